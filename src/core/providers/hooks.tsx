@@ -1,0 +1,33 @@
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Provider, ServiceContainer } from './container';
+import type { StateNotifier } from './state_notifier';
+
+const ContainerContext = createContext<ServiceContainer | null>(null);
+
+export function ContainerScope({ container, children }: { container: ServiceContainer; children: ReactNode }) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ServiceContainer {
+  const c = useContext(ContainerContext);
+  if (!c) throw new Error('No ServiceContainer above this component');
+  return c;
+}
+
+/** The service itself, without rebuilding on its changes. */
+export function useRead<T>(p: Provider<T>): T {
+  return useContainer().read(p);
+}
+
+/** The current state of a notifier service; the component rebuilds on every change. */
+export function useWatch<S>(p: Provider<StateNotifier<S>>): S {
+  const notifier = useRead(p);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = notifier.changes(() => onChange());
+      return () => sub.dispose();
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => notifier.state, () => notifier.state);
+}

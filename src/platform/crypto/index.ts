@@ -1,0 +1,21 @@
+/** SHA-256, UUID v4 and random bytes; WebCrypto serves both the browser and Node 20. */
+export interface CryptoService {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  uuidV4(): string;
+  randomBytes(length: number): Uint8Array;
+}
+
+export class WebCryptoService implements CryptoService {
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    const digest = await globalThis.crypto.subtle.digest('SHA-256', data as BufferSource);
+    return new Uint8Array(digest);
+  }
+  uuidV4(): string {
+    return globalThis.crypto.randomUUID();
+  }
+  randomBytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    globalThis.crypto.getRandomValues(out);
+    return out;
+  }
+}

@@ -1,0 +1,36 @@
+import { Emitter } from '../../core/util/emitter';
+import { type AppLifecycle, type AppLifecycleState, lifecyclePath } from './index';
+
+/** Maps the page's visibility and page-hide events onto the phone's lifecycle states. */
+export class BrowserLifecycle implements AppLifecycle {
+  private _state: AppLifecycleState;
+  private readonly _changes = new Emitter<AppLifecycleState>();
+
+  constructor(private readonly _doc: Document = document, _win: Window = window) {
+    this._state = _doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    _doc.addEventListener('visibilitychange', () => {
+      this._goTo(this._doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    });
+    _win.addEventListener('pagehide', (e) => {
+      // A page kept in the back-forward cache may come back; one that is not is gone for good.
+      this._goTo((e as PageTransitionEvent).persisted ? 'paused' : 'detached');
+    });
+    _win.addEventListener('pageshow', (e) => {
+      if ((e as PageTransitionEvent).persisted) this._goTo('resumed');
+    });
+  }
+
+  get state() {
+    return this._state;
+  }
+  get changes() {
+    return this._changes.event;
+  }
+
+  private _goTo(target: AppLifecycleState): void {
+    for (const s of lifecyclePath(this._state, target)) {
+      this._state = s;
+      this._changes.fire(s);
+    }
+  }
+}

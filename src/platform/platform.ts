@@ -1,0 +1,30 @@
+import type { KeyValueStore } from './kv/index';
+import type { ProtectedStore } from './secure/index';
+import type { HttpClient } from './http/index';
+import type { CryptoService } from './crypto/index';
+import type { AppInfo } from './app_info/index';
+import type { DeviceInfo } from './device_info/index';
+import type { AppLifecycle } from './lifecycle/index';
+import type { UrlLauncher } from './url_launcher/index';
+import type { Clipboard } from './clipboard/index';
+import type { ForegroundService } from './foreground_service/index';
+import { provider } from '../core/providers/container';
+
+/** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
+export interface Platform {
+  kv: KeyValueStore;
+  protectedStore: ProtectedStore;
+  http: HttpClient;
+  crypto: CryptoService;
+  appInfo: AppInfo;
+  deviceInfo: DeviceInfo;
+  lifecycle: AppLifecycle;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  foregroundService: ForegroundService;
+}
+
+/** Set by each composition root (the app's start-up, the host, a test helper). */
+export const platformProvider = provider<Platform>('platformProvider', () => {
+  throw new Error('platformProvider must be overridden by the composition root');
+});

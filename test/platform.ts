@@ -1,0 +1,42 @@
+import { MemoryKeyValueStore, type StoredSnapshot } from '../src/platform/kv/index';
+import { MemoryProtectedStore } from '../src/platform/secure/index';
+import { FetchHttpClient } from '../src/platform/http/index';
+import { WebCryptoService } from '../src/platform/crypto/index';
+import { defaultAppInfo } from '../src/platform/app_info/index';
+import { simulatedDeviceInfo, type DeviceInfo } from '../src/platform/device_info/index';
+import { ManualLifecycle } from '../src/platform/lifecycle/index';
+import { RecordingUrlLauncher } from '../src/platform/url_launcher/index';
+import { MemoryClipboard } from '../src/platform/clipboard/index';
+import type { Platform } from '../src/platform/platform';
+import { platformProvider } from '../src/platform/platform';
+import { ServiceContainer, overrideWithValue, type Override } from '../src/core/providers/container';
+import { InProcessForegroundService } from './fakes/foreground_service';
+
+export interface TestPlatform extends Platform {
+  kv: MemoryKeyValueStore;
+  protectedStore: MemoryProtectedStore;
+  lifecycle: ManualLifecycle;
+  urlLauncher: RecordingUrlLauncher;
+  clipboard: MemoryClipboard;
+  foregroundService: InProcessForegroundService;
+}
+
+/** A platform that lives in memory: every capability a test can inspect and drive. */
+export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo> } = {}): TestPlatform {
+  return {
+    kv: new MemoryKeyValueStore(opts.kv ?? {}),
+    protectedStore: new MemoryProtectedStore(),
+    http: new FetchHttpClient(),
+    crypto: new WebCryptoService(),
+    appInfo: defaultAppInfo,
+    deviceInfo: { ...simulatedDeviceInfo, ...opts.deviceInfo },
+    lifecycle: new ManualLifecycle(),
+    urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new MemoryClipboard(),
+    foregroundService: new InProcessForegroundService(),
+  };
+}
+
+export function createTestContainer(platform: Platform = createTestPlatform(), overrides: Override<any>[] = []): ServiceContainer {
+  return new ServiceContainer([overrideWithValue(platformProvider, platform), ...overrides]);
+}
