@@ -59,7 +59,7 @@ export class DateTime {
   static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
     // Date.UTC reads years 0 to 99 as 1900 to 1999: shift by one 400-year cycle and back.
     const shift = year >= 0 && year < 100 ? 400 : 0;
-    const t = Date.UTC(year + shift, month - 1, day, hour, minute, second, ms) - shift * CYCLE_MS;
+    const t = Date.UTC(year + shift, month - 1, day, hour, minute, second, ms) - (shift ? CYCLE_MS : 0);
     return new DateTime(t * 1000 + us, true);
   }
 

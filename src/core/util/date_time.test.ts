@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime, DateTimeFormatError } from './date_time';
+
+describe('DateTime.parse', () => {
+  it.each([
+    // text, isUtc, printed
+    ['2024-03-05T10:20:30.123456Z', true, '2024-03-05T10:20:30.123456Z'],
+    ['2024-03-05T10:20:30Z', true, '2024-03-05T10:20:30.000Z'],
+    ['2024-03-05T10:20:30.1Z', true, '2024-03-05T10:20:30.100Z'],
+    ['2024-03-05T10:20:30.123456789Z', true, '2024-03-05T10:20:30.123456Z'],
+    ['2024-03-05T12:20:30+02:00', true, '2024-03-05T10:20:30.000Z'],
+    ['2024-03-05T00:20:30-0130', true, '2024-03-05T01:50:30.000Z'],
+    ['2024-03-05 10:20:30,5z', true, '2024-03-05T10:20:30.500Z'],
+    ['20240305T102030Z', true, '2024-03-05T10:20:30.000Z'],
+    ['2024-03-05T23:30:00-01:00', true, '2024-03-06T00:30:00.000Z'],
+  ])('%s', (text, isUtc, printed) => {
+    const d = DateTime.parse(text);
+    expect(d.isUtc).toBe(isUtc);
+    expect(d.toIso8601String()).toBe(printed);
+  });
+
+  it('reads a date alone and a zone-less time as local time', () => {
+    const d = DateTime.parse('2024-03-05');
+    expect(d.isUtc).toBe(false);
+    expect([d.year, d.month, d.day, d.hour]).toEqual([2024, 3, 5, 0]);
+    expect(d.millisecondsSinceEpoch).toBe(new Date(2024, 2, 5).getTime());
+    const t = DateTime.parse('2024-03-05T10:20:30.000001');
+    expect(t.isUtc).toBe(false);
+    expect(t.toIso8601String()).toBe('2024-03-05T10:20:30.000001');
+  });
+
+  it('keeps microseconds through a round trip', () => {
+    const d = DateTime.parse('1999-12-31T23:59:59.999999Z');
+    expect(d.microsecond).toBe(999);
+    expect(d.millisecond).toBe(999);
+    expect(DateTime.parse(d.toIso8601String()).equals(d)).toBe(true);
+  });
+
+  it.each(['', '2024-3-5', '2024-03-05T', 'yesterday', '2024-03-05T10:20:30ZZ'])('refuses %j', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
+
+  it('handles years before 100 and negative instants', () => {
+    const d = DateTime.utc(50, 1, 2);
+    expect(d.year).toBe(50);
+    expect(d.toIso8601String()).toBe('0050-01-02T00:00:00.000Z');
+    const before = DateTime.fromMicrosecondsSinceEpoch(-1, { isUtc: true });
+    expect(before.toIso8601String()).toBe('1969-12-31T23:59:59.999999Z');
+  });
+});
