@@ -7,6 +7,11 @@ export function trimWhitespace(text: string): string {
   return text.replace(LEADING, '').replace(TRAILING, '');
 }
 
+/** Removes trailing white space only (the same set as `trimWhitespace`). */
+export function trimRightWhitespace(text: string): string {
+  return text.replace(TRAILING, '');
+}
+
 export function isBlank(text: string | null | undefined): boolean {
   return text == null || trimWhitespace(text).length === 0;
 }

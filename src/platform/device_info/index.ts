@@ -8,6 +8,16 @@ export interface DeviceInfo {
   model: string;
   device: string;
   isPhysicalDevice: boolean;
+  /** The name the user or maker gave the phone; absent when the platform gives none. */
+  deviceName?: string;
+  product?: string;
+  hardware?: string;
+  codename?: string;
+  incremental?: string;
+  /** The display build id. */
+  display?: string;
+  /** The firmware build identifier (shared by every phone of one build, so never an identity). */
+  buildId?: string;
 }
 
 export const simulatedDeviceInfo: DeviceInfo = Object.freeze({
@@ -18,4 +28,11 @@ export const simulatedDeviceInfo: DeviceInfo = Object.freeze({
   model: 'Simulated Phone',
   device: 'sim',
   isPhysicalDevice: false,
+  deviceName: 'Simulated Phone',
+  product: 'sim',
+  hardware: 'sim',
+  codename: 'REL',
+  incremental: '1',
+  display: 'SIM.1',
+  buildId: 'SIM.1',
 });
