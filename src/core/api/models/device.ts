@@ -1,0 +1,54 @@
+import type { DateTime } from '../../util/date_time';
+import { asObject, reqDateTime, reqEnum, reqString } from './json_read';
+
+/** Device kinds that have cloud copies. */
+export const ApiDeviceType = { pravek: 'pravek', morvat01: 'morvat01' } as const;
+export type ApiDeviceType = (typeof ApiDeviceType)[keyof typeof ApiDeviceType];
+export const apiDeviceTypeValues: readonly ApiDeviceType[] = ['pravek', 'morvat01'];
+
+export class ApiDevice {
+  constructor(
+    readonly id: string,
+    readonly remoteId: string,
+    readonly type: ApiDeviceType,
+    readonly name: string,
+    readonly createdAt: DateTime,
+    readonly updatedAt: DateTime,
+  ) {}
+
+  static fromJson(json: unknown): ApiDevice {
+    const o = asObject(json, 'ApiDevice');
+    return new ApiDevice(
+      reqString(o, 'id', 'ApiDevice'),
+      reqString(o, 'remoteId', 'ApiDevice'),
+      reqEnum(o, 'type', 'ApiDevice', apiDeviceTypeValues),
+      reqString(o, 'name', 'ApiDevice'),
+      reqDateTime(o, 'createdAt', 'ApiDevice'),
+      reqDateTime(o, 'updatedAt', 'ApiDevice'),
+    );
+  }
+}
+
+export class ApiDeviceInput {
+  constructor(
+    readonly remoteId: string,
+    readonly type: ApiDeviceType,
+    readonly name: string,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return { remoteId: this.remoteId, type: this.type, name: this.name };
+  }
+}
+
+export class ApiDevicePatch {
+  constructor(
+    readonly name: string,
+    readonly remoteId: string,
+  ) {}
+
+  /** Both keys are always sent. */
+  toJson(): Record<string, unknown> {
+    return { name: this.name, remoteId: this.remoteId };
+  }
+}
