@@ -1,0 +1,93 @@
+/** One GATT write of a queue: an operation that completes when the bytes are written. */
+export type BleWriteOperation = () => Promise<unknown>;
+
+interface Completer {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface QueuedBleWrite {
+  // Replaced when a newer request with the same key arrives while this one waits.
+  operation: BleWriteOperation;
+  readonly coalescingKey: string | undefined;
+  readonly completers: Completer[];
+}
+
+/**
+ * Serialises the writes of one Bluetooth link: one at a time, in arrival order. A request with
+ * a coalescing key takes over a waiting request with the same key (the newest value wins and
+ * every caller gets its outcome); a request without key is a barrier nothing later merges across.
+ * No pacing, retries or time-outs: those belong to the operations.
+ */
+export class BleWriteQueue {
+  private readonly _pending: QueuedBleWrite[] = [];
+  private readonly _keyIndex = new Map<string, QueuedBleWrite>();
+  private _draining = false;
+
+  /** Writes that have not started yet. */
+  get pendingCount(): number {
+    return this._pending.length;
+  }
+
+  /** Completes when the operation that finally runs for this request has finished. */
+  enqueue(operation: BleWriteOperation, options: { coalescingKey?: string | null } = {}): Promise<void> {
+    const key = options.coalescingKey ?? undefined;
+    let completer!: Completer;
+    const result = new Promise<void>((resolve, reject) => {
+      completer = { resolve: () => resolve(), reject };
+    });
+
+    const waiting = key === undefined ? undefined : this._keyIndex.get(key);
+    if (waiting !== undefined) {
+      waiting.operation = operation;
+      waiting.completers.push(completer);
+      return result;
+    }
+
+    const write: QueuedBleWrite = { operation, coalescingKey: key, completers: [completer] };
+    this._pending.push(write);
+    if (key === undefined) {
+      this._keyIndex.clear();
+    } else {
+      this._keyIndex.set(key, write);
+    }
+    this._startDrain();
+    return result;
+  }
+
+  /** Fails every waiting caller with `error`; the running write keeps its own outcome. */
+  cancelPending(error: unknown): void {
+    const waiting = this._pending.splice(0, this._pending.length);
+    this._keyIndex.clear();
+    for (const write of waiting) {
+      for (const c of write.completers) c.reject(error);
+    }
+  }
+
+  private _startDrain(): void {
+    if (this._draining) return;
+    this._draining = true;
+    // Runs synchronously up to the first write's await, so an idle queue starts the write at once.
+    void this._drain();
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._pending.length > 0) {
+        const write = this._pending.shift()!;
+        const key = write.coalescingKey;
+        if (key !== undefined && this._keyIndex.get(key) === write) this._keyIndex.delete(key);
+        try {
+          await write.operation();
+        } catch (error) {
+          for (const c of write.completers) c.reject(error);
+          continue;
+        }
+        for (const c of write.completers) c.resolve();
+      }
+    } finally {
+      this._draining = false;
+      if (this._pending.length > 0) this._startDrain();
+    }
+  }
+}
