@@ -11,6 +11,7 @@ import type { Platform } from '../src/platform/platform';
 import { platformProvider } from '../src/platform/platform';
 import { ServiceContainer, overrideWithValue, type Override } from '../src/core/providers/container';
 import { InProcessForegroundService } from './fakes/foreground_service';
+import { SimulatedPermissions } from '../src/platform/permissions/index';
 
 export interface TestPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -19,10 +20,11 @@ export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   clipboard: MemoryClipboard;
   foregroundService: InProcessForegroundService;
+  permissions: SimulatedPermissions;
 }
 
 /** A platform that lives in memory: every capability a test can inspect and drive. */
-export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo> } = {}): TestPlatform {
+export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo>; permissions?: SimulatedPermissions } = {}): TestPlatform {
   return {
     kv: new MemoryKeyValueStore(opts.kv ?? {}),
     protectedStore: new MemoryProtectedStore(),
@@ -34,6 +36,7 @@ export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Par
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new MemoryClipboard(),
     foregroundService: new InProcessForegroundService(),
+    permissions: opts.permissions ?? new SimulatedPermissions(),
   };
 }
 

@@ -8,6 +8,7 @@ import type { AppLifecycle } from './lifecycle/index';
 import type { UrlLauncher } from './url_launcher/index';
 import type { Clipboard } from './clipboard/index';
 import type { ForegroundService } from './foreground_service/index';
+import type { Permissions } from './permissions/index';
 import { provider } from '../core/providers/container';
 
 /** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
@@ -22,6 +23,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   foregroundService: ForegroundService;
+  permissions: Permissions;
 }
 
 /** Set by each composition root (the app's start-up, the host, a test helper). */
