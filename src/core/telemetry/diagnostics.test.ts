@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { MemoryKeyValueStore } from '../../platform/kv/index';
+import { Diagnostics, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './diagnostics';
+import { ConsoleHooks, debugPrint, dispatchPlatformError, reportToolkitError } from './console_hooks';
+import { runInErrorTrap } from '../../startup/error_trap';
+import { DateTime } from '../util/date_time';
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function storedRing(p: TestPlatform): Array<Record<string, unknown>> {
+  return JSON.parse(p.kv.getString(DIAGNOSTICS_RING_KEY) ?? 'null');
+}
+
+/** The platform of the next launch: the same stored values, fresh memory. */
+function relaunch(p: TestPlatform): TestPlatform {
+  return { ...createTestPlatform(), kv: new MemoryKeyValueStore(p.kv.snapshot()) };
+}
+
+beforeEach(() => {
+  Diagnostics.resetForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  Diagnostics.resetForTests();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the ring', () => {
+  it('keeps the newest 2000 entries', async () => {
+    const p = createTestPlatform();
+    await Diagnostics.init(p);
+    const before = Diagnostics.entryCount;
+    for (let i = 0; i < 2001 - before; i++) Diagnostics.info('test', 'e', { i });
+    expect(Diagnostics.entryCount).toBe(2000);
+    const all = Diagnostics.snapshot();
+    expect(before).toBe(0);
+    expect((all[0]!.data as { i: number }).i).toBe(1);
+    expect((all[all.length - 1]!.data as { i: number }).i).toBe(2000);
+    await Diagnostics.flush();
+    expect(storedRing(p)).toHaveLength(2000);
+    expect(storedRing(p)[0]).toEqual(all[0]);
+  });
+
+  it('builds entries with time, level, category, event and only given message and data', () => {
+    Diagnostics.record('info', 'ble', 'connect_begin');
+    Diagnostics.record('warning', 'ble', 'slow', { message: 'took long', data: {} });
+    Diagnostics.record('error', 'ble', 'failed', { message: 'x', data: { a: 1 } });
+    const [a, b, c] = Diagnostics.snapshot().filter((e) => e.category === 'ble');
+    expect(Object.keys(a!)).toEqual(['time', 'level', 'category', 'event']);
+    expect(a!.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Object.keys(b!)).toEqual(['time', 'level', 'category', 'event', 'message']);
+    expect(c).toMatchObject({ level: 'error', message: 'x', data: { a: 1 } });
+  });
+
+  it('logs debug entries under "ble" whatever the caller', () => {
+    Diagnostics.debug('scan_tick', { n: 1 });
+    expect(Diagnostics.snapshot().find((e) => e.event === 'scan_tick')).toMatchObject({ level: 'debug', category: 'ble' });
+  });
+
+  it.each([
+    [0, 0],
+    [-3, 0],
+    [2, 2],
+    [99, 5],
+  ])('snapshot(%d) gives %d entries, oldest first', (limit, count) => {
+    for (let i = 0; i < 5; i++) Diagnostics.info('t', `e${i}`);
+    const s = Diagnostics.snapshot(limit);
+    expect(s).toHaveLength(count);
+    if (count > 0) expect(s[s.length - 1]!.event).toBe('e4');
+  });
+
+  it('hands out copies', () => {
+    Diagnostics.info('t', 'e');
+    Diagnostics.snapshot()[0]!.event = 'changed';
+    expect(Diagnostics.snapshot()[0]!.event).toBe('e');
+  });
+});
+
+describe('initialisation', () => {
+  it('keeps an entry logged before init exactly once on a first run, after the stored ones on a later run', async () => {
+    const first = createTestPlatform();
+    Diagnostics.info('boot', 'early_one');
+    const init = Diagnostics.init(first);
+    Diagnostics.info('boot', 'during_init');
+    await init;
+    Diagnostics.info('boot', 'after_init');
+    await Diagnostics.flush();
+    expect(storedRing(first).map((e) => e.event)).toEqual(['early_one', 'during_init', 'after_init']);
+
+    const second = relaunch(first);
+    Diagnostics.resetForTests();
+    Diagnostics.info('boot', 'early_two');
+    await Diagnostics.init(second);
+    expect(Diagnostics.snapshot().map((e) => e.event)).toEqual(['early_one', 'during_init', 'after_init', 'early_two']);
+  });
+
+  it('shares one initialisation between callers', () => {
+    const p = createTestPlatform();
+    expect(Diagnostics.init(p)).toBe(Diagnostics.init());
+  });
+
+  it.each([
+    ['not JSON', '{oops', true],
+    ['JSON but no list', '{"a":1}', false],
+    ['empty', '', false],
+  ])('treats a stored ring that is %s as absent', async (_name, stored, printsFailure) => {
+    const p = createTestPlatform({ kv: { [DIAGNOSTICS_RING_KEY]: { type: 'string', value: stored } } });
+    Diagnostics.installConsoleCapture();
+    Diagnostics.info('boot', 'early');
+    await Diagnostics.init(p);
+    expect(Diagnostics.snapshot()[0]!.event).toBe('early');
+    Diagnostics.info('boot', 'next');
+    await Diagnostics.flush();
+    const ring = storedRing(p);
+    expect(ring.map((e) => e.event)).toContain('next');
+    expect(ring[0]!.event).toBe('early');
+    const failure = ring.find((e) => typeof e.message === 'string' && e.message.startsWith('[Diagnostics] init failed: '));
+    expect(failure !== undefined).toBe(printsFailure);
+  });
+
+  it('drops stored list elements that are not objects', async () => {
+    const stored = JSON.stringify([{ time: 't', level: 'info', category: 'a', event: 'kept' }, 3, 'x', null, [1]]);
+    const p = createTestPlatform({ kv: { [DIAGNOSTICS_RING_KEY]: { type: 'string', value: stored } } });
+    await Diagnostics.init(p);
+    expect(Diagnostics.snapshot().map((e) => e.event)).toEqual(['kept']);
+  });
+
+  it('collects the application and device context', async () => {
+    await Diagnostics.init(createTestPlatform({ deviceInfo: { brand: 'Acme', deviceName: undefined } }));
+    const ctx = Diagnostics.appContext();
+    expect(Object.keys(ctx)).toEqual([
+      'anonymousId', 'appVersion', 'buildNumber', 'platform',
+      'deviceBrand', 'deviceManufacturer', 'deviceModel', 'deviceName', 'deviceProduct', 'deviceHardware',
+      'androidSdkInt', 'androidRelease', 'androidCodename', 'androidIncremental', 'androidDisplay', 'isPhysicalDevice',
+    ]);
+    expect(ctx).toMatchObject({ platform: 'android', deviceBrand: 'Acme', deviceName: '', androidSdkInt: 34, isPhysicalDevice: false });
+  });
+
+  it('prints a device context failure and goes on without the device keys', async () => {
+    const p = createTestPlatform();
+    Object.defineProperty(p, 'deviceInfo', { get: () => { throw new Error('no build info'); } });
+    Diagnostics.installConsoleCapture();
+    await Diagnostics.init(p);
+    expect(Object.keys(Diagnostics.appContext())).toEqual(['anonymousId', 'appVersion', 'buildNumber', 'platform']);
+    expect(Diagnostics.snapshot().some((e) => e.message === '[Diagnostics] device context failed: Error: no build info')).toBe(true);
+  });
+});
+
+describe('the anonymous id', () => {
+  it.each([
+    ['a stored id', { 'diagnostics/anonymous_id_v1': ' abc ', op_device_id: 'dev' }, 'abc', 'dev'],
+    ['only blanks, falls back to the analytics id', { 'diagnostics/anonymous_id_v1': '   ', op_device_id: 'dev-1' }, 'dev-1', 'dev-1'],
+    ['blanks on both sides', { 'diagnostics/anonymous_id_v1': ' ', op_device_id: '\u0085' }, 'fresh', 'same'],
+    ['nothing stored', {}, 'fresh', 'same'],
+  ] as const)('with %s', async (_name, stored, expected, device) => {
+    const kv: Record<string, { type: 'string'; value: string }> = {};
+    for (const [k, v] of Object.entries(stored)) kv[k] = { type: 'string', value: v };
+    const p = createTestPlatform({ kv });
+    await Diagnostics.init(p);
+    const id = await Diagnostics.anonymousId();
+    if (expected === 'fresh') expect(id).toMatch(UUID_RE);
+    else expect(id).toBe(expected);
+    expect(p.kv.getString('diagnostics/anonymous_id_v1')).toBe(id);
+    expect(p.kv.getString('op_device_id')).toBe(device === 'same' ? id : device);
+  });
+
+  it('is a fresh id kept in memory when initialisation failed', async () => {
+    await Diagnostics.init();
+    const id = await Diagnostics.anonymousId();
+    expect(id).toMatch(UUID_RE);
+    expect(await Diagnostics.anonymousId()).toBe(id);
+  });
+});
+
+describe('console and error capture', () => {
+  it('stores a record three times inside the trap: the entry, its debugPrint line and its print line', async () => {
+    Diagnostics.installConsoleCapture();
+    const trap = runInErrorTrap(() => {}, {
+      print: (line) => Diagnostics.captureConsoleLine(line, 'print'),
+      error: (e, s) => Diagnostics.captureException(e, s, 'zone_uncaught'),
+    });
+    try {
+      Diagnostics.record('warning', 'mqtt', 'heartbeat_loss', { message: 'no status for 15 s', data: { a: 1 } });
+    } finally {
+      trap.dispose();
+    }
+    expect(Diagnostics.snapshot().map(({ level, category, event, message }) => ({ level, category, event, message }))).toEqual([
+      { level: 'warning', category: 'mqtt', event: 'heartbeat_loss', message: 'no status for 15 s' },
+      { level: 'debug', category: 'console', event: 'debugPrint', message: '[diag][warning][mqtt] heartbeat_loss no status for 15 s' },
+      { level: 'debug', category: 'console', event: 'print', message: '[diag][warning][mqtt] heartbeat_loss no status for 15 s' },
+    ]);
+  });
+
+  it('prints without a message as "[diag][level][category] event" and stores it twice outside the trap', () => {
+    Diagnostics.installConsoleCapture();
+    Diagnostics.info('ble', 'device_found', { id: 'x' });
+    expect(Diagnostics.snapshot().map((e) => e.message ?? e.event)).toEqual(['device_found', '[diag][info][ble] device_found']);
+    expect(console.log).toHaveBeenCalledWith('[diag][info][ble] device_found');
+  });
+
+  it('installs once', () => {
+    Diagnostics.installConsoleCapture();
+    Diagnostics.installConsoleCapture();
+    debugPrint('hello');
+    expect(Diagnostics.snapshot()).toHaveLength(1);
+  });
+
+  it('splits console text into lines, drops empty ones and trailing blanks, cuts long lines', () => {
+    Diagnostics.captureConsoleLine('first\r\n\n   second  \t', 'print');
+    Diagnostics.captureConsoleLine('a\rb', 'debugPrint');
+    Diagnostics.captureConsoleLine('', 'print');
+    Diagnostics.captureConsoleLine(undefined, 'print');
+    Diagnostics.captureConsoleLine('x'.repeat(5000), 'print');
+    const got = Diagnostics.snapshot();
+    expect(got.slice(0, 4).map((e) => [e.event, e.message])).toEqual([
+      ['print', 'first'],
+      ['print', '   second'],
+      ['debugPrint', 'a'],
+      ['debugPrint', 'b'],
+    ]);
+    expect(got[4]!.message).toBe('x'.repeat(4000) + '...');
+    expect(got).toHaveLength(5);
+    expect(got[0]).toMatchObject({ level: 'debug', category: 'console' });
+  });
+
+  it('captures toolkit and platform errors without printing them as records', () => {
+    const previousPlatform = vi.fn(() => true);
+    ConsoleHooks.platformErrorHandler = previousPlatform;
+    Diagnostics.installConsoleCapture();
+    reportToolkitError({ error: new TypeError('bad prop'), stack: 'at Widget', context: 'in <Home>' });
+    const handled = dispatchPlatformError(new RangeError('lost'), 'at x');
+    expect(handled).toBe(false);
+    expect(previousPlatform).toHaveBeenCalledOnce();
+    const runtime = Diagnostics.snapshot().filter((e) => e.category === 'runtime');
+    expect(runtime).toEqual([
+      expect.objectContaining({ level: 'error', event: TOOLKIT_ERROR_SOURCE, message: 'TypeError: bad prop', data: { context: 'in <Home>', stack: 'at Widget' } }),
+      expect.objectContaining({ level: 'error', event: 'platform_dispatcher', message: 'RangeError: lost', data: { stack: 'at x' } }),
+    ]);
+    // The toolkit's default presentation still runs, on the console.
+    expect(console.error).toHaveBeenCalled();
+    ConsoleHooks.platformErrorHandler = null;
+  });
+});
+
+describe('persisting the ring', () => {
+  it('gathers appends into one write and writes at once on page hide', async () => {
+    vi.useFakeTimers();
+    const p = createTestPlatform();
+    await Diagnostics.init(p);
+    await vi.advanceTimersByTimeAsync(1000);
+    const writes = vi.spyOn(p.kv, 'setString');
+    for (let i = 0; i < 50; i++) Diagnostics.info('t', `e${i}`);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes).toHaveBeenCalledOnce();
+    expect(storedRing(p)).toHaveLength(50);
+
+    Diagnostics.info('t', 'before_hide');
+    p.lifecycle.set('paused');
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(storedRing(p).at(-1)!.event).toBe('before_hide');
+  });
+
+  it('loses nothing recorded before a clean close', async () => {
+    vi.useFakeTimers();
+    const p = createTestPlatform();
+    await Diagnostics.init(p);
+    for (let i = 0; i < 10; i++) Diagnostics.info('t', `e${i}`);
+    Diagnostics.error('t', 'last_words', { message: 'bye' });
+    p.lifecycle.set('detached');
+    await p.kv.flush();
+
+    const next = relaunch(p);
+    Diagnostics.resetForTests();
+    await Diagnostics.init(next);
+    expect(Diagnostics.snapshot().map((e) => e.event)).toEqual([...Array.from({ length: 10 }, (_, i) => `e${i}`), 'last_words']);
+  });
+
+  it('does not write before initialisation has finished', async () => {
+    vi.useFakeTimers();
+    const p = createTestPlatform();
+    const writes = vi.spyOn(p.kv, 'setString');
+    Diagnostics.info('t', 'early');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('stores the other entries when one holds a value JSON cannot encode', async () => {
+    const p = createTestPlatform();
+    await Diagnostics.init(p);
+    const cyclic: Record<string, unknown> = { name: 'loop' };
+    cyclic.self = cyclic;
+    Diagnostics.info('t', 'big', { n: 10n, when: DateTime.utc(2024, 1, 2) });
+    Diagnostics.info('t', 'cyclic', { cyclic });
+    Diagnostics.info('t', 'plain');
+    await Diagnostics.flush();
+    const ring = storedRing(p);
+    expect(ring.map((e) => e.event)).toEqual(['big', 'cyclic', 'plain']);
+    expect(ring[0]!.data).toEqual({ n: '10', when: '2024-01-02T00:00:00.000Z' });
+  });
+});
