@@ -12,6 +12,7 @@ import { platformProvider } from '../src/platform/platform';
 import { ServiceContainer, overrideWithValue, type Override } from '../src/core/providers/container';
 import { InProcessForegroundService } from './fakes/foreground_service';
 import { SimulatedPermissions } from '../src/platform/permissions/index';
+import { SimulatedCentral } from '../src/platform/ble/sim/central';
 
 export interface TestPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -21,10 +22,11 @@ export interface TestPlatform extends Platform {
   clipboard: MemoryClipboard;
   foregroundService: InProcessForegroundService;
   permissions: SimulatedPermissions;
+  ble: SimulatedCentral;
 }
 
 /** A platform that lives in memory: every capability a test can inspect and drive. */
-export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo>; permissions?: SimulatedPermissions } = {}): TestPlatform {
+export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo>; permissions?: SimulatedPermissions; ble?: SimulatedCentral } = {}): TestPlatform {
   return {
     kv: new MemoryKeyValueStore(opts.kv ?? {}),
     protectedStore: new MemoryProtectedStore(),
@@ -37,6 +39,7 @@ export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Par
     clipboard: new MemoryClipboard(),
     foregroundService: new InProcessForegroundService(),
     permissions: opts.permissions ?? new SimulatedPermissions(),
+    ble: opts.ble ?? new SimulatedCentral(),
   };
 }
 

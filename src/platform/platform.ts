@@ -9,6 +9,7 @@ import type { UrlLauncher } from './url_launcher/index';
 import type { Clipboard } from './clipboard/index';
 import type { ForegroundService } from './foreground_service/index';
 import type { Permissions } from './permissions/index';
+import type { BleCentral } from './ble/index';
 import { provider } from '../core/providers/container';
 
 /** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
@@ -24,6 +25,7 @@ export interface Platform {
   clipboard: Clipboard;
   foregroundService: ForegroundService;
   permissions: Permissions;
+  ble: BleCentral;
 }
 
 /** Set by each composition root (the app's start-up, the host, a test helper). */
