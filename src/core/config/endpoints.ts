@@ -18,10 +18,6 @@ export interface AppSettings {
   readonly gameRegistryUrl: string;
   /** Broker that room connections use when a credential names none. */
   readonly roomBrokerUrl: string;
-  /** The analytics project's client id (a UUID). */
-  readonly analyticsClientId: string;
-  /** The analytics project's client secret; sent only as its header, never logged. */
-  readonly analyticsClientSecret: string;
 }
 
 export const defaultAppSettings: AppSettings = Object.freeze({
@@ -31,8 +27,6 @@ export const defaultAppSettings: AppSettings = Object.freeze({
   firmwareManifestUrl: 'https://static.korvanthelix.com/firmware/manifest.json',
   gameRegistryUrl: 'https://games.korvanthelix.com/registry.json',
   roomBrokerUrl: 'wss://rooms.korvanthelix.com/mqtt',
-  analyticsClientId: '7c4b1a93-05fe-4b2d-a6c8-3e91f0d25b7a',
-  analyticsClientSecret: 'sec_e51c09fa6b23dd8e0c17',
 });
 
 export class InsecureEndpointError extends Error {
@@ -114,8 +108,6 @@ export function createAppSettings(values: Partial<Record<keyof AppSettings, unkn
     firmwareManifestUrl: checkHttpsUrl('firmwareManifestUrl', pick('firmwareManifestUrl')),
     gameRegistryUrl: checkHttpsUrl('gameRegistryUrl', pick('gameRegistryUrl')),
     roomBrokerUrl: checkBrokerUrl('roomBrokerUrl', pick('roomBrokerUrl')),
-    analyticsClientId: pick('analyticsClientId'),
-    analyticsClientSecret: pick('analyticsClientSecret'),
   });
 }
 
