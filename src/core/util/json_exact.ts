@@ -203,7 +203,8 @@ export function exactToPlain(v: ExactJson): unknown {
   if (v instanceof JsonNumber) return v.value;
   if (v instanceof Map) {
     const o: Record<string, unknown> = {};
-    for (const [k, x] of v) o[k] = exactToPlain(x);
+    // defineProperty keeps a "__proto__" key as data instead of replacing the prototype.
+    for (const [k, x] of v) Object.defineProperty(o, k, { value: exactToPlain(x), enumerable: true, writable: true, configurable: true });
     return o;
   }
   if (Array.isArray(v)) return v.map(exactToPlain);
