@@ -42,6 +42,14 @@ describe('DevicePropertyCatalog', () => {
     expect(Object.isFrozen(b.get('power'))).toBe(true);
   });
 
+  it('answers every catalogued name with the type each catalog gives it', () => {
+    for (const t of DeviceType.values) {
+      for (const d of DevicePropertyCatalog.forType(t).values()) {
+        expect(DevicePropertyCatalog.valueTypeForName(d.name), `${t}.${d.name}`).toBe(d.valueType);
+      }
+    }
+  });
+
   it.each([
     ['pressure', 'floatingPoint'],
     ['weight', 'integer'],
