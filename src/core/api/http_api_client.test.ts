@@ -43,7 +43,6 @@ const credential = {
 };
 
 let backend: FakeBackend;
-let client: HttpApiClient;
 
 beforeAll(async () => {
   backend = await FakeBackend.start();
