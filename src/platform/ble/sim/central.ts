@@ -634,6 +634,7 @@ export class SimulatedCentral implements BleCentral {
       (p, entry) => {
         const negotiated = Math.max(BLE_DEFAULT_MTU, Math.min(mtu, p.maxMtu, MAX_MTU));
         this._link(p.remoteId).mtu = negotiated;
+        p.handleMtu(negotiated);
         entry.result = negotiated;
         return negotiated;
       },

@@ -354,6 +354,9 @@ export class SimPeripheral {
 
   handleNotifyChanged(_characteristic: SimCharacteristic, _enabled: boolean): void {}
 
+  /** The MTU agreed with the central on this link. */
+  handleMtu(_mtu: number): void {}
+
   handleConnected(): void {}
 
   handleDisconnected(): void {}
