@@ -1,0 +1,242 @@
+import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import type { Platform } from '../platform/platform';
+import { platformProvider } from '../platform/platform';
+import type { AppLifecycleState } from '../platform/lifecycle/index';
+import { ServiceContainer, overrideWithValue, type Override } from '../core/providers/container';
+import { ContainerScope } from '../core/providers/hooks';
+import type { Disposable } from '../core/util/disposable';
+import { apiClientProvider } from '../core/api/api_providers';
+import { appSettingsProvider, type AppSettings } from '../core/config/endpoints';
+import { AuthAuthenticated, authProvider } from '../core/backend/auth_provider';
+import { appConfigProvider } from '../core/backend/app_config_provider';
+import { announcementsProvider } from '../core/backend/announcements_provider';
+import { mdnsProvider } from '../core/providers/mdns_provider';
+import { mqttBrokerProvider } from '../core/providers/mqtt_broker_provider';
+import { Diagnostics } from '../core/telemetry/diagnostics';
+import { reportToolkitError, stackOf } from '../core/telemetry/console_hooks';
+import { Analytics, analyticsCredentialsProvider, type AnalyticsCredentials } from '../core/analytics/analytics';
+import { showUpdateDialogIfNeeded, type DialogContext } from '../shared/widgets/update_dialog';
+import { showAnnouncementPopup } from '../shared/widgets/announcement_popup';
+import { installGlobalErrorRouting, runInErrorTrap, type GlobalErrorSource } from './error_trap';
+
+/** Started in `main` and never stopped; start-up reports its elapsed time to analytics. */
+export class Stopwatch {
+  private readonly _start: number;
+  constructor(private readonly _now: () => number = () => performance.now()) {
+    this._start = _now();
+  }
+  get elapsedMilliseconds(): number {
+    return Math.floor(this._now() - this._start);
+  }
+}
+
+export interface StartupOptions {
+  /** Brings up the platform layer; stands for the interface bindings and the foreground-service port. */
+  bootPlatform: () => Promise<Platform>;
+  /** The outside services' addresses and the analytics credentials, as the host passed them. */
+  settings: (platform: Platform) => { appSettings: AppSettings; analyticsCredentials: AnalyticsCredentials };
+  /** The root application. */
+  app: ComponentType;
+  /** Composition-root overrides that need the container's services (route tracking). */
+  overrides?: (api: { container: () => ServiceContainer }) => Override<any>[];
+  /** Uncaught errors of the runtime (window events in the browser). */
+  errorSource: GlobalErrorSource;
+  /** Shows the root element. */
+  render: (root: ReactNode) => void;
+  /** Finds the root navigator; null while it is not there. */
+  rootNavigator: () => DialogContext | null;
+  /** Runs `fn` once after the first frame has been drawn. */
+  afterFirstFrame?: (fn: () => void) => void;
+  /** Waits between the checks for the root navigator. */
+  delay?: (ms: number) => Promise<void>;
+  stopwatch?: () => Stopwatch;
+}
+
+export interface StartupHandle {
+  /** The one container, once the platform is up. */
+  readonly container: Promise<ServiceContainer>;
+  /** Ends the trap and the error routing (tests only; the app keeps both for its life). */
+  dispose(): void;
+}
+
+const defaultAfterFirstFrame = (fn: () => void) => {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+};
+const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Lifecycle reports to the backend, never awaited. */
+function trackLifecycle(container: ServiceContainer, state: string): void {
+  void Diagnostics.uploadLifecycle(container.read(apiClientProvider), state);
+}
+
+/**
+ * The process entry: capture first, then the stopwatch, then everything else inside the
+ * top-level error trap. Nothing here waits for a service.
+ */
+export function main(options: StartupOptions): StartupHandle {
+  Diagnostics.installConsoleCapture();
+  const routing = installGlobalErrorRouting(options.errorSource);
+  const stopwatch = options.stopwatch?.() ?? new Stopwatch();
+
+  let resolveContainer!: (c: ServiceContainer) => void;
+  const containerReady = new Promise<ServiceContainer>((resolve) => {
+    resolveContainer = resolve;
+  });
+
+  const hooks = {
+    print: (line: string) => Diagnostics.captureConsoleLine(line, 'print'),
+    error: (error: unknown, stack: string | undefined) => Diagnostics.captureException(error, stack ?? stackOf(error), 'zone_uncaught'),
+  };
+  const uncaught = (e: unknown) => hooks.error(e, e instanceof Error ? e.stack : undefined);
+
+  const trap: Disposable = runInErrorTrap(() => {
+    options
+      .bootPlatform()
+      .then((platform) => {
+        // The foreground-service message port is part of the booted platform: the broker host
+        // registers on it when the broker service is created below.
+        const { appSettings, analyticsCredentials } = options.settings(platform);
+        void Diagnostics.init(platform);
+        void Analytics.init({ platform, baseUrl: appSettings.analyticsBaseUrl, credentials: analyticsCredentials });
+
+        let container!: ServiceContainer;
+        container = new ServiceContainer([
+          overrideWithValue(platformProvider, platform),
+          overrideWithValue(appSettingsProvider, appSettings),
+          overrideWithValue(analyticsCredentialsProvider, analyticsCredentials),
+          ...(options.overrides?.({ container: () => container }) ?? []),
+        ]);
+        Diagnostics.apiClient = container.read(apiClientProvider);
+
+        const auth = container.read(authProvider);
+        const appConfig = container.read(appConfigProvider);
+        const announcements = container.read(announcementsProvider);
+        container.read(mdnsProvider);
+        container.read(mqttBrokerProvider);
+
+        void appConfig.load();
+        void announcements.load();
+        // A failure of the check belongs to the trap, like any other escaped error.
+        auth
+          .checkSession()
+          .then(() => {
+            const userId = auth.userId;
+            if (userId !== undefined) Analytics.setUserId(userId);
+          })
+          .catch(uncaught);
+
+        const App = options.app;
+        options.render(
+          <ContainerScope container={container}>
+            <StartupApp
+              container={container}
+              stopwatch={stopwatch}
+              rootNavigator={options.rootNavigator}
+              afterFirstFrame={options.afterFirstFrame ?? defaultAfterFirstFrame}
+              delay={options.delay ?? defaultDelay}
+            >
+              <AppErrorBoundary>
+                <App />
+              </AppErrorBoundary>
+            </StartupApp>
+          </ContainerScope>,
+        );
+        resolveContainer(container);
+      })
+      .catch(uncaught);
+  }, hooks);
+
+  return {
+    container: containerReady,
+    dispose() {
+      trap.dispose();
+      routing.dispose();
+    },
+  };
+}
+
+interface StartupAppProps {
+  container: ServiceContainer;
+  stopwatch: Stopwatch;
+  rootNavigator: () => DialogContext | null;
+  afterFirstFrame: (fn: () => void) => void;
+  delay: (ms: number) => Promise<void>;
+  children: ReactNode;
+}
+
+/**
+ * The outermost screen holder: reports open, every lifecycle change and close, and after the
+ * first frame shows the update dialog and then the unread announcements.
+ */
+export class StartupApp extends Component<StartupAppProps> {
+  private _lifecycleSub: Disposable | undefined;
+  private _mounted = false;
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    const { container, stopwatch } = this.props;
+    this._lifecycleSub = container.read(platformProvider).lifecycle.changes((state) => this._onLifecycle(state));
+    trackLifecycle(container, 'open');
+    const signedIn = container.read(authProvider).state instanceof AuthAuthenticated;
+    Analytics.appStart(stopwatch.elapsedMilliseconds, signedIn);
+    Analytics.appLifecycle('open');
+    this.props.afterFirstFrame(() => void this._showStartupDialogs());
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    trackLifecycle(this.props.container, 'close');
+    Analytics.appLifecycle('close');
+    this._lifecycleSub?.dispose();
+    this._lifecycleSub = undefined;
+    void Diagnostics.flush();
+  }
+
+  private _onLifecycle(state: AppLifecycleState): void {
+    const { container } = this.props;
+    trackLifecycle(container, state);
+    Analytics.appLifecycle(state);
+    void container.read(mdnsProvider).handleLifecycle(state);
+    void container.read(mqttBrokerProvider).handleLifecycle(state);
+  }
+
+  private async _showStartupDialogs(): Promise<void> {
+    let navigator: DialogContext | null = null;
+    for (let check = 0; check < 20; check++) {
+      navigator = this.props.rootNavigator();
+      if (navigator) break;
+      await this.props.delay(50);
+    }
+    if (!navigator) return;
+    const context = navigator;
+    if (!this._mounted || !context.mounted) return;
+    await showUpdateDialogIfNeeded(context);
+    if (!this._mounted || !context.mounted) return;
+    const service = this.props.container.read(announcementsProvider);
+    const unread = service.state.unread;
+    if (unread.length > 0) showAnnouncementPopup(context, service, unread);
+  }
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
+
+/** The toolkit's error handler for render failures: reports them and keeps the page alive. */
+export class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack ?? undefined });
+  }
+
+  override render(): ReactNode {
+    // Like the toolkit's release error view: a plain box, no text outside the catalogue.
+    if (this.state.failed) return <div role="alert" style={{ minHeight: '100vh', background: '#303030' }} />;
+    return this.props.children;
+  }
+}
