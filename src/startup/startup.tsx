@@ -99,8 +99,7 @@ export function main(options: StartupOptions): StartupHandle {
         void Diagnostics.init(platform);
         void Analytics.init({ platform, baseUrl: appSettings.analyticsBaseUrl, credentials: analyticsCredentials });
 
-        let container!: ServiceContainer;
-        container = new ServiceContainer([
+        const container: ServiceContainer = new ServiceContainer([
           overrideWithValue(platformProvider, platform),
           overrideWithValue(appSettingsProvider, appSettings),
           overrideWithValue(analyticsCredentialsProvider, analyticsCredentials),
