@@ -663,6 +663,8 @@ export class MorvatDeviceService implements DeviceTransport {
         this._log('warning', 'service_disconnect_mode_switch_failed_ignored', { remoteId }, e);
       }
     }
+    // The link going down now is our own doing, not a link loss: the watch must not report it too.
+    this._connected = false;
     try {
       await this._central.disconnect(device);
     } catch (e) {
