@@ -271,7 +271,7 @@ describe('discovery', () => {
     });
     const e = await failure(new MorvatDeviceService({ central }).connect(central.deviceFromId(dev.remoteId)));
     expect(errorText(e)).toBe('Exception: Characteristic 0xFF02 not found');
-    expect(diag('mode_characteristic_not_found')[0]!.data!.characteristicUuids).toEqual(['ff01', 'ff02', 'ff03', 'ff10', 'ff11', 'ff12', 'ff13']);
+    expect((diag('mode_characteristic_not_found')[0]!.data as { characteristicUuids: string[] }).characteristicUuids).toEqual(['ff01', 'ff02', 'ff03', 'ff10', 'ff11', 'ff12', 'ff13']);
   });
 
   it('trims names, skips empty or missing ones, and a later duplicate replaces the value in the first position', async () => {
@@ -303,7 +303,7 @@ describe('discovery', () => {
     expect(errorText(e)).toBe('Exception: device_type not found');
     const subscribed = central.airLog.filter((x) => x.operation === 'setNotifyValue').map((x) => x.name ?? x.uuid);
     expect(subscribed).toEqual(['ff01', 'pressure', 'temperature', 'report_delay_ms', 'sleep_time', 'battery']);
-    expect(diag('device_type_missing')[0]!.data!.properties).toEqual(['pressure', 'temperature', 'report_delay_ms', 'sleep_time', 'battery']);
+    expect((diag('device_type_missing')[0]!.data as { properties: string[] }).properties).toEqual(['pressure', 'temperature', 'report_delay_ms', 'sleep_time', 'battery']);
   });
 
   it('skips a property whose descriptor read fails, and keeps one whose subscription fails without events', async () => {
