@@ -1,0 +1,187 @@
+import type { DeviceType } from '../config/device_types';
+import { DevicePropertyCatalog } from '../transport/device_property_catalog';
+import type {
+  DevicePropertyDescriptor,
+  DevicePropertyValue,
+  DeviceTransport,
+  JsonObject,
+  PropertyChange,
+} from '../transport/device_transport';
+import { UnmodifiableMap } from '../transport/unmodifiable_map';
+import { StateError } from '../ble/morvat_service';
+import { Diagnostics } from '../telemetry/diagnostics';
+import { Emitter, type Event } from '../util/emitter';
+import { JsonNumber } from '../util/json_exact';
+
+/** The broker host's publish: resolves when the broker task reports the publication done. */
+export type MqttPublishFunction = (topic: string, message: JsonObject) => Promise<void>;
+
+/** Where a device listens for commands. */
+export function mqttCommandTopic(endpointId: string): string {
+  return `/drecv/${endpointId}`;
+}
+
+// A reported number keeps whether it was written as a real when the reader kept its lexeme.
+function plainValue(value: unknown): { value: unknown; real: boolean } {
+  if (value instanceof JsonNumber) return { value: value.value, real: !value.isInteger };
+  return { value, real: typeof value === 'number' && !Number.isInteger(value) };
+}
+
+/**
+ * The transport of a Wi-Fi device behind the phone's own broker: reports become the typed
+ * change streams, writes and messages become publications on the device's command topic. It has
+ * no queue, retry or time-out of its own; the device manager orders and times the operations and
+ * the broker host bounds each publication.
+ */
+export class MqttDeviceTransport implements DeviceTransport {
+  readonly kind = 'mqtt' as const;
+  readonly deviceType: string;
+  /** The device id exactly as in its topics (case and separators kept). */
+  readonly endpointId: string;
+  readonly properties: ReadonlyMap<string, DevicePropertyDescriptor>;
+
+  private readonly _publish: MqttPublishFunction;
+  private readonly _cache = new Map<string, unknown>();
+  private _connected = true;
+  private _disposed = false;
+  private readonly _intChanges = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
+  private readonly _floatChanges = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
+  private readonly _stringChanges = new Emitter<PropertyChange<string>>({ delivery: 'microtask' });
+  private readonly _messages = new Emitter<JsonObject>({ delivery: 'microtask' });
+  private readonly _connection = new Emitter<boolean>({ delivery: 'microtask' });
+
+  constructor(modelCode: string, endpointId: string, publish: MqttPublishFunction, type: DeviceType) {
+    this.deviceType = modelCode;
+    this.endpointId = endpointId;
+    this._publish = publish;
+    this.properties = DevicePropertyCatalog.forType(type);
+  }
+
+  get isConnected(): boolean {
+    return this._connected;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** False when the transport goes offline; nothing else is ever emitted. */
+  get onConnectionChanged(): Event<boolean> {
+    return this._connection.event;
+  }
+  get onIntChanged(): Event<PropertyChange<number>> {
+    return this._intChanges.event;
+  }
+  get onFloatChanged(): Event<PropertyChange<number>> {
+    return this._floatChanges.event;
+  }
+  get onStringChanged(): Event<PropertyChange<string>> {
+    return this._stringChanges.event;
+  }
+  get onMessageReceived(): Event<JsonObject> {
+    return this._messages.event;
+  }
+
+  /** A copy of the values last reported; later reports do not change it. */
+  async readAll(): Promise<Map<string, DevicePropertyValue>> {
+    this._ensureConnected();
+    // The cache also holds the booleans, nulls and nested values a device reported.
+    return new UnmodifiableMap(this._cache) as unknown as Map<string, DevicePropertyValue>;
+  }
+
+  async readSingle(name: string): Promise<DevicePropertyValue> {
+    this._ensureConnected();
+    if (!this._cache.has(name)) throw new StateError(`Property not reported: ${name}`);
+    return this._cache.get(name) as DevicePropertyValue;
+  }
+
+  writeInt(name: string, value: number): Promise<void> {
+    return this._publishUpdate(name, value);
+  }
+
+  writeFloat(name: string, value: number): Promise<void> {
+    return this._publishUpdate(name, value);
+  }
+
+  async sendMessage(message: JsonObject): Promise<void> {
+    this._ensureConnected();
+    await this._publishRecorded(message, 'send_message', { endpointId: this.endpointId });
+  }
+
+  /** Only marks the transport offline; nothing is sent to the device. */
+  async disconnect(): Promise<void> {
+    this.markOffline();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._connected = false;
+    this._intChanges.close();
+    this._floatChanges.close();
+    this._stringChanges.close();
+    this._messages.close();
+    this._connection.close();
+  }
+
+  /** Stores reported values in the cache and emits each on the stream of its kind. */
+  mergeSnapshot(properties: ReadonlyMap<string, unknown>): void {
+    this._ensureActive();
+    for (const [name, reported] of properties) {
+      const { value, real } = plainValue(reported);
+      this._cache.set(name, value);
+      this._emitProperty(name, value, real);
+    }
+  }
+
+  /** Passes on a message of the device outside the property model. */
+  emitRaw(message: JsonObject): void {
+    this._ensureActive();
+    this._messages.fire(Object.freeze({ ...message }));
+  }
+
+  markOffline(): void {
+    if (!this._connected || this._disposed) return;
+    this._connected = false;
+    this._connection.fire(false);
+  }
+
+  private _emitProperty(name: string, value: unknown, real: boolean): void {
+    if (typeof value === 'number') {
+      if (this.properties.get(name)?.valueType === 'floatingPoint' || real) {
+        this._floatChanges.fire({ name, value });
+      } else {
+        this._intChanges.fire({ name, value });
+      }
+      return;
+    }
+    if (typeof value === 'string') this._stringChanges.fire({ name, value });
+    // Anything else stays in the cache only.
+  }
+
+  private async _publishUpdate(name: string, value: number): Promise<void> {
+    this._ensureConnected();
+    const message: JsonObject = { method: 'update' };
+    // A data property even for a name like "__proto__".
+    Object.defineProperty(message, name, { value, enumerable: true, writable: true, configurable: true });
+    await this._publishRecorded(message, 'publish_update', { endpointId: this.endpointId, property: name });
+  }
+
+  private async _publishRecorded(message: JsonObject, operation: string, data: Record<string, unknown>): Promise<void> {
+    try {
+      await this._publish(mqttCommandTopic(this.endpointId), message);
+    } catch (e) {
+      Diagnostics.captureHandledError(e, e instanceof Error ? e.stack : undefined, operation, 'mqtt_transport', data);
+      throw e;
+    }
+  }
+
+  private _ensureActive(): void {
+    if (this._disposed) throw new StateError(`MQTT transport disposed: ${this.endpointId}`);
+  }
+
+  private _ensureConnected(): void {
+    this._ensureActive();
+    if (!this._connected) throw new StateError(`MQTT device offline: ${this.endpointId}`);
+  }
+}
