@@ -15,8 +15,6 @@ import { createTestContainer, createTestPlatform } from '../../../../test/platfo
 import { FakeBackend } from '../../../../test/fakes/backend';
 import { LoginPage } from './login_page';
 
-vi.mock('../../../shared/widgets/app_toast', () => ({ AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() } }));
-
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 
 interface Deferred<T> {
@@ -81,7 +79,7 @@ function fill(email: string, password: string, confirm?: string) {
   if (confirm !== undefined) type(l10n.authConfirmPassword, confirm);
 }
 
-let toast: ReturnType<typeof vi.mocked<typeof AppToast.info>>;
+let toast: ReturnType<typeof vi.spyOn>;
 let analytics: {
   setUserId: ReturnType<typeof vi.spyOn>;
   userLogin: ReturnType<typeof vi.spyOn>;
@@ -90,8 +88,7 @@ let analytics: {
 };
 
 beforeEach(() => {
-  toast = vi.mocked(AppToast.info);
-  toast.mockClear();
+  toast = vi.spyOn(AppToast, 'info');
   analytics = {
     setUserId: vi.spyOn(Analytics, 'setUserId').mockImplementation(() => {}),
     userLogin: vi.spyOn(Analytics, 'userLogin').mockImplementation(() => {}),
@@ -102,6 +99,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  AppToast.dismiss();
   vi.restoreAllMocks();
 });
 
@@ -301,6 +299,7 @@ describe('password recovery', () => {
     });
     expect(auth.resetPassword).toHaveBeenCalledWith('someone@x');
     expect(toast).toHaveBeenCalledWith(l10n.authRecoveryNotified);
+    expect(AppToast.current).toMatchObject({ message: l10n.authRecoveryNotified, type: 'info' });
     expect(errorLine()).toBe(l10n.authUserNotFound);
     expect(submitButton().disabled).toBe(false);
 
