@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeBleCentralContract } from '../central_contract';
-import { BleErrorCode, BleException, type BleCharacteristic } from '../index';
+import { BleErrorCode, BleException, BleUuid, type BleCharacteristic } from '../index';
 import { SimulatedCentral } from './central';
 import { createContractPeripheral } from './contract_peripheral';
 import { ZERO_SIM_LATENCY, type SimOperation } from './peripheral';
@@ -173,5 +173,22 @@ describe('SimulatedCentral', () => {
     await elapseWithFakeTimers(0);
     expect(errors).toHaveLength(1);
     expect(central.scanStarts).toHaveLength(1);
+  });
+});
+
+describe('BleUuid', () => {
+  it.each([
+    ['00FF', '00ff', '000000ff-0000-1000-8000-00805f9b34fb'],
+    ['0000ff02', 'ff02', '0000ff02-0000-1000-8000-00805f9b34fb'],
+    ['1234ABCD', '1234abcd', '1234abcd-0000-1000-8000-00805f9b34fb'],
+    ['000000FF-0000-1000-8000-00805F9B34FB', '00ff', '000000ff-0000-1000-8000-00805f9b34fb'],
+    ['000000ff-1234-5678-9abc-def012345678', '000000ff-1234-5678-9abc-def012345678', '000000ff-1234-5678-9abc-def012345678'],
+  ])('%s has the short text %s', (text, short, full) => {
+    const u = BleUuid.parse(text);
+    expect([u.str, String(u), u.str128]).toEqual([short, short, full]);
+  });
+
+  it.each(['', 'fff', 'xyz0', '0000ff02-0000-1000-8000'])('refuses %j', (text) => {
+    expect(() => BleUuid.parse(text)).toThrow(RangeError);
   });
 });
