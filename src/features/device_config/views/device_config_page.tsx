@@ -1,0 +1,7 @@
+import { useL10n } from '../../../l10n/l10n';
+import { ScreenPlaceholder } from '../../../shared/widgets/screen_placeholder';
+
+export function DeviceConfigPage() {
+  const l10n = useL10n();
+  return <ScreenPlaceholder name="DeviceConfigPage" title={l10n.deviceConfig} />;
+}

@@ -1,0 +1,7 @@
+import { useL10n } from '../../../l10n/l10n';
+import { ScreenPlaceholder } from '../../../shared/widgets/screen_placeholder';
+
+export function PlayPage() {
+  const l10n = useL10n();
+  return <ScreenPlaceholder name="PlayPage" title={l10n.navPlay} />;
+}
