@@ -1,0 +1,39 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { rm } from 'node:fs/promises';
+import { startHost, type RunningHost, type StartHostOptions } from './harness';
+
+export interface HostFixtures {
+  /** Environment of the `host` fixture's host; set per file or test with test.use({ hostEnv: {...} }). */
+  hostEnv: Record<string, string>;
+  /** A running host with its own temporary data directory, stopped after the test. */
+  host: RunningHost;
+  /** A page opened at the host's address. */
+  app: Page;
+  /** Starts further hosts (for example a restart on the same data directory); all stop after the test. */
+  launchHost: (opts?: StartHostOptions) => Promise<RunningHost>;
+}
+
+export const test = base.extend<HostFixtures>({
+  hostEnv: [{}, { option: true }],
+  launchHost: async ({}, use) => {
+    const hosts: RunningHost[] = [];
+    const ownDirs = new Set<string>();
+    await use(async (opts = {}) => {
+      const h = await startHost(opts);
+      hosts.push(h);
+      if (!opts.dataDir) ownDirs.add(h.dataDir);
+      return h;
+    });
+    await Promise.all(hosts.map((h) => h.stop()));
+    for (const d of ownDirs) await rm(d, { recursive: true, force: true });
+  },
+  host: async ({ launchHost, hostEnv }, use) => {
+    await use(await launchHost({ env: hostEnv }));
+  },
+  app: async ({ page, host }, use) => {
+    await page.goto(host.url);
+    await use(page);
+  },
+});
+
+export { expect };

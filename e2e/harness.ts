@@ -1,0 +1,81 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StartHostOptions {
+  /** Data directory to use; a new temporary one when absent. */
+  dataDir?: string;
+  /** Extra environment of the host (settings such as VELMORA_TEST_HOOKS=1). */
+  env?: Record<string, string>;
+  /** Extra command-line flags. */
+  args?: string[];
+  /** How long the host may take to print its address. */
+  startTimeoutMs?: number;
+}
+
+export interface RunningHost {
+  /** The app's address, http://127.0.0.1:<port>/ */
+  url: string;
+  dataDir: string;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** Stops the host (SIGTERM, then SIGKILL after a few seconds) and waits until it has exited. */
+  stop(): Promise<void>;
+}
+
+const ADDRESS_LINE = /Velmora is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
+
+/**
+ * Starts the real host as a child process on a free port, serving the dist/ that is already built
+ * (the browser-test run builds it once), and resolves when it prints its address.
+ */
+export async function startHost(opts: StartHostOptions = {}): Promise<RunningHost> {
+  const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-')));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
+    cwd: ROOT,
+    env: { ...process.env, VELMORA_SKIP_BUILD: '1', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The host printed no address within ${opts.startTimeoutMs ?? 20000} ms:\n${out}`));
+    }, opts.startTimeoutMs ?? 20000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = ADDRESS_LINE.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited (code ${code}) before printing its address:\n${out}`));
+    });
+  });
+  let stopped: Promise<void> | undefined;
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    stop() {
+      stopped ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        child.kill('SIGTERM');
+        const kill = setTimeout(() => child.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(kill);
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+
+test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1' } });
+
+async function waitForPlatform(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __velmoraTest?: unknown }).__velmoraTest !== undefined);
+}
+
+test('the page loads, connects to its host and shows no connection warning', async ({ app }) => {
+  await waitForPlatform(app);
+  const state = await app.evaluate(() => (window as any).__velmoraTest.host.stateNow);
+  expect(state).toBe('connected');
+  await expect(app.getByTestId('host-status')).toHaveCount(0);
+  await expect(app.getByTestId('host-unreachable')).toHaveCount(0);
+});
+
+test('test handles stay hidden unless the host is told to expose them', async ({ launchHost, page }) => {
+  const h = await launchHost();
+  await page.goto(h.url);
+  await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+  await expect(page.getByTestId('host-unreachable')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).__velmoraTest)).toBeUndefined();
+});
+
+test('the key-value store and the protected store survive a restart of the host', async ({ launchHost, page }) => {
+  const first = await launchHost({ env: { VELMORA_TEST_HOOKS: '1' } });
+  await page.goto(first.url);
+  await waitForPlatform(page);
+  await page.evaluate(async () => {
+    const { platform } = (window as any).__velmoraTest;
+    await platform.kv.setInt('e2e.count', 20);
+    await platform.kv.setDouble('e2e.ratio', 20);
+    await platform.kv.setStringList('e2e.list', ['a', 'b']);
+    await platform.kv.setDouble('e2e.nan', Number.NaN);
+    await platform.protectedStore.write('e2e.secret', 's3cret');
+  });
+  await first.stop();
+
+  const second = await launchHost({ dataDir: first.dataDir, env: { VELMORA_TEST_HOOKS: '1' } });
+  await page.goto(second.url);
+  await waitForPlatform(page);
+  const back = await page.evaluate(async () => {
+    const { platform } = (window as any).__velmoraTest;
+    return {
+      count: platform.kv.get('e2e.count'),
+      ratio: platform.kv.get('e2e.ratio'),
+      list: platform.kv.getStringList('e2e.list'),
+      nan: Number.isNaN(platform.kv.getDouble('e2e.nan')),
+      secret: await platform.protectedStore.read('e2e.secret'),
+    };
+  });
+  expect(back).toEqual({
+    count: { type: 'int', value: 20 },
+    ratio: { type: 'double', value: 20 },
+    list: ['a', 'b'],
+    nan: true,
+    secret: 's3cret',
+  });
+  expect(second.output()).not.toContain('s3cret');
+});
+
+test('the page says so when the host goes away and reconnects when it is back', async ({ launchHost, page }) => {
+  const first = await launchHost({ env: { VELMORA_TEST_HOOKS: '1' } });
+  await page.goto(first.url);
+  await waitForPlatform(page);
+  const port = new URL(first.url).port;
+  await first.stop();
+  await expect(page.getByTestId('host-status')).toBeVisible();
+  // Same port, new token: the page fetches the new token itself.
+  const second = await launchHost({ dataDir: first.dataDir, args: ['--port', port], env: { VELMORA_TEST_HOOKS: '1' } });
+  expect(second.url).toBe(first.url);
+  await expect(page.getByTestId('host-status')).toHaveCount(0, { timeout: 15_000 });
+  const ok = await page.evaluate(async () => {
+    const { platform } = (window as any).__velmoraTest;
+    await platform.kv.setString('after.reconnect', 'yes');
+    return true;
+  });
+  expect(ok).toBe(true);
+});
+
+test('a page that cannot reach its host says so plainly', async ({ launchHost, page }) => {
+  const h = await launchHost();
+  // The host is up, but its socket is out of reach.
+  await page.routeWebSocket(/\/rpc/, (ws) => ws.close());
+  await page.goto(h.url);
+  await expect(page.getByTestId('host-unreachable')).toBeVisible();
+  await expect(page.getByText('Cannot reach the Velmora host')).toBeVisible();
+});

@@ -1,0 +1,214 @@
+import { Worker } from 'node:worker_threads';
+import { SerialQueue } from '../src/core/util/serial_queue';
+import { clampDelay } from '../src/core/util/numbers';
+import { RpcErrorCode } from '../src/platform/host/protocol';
+import { RpcError, objectParams, stringParam, type RpcRegistry } from './rpc';
+import type { HostToTask, TaskToHost, TaskWorkerData } from './task_runtime';
+import type { TaskRegistry } from './tasks/index';
+
+export interface ServiceNotificationState {
+  title: string;
+  text: string;
+}
+
+export interface ForegroundServiceStatus {
+  running: boolean;
+  task: string | null;
+  notification: ServiceNotificationState | null;
+}
+
+/** Events the host sends to its pages. */
+export const FgsEvents = Object.freeze({
+  data: 'fgs.data',
+  notification: 'fgs.notification',
+  state: 'fgs.state',
+});
+
+interface Running {
+  task: string;
+  worker: Worker;
+  exited: Promise<void>;
+  destroyed: Promise<void>;
+}
+
+const RUNTIME_URL = new URL('./task_runtime.ts', import.meta.url).href;
+const BOOT_URL = new URL('./task_worker_boot.mjs', import.meta.url);
+
+/**
+ * The foreground service on this machine: one task at a time in a worker thread, JSON values
+ * relayed both ways, a persistent notification. It belongs to the host, so the task runs on
+ * while the app's page goes and comes back.
+ */
+export class ForegroundServiceHost {
+  private _running: Running | null = null;
+  private _notification: ServiceNotificationState | null = null;
+  private readonly _steps = new SerialQueue();
+
+  constructor(
+    private readonly _tasks: TaskRegistry,
+    private readonly _emit: (event: string, data: unknown) => void,
+    private readonly _log: (line: string) => void,
+    private readonly _destroyTimeoutMs = 5000,
+  ) {}
+
+  status(): ForegroundServiceStatus {
+    return { running: this._running !== null, task: this._running?.task ?? null, notification: this._notification };
+  }
+
+  start(options: { task: string; notificationTitle: string; notificationText: string; repeatIntervalMs?: number }): Promise<void> {
+    return this._steps.run(() => this._start(options));
+  }
+
+  stop(): Promise<void> {
+    return this._steps.run(() => this._stop());
+  }
+
+  send(data: unknown): void {
+    const r = this._running;
+    if (!r) throw new RpcError('not_running', 'The foreground service is not running');
+    const json = JSON.stringify(data);
+    if (json === undefined) throw new RpcError(RpcErrorCode.badRequest, 'Only JSON values can be sent to the task');
+    r.worker.postMessage({ kind: 'data', json } satisfies HostToTask);
+  }
+
+  updateNotification(n: ServiceNotificationState): void {
+    if (!this._running) throw new RpcError('not_running', 'The foreground service is not running');
+    this._setNotification({ title: n.title, text: n.text });
+  }
+
+  private _setNotification(n: ServiceNotificationState | null): void {
+    this._notification = n;
+    if (n) this._log(`notification: ${n.title} — ${n.text}`);
+    this._emit(FgsEvents.notification, n);
+  }
+
+  private async _start(options: { task: string; notificationTitle: string; notificationText: string; repeatIntervalMs?: number }): Promise<void> {
+    if (this._running) throw new RpcError('already_running', `The foreground service already runs the task ${this._running.task}`);
+    const moduleUrl = this._tasks.get(options.task);
+    if (!moduleUrl) throw new RpcError('unknown_task', `No foreground-service task named ${JSON.stringify(options.task)}`);
+    const repeat = options.repeatIntervalMs;
+    const workerData: TaskWorkerData = {
+      runtimeUrl: RUNTIME_URL,
+      moduleUrl: moduleUrl.href,
+      ...(repeat !== undefined ? { repeatIntervalMs: clampDelay(repeat) } : {}),
+    };
+    const worker = new Worker(BOOT_URL, { workerData, execArgv: [], stdout: false, stderr: false });
+    let markReady!: () => void;
+    let failStart!: (e: Error) => void;
+    const ready = new Promise<void>((res, rej) => {
+      markReady = res;
+      failStart = rej;
+    });
+    let markDestroyed!: () => void;
+    const destroyed = new Promise<void>((res) => (markDestroyed = res));
+    let started = false;
+    const exited = new Promise<void>((resolve) => {
+      worker.once('exit', (code) => {
+        markDestroyed();
+        if (!started) failStart(new RpcError('start_failed', `The task ${options.task} ended while starting (exit code ${code})`));
+        if (this._running?.worker === worker) {
+          // The task ended by itself (a crash): the service is gone.
+          this._log(`foreground task ${options.task} ended unexpectedly (exit code ${code})`);
+          this._running = null;
+          this._setNotification(null);
+          this._emit(FgsEvents.state, { running: false });
+        }
+        resolve();
+      });
+    });
+    worker.on('error', (e) => {
+      this._log(`foreground task ${options.task} failed: ${e.stack ?? e.message}`);
+      if (!started) failStart(new RpcError('start_failed', `The task ${options.task} failed to start: ${e.message}`));
+    });
+    worker.on('message', (msg: TaskToHost) => {
+      switch (msg.kind) {
+        case 'ready':
+          started = true;
+          markReady();
+          break;
+        case 'data': {
+          let data: unknown;
+          try {
+            data = JSON.parse(msg.json);
+          } catch {
+            return;
+          }
+          this._emit(FgsEvents.data, data);
+          break;
+        }
+        case 'notification':
+          if (this._running?.worker === worker) this._setNotification({ title: String(msg.title), text: String(msg.text) });
+          break;
+        case 'error':
+          this._log(`foreground task ${options.task}: ${msg.message}`);
+          break;
+        case 'destroyed':
+          markDestroyed();
+          break;
+      }
+    });
+    this._running = { task: options.task, worker, exited, destroyed };
+    this._setNotification({ title: options.notificationTitle, text: options.notificationText });
+    try {
+      await ready;
+    } catch (e) {
+      this._running = null;
+      this._setNotification(null);
+      await worker.terminate();
+      throw e;
+    }
+    this._log(`foreground task ${options.task} started`);
+    this._emit(FgsEvents.state, { running: true });
+  }
+
+  private async _stop(): Promise<void> {
+    const r = this._running;
+    if (!r) return;
+    r.worker.postMessage({ kind: 'destroy' } satisfies HostToTask);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<boolean>((res) => (timer = setTimeout(() => res(true), this._destroyTimeoutMs)));
+    const late = await Promise.race([r.destroyed.then(() => false), timedOut]);
+    clearTimeout(timer);
+    if (late) this._log(`foreground task ${r.task} did not finish its clean-up in ${this._destroyTimeoutMs} ms; ending it`);
+    this._running = null;
+    await r.worker.terminate();
+    await r.exited;
+    this._setNotification(null);
+    this._emit(FgsEvents.state, { running: false });
+    this._log(`foreground task ${r.task} stopped`);
+  }
+
+  dispose(): Promise<void> {
+    return this.stop();
+  }
+}
+
+function optionalInterval(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new RpcError(RpcErrorCode.badRequest, 'fgs.start: "repeatIntervalMs" must be a positive number');
+  return v;
+}
+
+export function registerForegroundServiceHandlers(registry: RpcRegistry, fgs: ForegroundServiceHost): void {
+  registry.register('fgs.start', (params) => {
+    const p = objectParams(params, 'fgs.start');
+    const repeatIntervalMs = optionalInterval(p.repeatIntervalMs);
+    return fgs.start({
+      task: stringParam(p, 'task', 'fgs.start'),
+      notificationTitle: stringParam(p, 'notificationTitle', 'fgs.start'),
+      notificationText: stringParam(p, 'notificationText', 'fgs.start'),
+      ...(repeatIntervalMs !== undefined ? { repeatIntervalMs } : {}),
+    });
+  });
+  registry.register('fgs.stop', () => fgs.stop());
+  registry.register('fgs.status', () => fgs.status());
+  registry.register('fgs.send', (params) => {
+    const p = objectParams(params, 'fgs.send');
+    if (!('data' in p)) throw new RpcError(RpcErrorCode.badRequest, 'fgs.send needs "data"');
+    fgs.send(p.data);
+  });
+  registry.register('fgs.updateNotification', (params) => {
+    const p = objectParams(params, 'fgs.updateNotification');
+    fgs.updateNotification({ title: stringParam(p, 'title', 'fgs.updateNotification'), text: stringParam(p, 'text', 'fgs.updateNotification') });
+  });
+}

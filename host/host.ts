@@ -1,0 +1,67 @@
+import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { RpcRegistry } from './rpc';
+import { startHostServer, type HostServer } from './server';
+import { openStores, registerStoreHandlers, type Stores } from './store_handlers';
+import { ForegroundServiceHost, registerForegroundServiceHandlers } from './foreground_service';
+import { builtInTasks, type TaskRegistry } from './tasks/index';
+import { pageSettingsOf, type HostSettings } from './settings';
+
+export interface Host {
+  readonly server: HostServer;
+  readonly registry: RpcRegistry;
+  readonly stores: Stores;
+  readonly foregroundService: ForegroundServiceHost;
+  readonly url: string;
+  /** Stops the task, closes every connection, waits for the stores' last writes. */
+  stop(): Promise<void>;
+}
+
+export interface HostOptions {
+  distDir: string;
+  log?: (line: string) => void;
+  tasks?: TaskRegistry;
+  /** Adds further methods before the server opens. */
+  register?: (registry: RpcRegistry, host: { settings: HostSettings; emit: (event: string, data: unknown) => void }) => void | Promise<void>;
+}
+
+/** Builds the host from its settings: data directory, stores, foreground service, and the server. */
+export async function createHost(settings: HostSettings, options: HostOptions): Promise<Host> {
+  const log = options.log ?? ((line: string) => console.log(`[host] ${line}`));
+  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const stores = await openStores(settings.dataDir, log);
+  const registry = new RpcRegistry();
+  let server: HostServer | undefined;
+  const emit = (event: string, data: unknown) => server?.broadcast(event, data);
+  registerStoreHandlers(registry, stores);
+  const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks(), emit, log);
+  registerForegroundServiceHandlers(registry, fgs);
+  await options.register?.(registry, { settings, emit });
+
+  const token = randomBytes(32).toString('base64url');
+  server = await startHostServer({
+    port: settings.port,
+    distDir: options.distDir,
+    token,
+    pageSettings: pageSettingsOf(settings),
+    registry,
+    log,
+  });
+  const s = server;
+  let stopping: Promise<void> | undefined;
+  return {
+    server: s,
+    registry,
+    stores,
+    foregroundService: fgs,
+    url: s.url,
+    stop() {
+      stopping ??= (async () => {
+        await fgs.dispose().catch((e: unknown) => log(`stopping the foreground task failed: ${(e as Error).message}`));
+        await s.close();
+        await stores.kv.flush();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,300 @@
+import * as http from 'node:http';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, type RpcEvent } from '../src/platform/host/protocol';
+import { PAGE_DATA_ELEMENT_ID } from '../src/platform/host/page_settings';
+import type { RpcRegistry } from './rpc';
+
+export interface HostServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  distDir: string;
+  /** The secret a page must present to open the socket; never logged. */
+  token: string;
+  /** Handed to the app inside its page. */
+  pageSettings: Record<string, unknown>;
+  registry: RpcRegistry;
+  log: (line: string) => void;
+}
+
+export interface HostServer {
+  readonly port: number;
+  /** The app's address, http://127.0.0.1:<port>/ */
+  readonly url: string;
+  readonly origin: string;
+  /** Sends an event to every connected page. */
+  broadcast(event: string, data: unknown): void;
+  readonly connectionCount: number;
+  /** Called with each page connection that opens (its id) and closes. */
+  onConnection?: (id: number, open: boolean) => void;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.glb': 'model/gltf-binary',
+  '.gltf': 'model/gltf+json',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** JSON that can sit inside a <script> element: nothing in it can close the element. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function injectPageData(html: string, data: unknown): string {
+  const tag = `<script id="${PAGE_DATA_ELEMENT_ID}" type="application/json">${scriptSafeJson(data)}</script>`;
+  const at = html.search(/<\/head>/i);
+  return at >= 0 ? html.slice(0, at) + tag + html.slice(at) : tag + html;
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function secretsEqual(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a, 'utf8').digest();
+  const db = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(da, db) && a.length === b.length;
+}
+
+/**
+ * Resolves a request path to a file inside `root`, or null when it would leave it (through "..",
+ * an encoded separator or a symbolic link) or is not a file.
+ */
+export async function resolveStaticFile(root: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const rootReal = await fs.realpath(root).catch(() => null);
+  if (!rootReal) return null;
+  const candidate = path.resolve(rootReal, '.' + path.posix.normalize('/' + decoded));
+  if (candidate !== rootReal && !candidate.startsWith(rootReal + path.sep)) return null;
+  let real: string;
+  try {
+    real = await fs.realpath(candidate);
+    if (real !== rootReal && !real.startsWith(rootReal + path.sep)) return null;
+    if (!(await fs.stat(real)).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return real;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const { log } = opts;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
+  const clients = new Map<number, WebSocket>();
+  let nextId = 1;
+  let port = 0;
+  const hostHeader = () => `127.0.0.1:${port}`;
+  const origin = () => `http://127.0.0.1:${port}`;
+
+  const sendText = (req: http.IncomingMessage, res: http.ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  };
+
+  const servePage = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    let html: string;
+    try {
+      html = await fs.readFile(path.join(opts.distDir, 'index.html'), 'utf8');
+    } catch {
+      sendText(req, res, 503, 'The app has not been built yet (dist/index.html is missing).');
+      return;
+    }
+    const body = injectPageData(html, { token: opts.token, settings: opts.pageSettings });
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      // The page carries this run's token: no cache may keep it.
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (req.headers.host !== hostHeader()) {
+        // Another host name pointing here (DNS rebinding) must not read the page and its token.
+        log(`refused a request for host ${JSON.stringify(req.headers.host ?? '')}`);
+        sendText(req, res, 403, `Open the app at ${origin()}/`);
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, HEAD');
+        sendText(req, res, 405, 'Method not allowed');
+        return;
+      }
+      const url = new URL(req.url ?? '/', origin());
+      if (url.pathname === '/' || url.pathname === '/index.html') {
+        await servePage(req, res);
+        return;
+      }
+      const file = await resolveStaticFile(opts.distDir, url.pathname);
+      if (!file) {
+        // Routes of the app are paths without a file name extension; they all get the page.
+        if (!path.posix.basename(url.pathname).includes('.')) await servePage(req, res);
+        else sendText(req, res, 404, 'Not found');
+        return;
+      }
+      if (path.basename(file) === 'index.html') {
+        await servePage(req, res);
+        return;
+      }
+      const data = await fs.readFile(file);
+      res.writeHead(200, {
+        'Content-Type': contentTypeOf(file),
+        'Content-Length': data.length,
+        'X-Content-Type-Options': 'nosniff',
+        // Vite names built assets by their content hash.
+        'Cache-Control': url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : data);
+    } catch (e) {
+      log(`request failed: ${(e as Error).message}`);
+      if (!res.headersSent) sendText(req, res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin());
+    } catch {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    const reqOrigin = req.headers.origin;
+    let reason: string | null = null;
+    if (url.pathname !== HOST_SOCKET_PATH) reason = `unknown path ${JSON.stringify(url.pathname)}`;
+    else if (reqOrigin !== origin()) reason = `origin ${JSON.stringify(reqOrigin ?? '(none)')}`;
+    else if (req.headers.host !== hostHeader()) reason = `host ${JSON.stringify(req.headers.host ?? '')}`;
+    else {
+      const token = url.searchParams.get('token');
+      if (token === null) reason = 'no token';
+      else if (!secretsEqual(token, opts.token)) reason = 'wrong token';
+    }
+    if (reason) {
+      log(`refused a WebSocket connection: ${reason} from ${req.socket.remoteAddress ?? '?'}`);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  });
+
+  const accept = (ws: WebSocket) => {
+    const id = nextId++;
+    clients.set(id, ws);
+    const context = {
+      connectionId: id,
+      notify: (event: string, data: unknown) => sendEvent(ws, { event, data }),
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        log('refused a binary message');
+        ws.close(1003, 'Text messages only');
+        return;
+      }
+      // Handlers start in the order the messages came; only their answers may overtake each other.
+      void opts.registry
+        .handleMessage(data.toString(), context, log)
+        .then((response) => {
+          if (response === null || ws.readyState !== ws.OPEN) return;
+          let text: string;
+          try {
+            text = JSON.stringify(response);
+          } catch (e) {
+            text = JSON.stringify({ id: response.id, error: { code: 'internal', message: `Result not serialisable: ${(e as Error).message}` } });
+          }
+          ws.send(text);
+        });
+    });
+    ws.on('error', (e) => log(`page connection ${id}: ${e.message}`));
+    ws.on('close', () => {
+      clients.delete(id);
+      handle.onConnection?.(id, false);
+    });
+    handle.onConnection?.(id, true);
+  };
+
+  const sendEvent = (ws: WebSocket, ev: RpcEvent) => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify(ev));
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as { port: number }).port;
+
+  const handle: HostServer = {
+    port,
+    url: `${origin()}/`,
+    origin: origin(),
+    broadcast(event, data) {
+      const text = JSON.stringify({ event, data });
+      for (const ws of clients.values()) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    get connectionCount() {
+      return clients.size;
+    },
+    async close() {
+      for (const ws of clients.values()) ws.terminate();
+      clients.clear();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+  return handle;
+}

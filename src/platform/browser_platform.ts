@@ -1,0 +1,75 @@
+import type { Platform } from './platform';
+import { HostConnection } from './host/host_connection';
+import { fetchHostPageData, readHostPageData, type PageSettings } from './host/page_settings';
+import { HostKeyValueStore } from './kv/host_proxy';
+import { HostProtectedStore } from './secure/host_proxy';
+import { HostForegroundService } from './foreground_service/host_proxy';
+import { FetchHttpClient } from './http/index';
+import { WebCryptoService } from './crypto/index';
+import { defaultAppInfo } from './app_info/index';
+import { simulatedDeviceInfo } from './device_info/index';
+import { BrowserLifecycle } from './lifecycle/browser';
+import { BrowserUrlLauncher } from './url_launcher/browser';
+import { BrowserClipboard } from './clipboard/index';
+import { simulatedPermissionsFromSetting } from './permissions/index';
+import { UnavailableBleCentral } from './ble/unavailable';
+import { SimulatedCentral } from './ble/sim/central';
+import { createDemoDevices } from './ble/sim/devices';
+
+export interface BrowserPlatform extends Platform {
+  kv: HostKeyValueStore;
+  foregroundService: HostForegroundService;
+}
+
+export interface BootedPlatform {
+  platform: BrowserPlatform;
+  host: HostConnection;
+  settings: PageSettings;
+}
+
+/**
+ * Connects to the host that served this page and builds the app's platform over it. The
+ * key-value store is loaded whole before this resolves. Fails with `HostUnavailableError`
+ * (or `HostPageDataError` when the page did not come from the host).
+ */
+export async function bootPlatformWithHost(): Promise<BootedPlatform> {
+  const page = readHostPageData();
+  const host = new HostConnection({
+    baseUrl: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`,
+    token: page.token,
+    refreshToken: async () => (await fetchHostPageData()).token,
+  });
+  await host.connect();
+  // The message port comes first, so that no task data sent at start is missed.
+  const foregroundService = new HostForegroundService(host);
+  const kv = await HostKeyValueStore.load(host);
+  const s = page.settings;
+  let ble: Platform['ble'];
+  if (s.ble === 'sim') {
+    const central = new SimulatedCentral();
+    for (const d of createDemoDevices()) central.addPeripheral(d);
+    ble = central;
+  } else {
+    ble = new UnavailableBleCentral();
+  }
+  const platform: BrowserPlatform = {
+    kv,
+    protectedStore: new HostProtectedStore(host),
+    http: new FetchHttpClient(),
+    crypto: new WebCryptoService(),
+    appInfo: defaultAppInfo,
+    deviceInfo: Object.freeze({ ...simulatedDeviceInfo, ...s.deviceInfo }),
+    lifecycle: new BrowserLifecycle(),
+    urlLauncher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
+    foregroundService,
+    permissions: simulatedPermissionsFromSetting(s.permissions),
+    ble,
+  };
+  return { platform, host, settings: s };
+}
+
+/** The app's platform over the host connection. */
+export async function bootPlatform(): Promise<Platform> {
+  return (await bootPlatformWithHost()).platform;
+}

@@ -1,0 +1,75 @@
+import type { StoreChange, StoredSnapshot } from './index';
+import { PipelinedKeyValueStore, decodeSnapshot, encodeStoredValue } from './pipelined';
+import type { HostConnection } from '../host/host_connection';
+import type { Disposable } from '../../core/util/disposable';
+
+export interface KvLoadReport {
+  /** The host found its file unreadable, kept it aside and started empty (or with what it could read). */
+  corrupt: boolean;
+  /** File name under which the host kept the unreadable original. */
+  corruptBackup?: string;
+}
+
+/**
+ * The app's key-value store: a copy loaded whole from the host at start, each change sent to the
+ * host in order at once and acknowledged once it is on disk there. Changes whose answer was lost
+ * with the connection are sent again, with their current values, when the host is back.
+ */
+export class HostKeyValueStore extends PipelinedKeyValueStore implements Disposable {
+  private readonly _unconfirmed = new Set<string>();
+  private readonly _sub: Disposable;
+
+  private constructor(
+    private readonly _conn: HostConnection,
+    initial: StoredSnapshot,
+    readonly loadReport: KvLoadReport,
+  ) {
+    super(initial);
+    let wasConnected = true;
+    this._sub = _conn.state((s) => {
+      if (s === 'connected' && !wasConnected) void this._resend();
+      wasConnected = s === 'connected';
+    });
+  }
+
+  static async load(conn: HostConnection): Promise<HostKeyValueStore> {
+    const r = (await conn.call('kv.load', undefined, { timeoutMs: 30_000 })) as { values?: unknown; corruptBackup?: unknown } | null;
+    const { values } = decodeSnapshot(r?.values);
+    const backup = typeof r?.corruptBackup === 'string' ? r.corruptBackup : undefined;
+    return new HostKeyValueStore(conn, values, backup ? { corrupt: true, corruptBackup: backup } : { corrupt: false });
+  }
+
+  protected persist(change: StoreChange): Promise<void> {
+    const sent =
+      change.value === null
+        ? this._conn.call('kv.remove', { key: change.key })
+        : this._conn.call('kv.set', { key: change.key, value: encodeStoredValue(change.value) });
+    return sent.then(
+      () => undefined,
+      (e: unknown) => {
+        if ((e as Error)?.name === 'HostUnavailableError' || (e as Error)?.name === 'HostTimeoutError') this._unconfirmed.add(change.key);
+        throw e;
+      },
+    );
+  }
+
+  /** Keys whose last change the host has not confirmed. */
+  get unconfirmedKeys(): string[] {
+    return [...this._unconfirmed];
+  }
+
+  private async _resend(): Promise<void> {
+    const keys = [...this._unconfirmed];
+    this._unconfirmed.clear();
+    await Promise.allSettled(
+      keys.map((key) => {
+        const v = this.get(key);
+        return this.persist(v === undefined ? { key, value: null } : { key, value: v });
+      }),
+    );
+  }
+
+  dispose(): void {
+    this._sub.dispose();
+  }
+}

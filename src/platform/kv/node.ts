@@ -1,0 +1,183 @@
+import { promises as fs, constants as fsConstants } from 'node:fs';
+import * as path from 'node:path';
+import type { StoreChange, StoredSnapshot } from './index';
+import { PipelinedKeyValueStore, decodeSnapshot, encodeSnapshot } from './pipelined';
+
+let tempCounter = 0;
+
+/**
+ * Replaces `file` with `data` so that a reader sees either the old or the new content, never a
+ * torn one: write a temporary file beside it, fsync, rename over, fsync the directory.
+ */
+export async function atomicWriteFile(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.${path.basename(file)}.tmp-${process.pid}-${++tempCounter}`);
+  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+  try {
+    await handle.writeFile(data);
+    // The creation mode is filtered by the umask; a private file must be private whatever it is.
+    await handle.chmod(mode);
+    await handle.sync();
+  } catch (e) {
+    await handle.close().catch(() => {});
+    await fs.rm(temp, { force: true });
+    throw e;
+  }
+  await handle.close();
+  try {
+    await fs.rename(temp, file);
+  } catch (e) {
+    await fs.rm(temp, { force: true });
+    throw e;
+  }
+  try {
+    const dirHandle = await fs.open(dir, 'r');
+    try {
+      await dirHandle.sync();
+    } finally {
+      await dirHandle.close();
+    }
+  } catch {
+    // Some file systems cannot fsync a directory; the rename itself has happened.
+  }
+}
+
+/**
+ * Runs `write` for every request, but never two at once: requests that arrive while a write is in
+ * flight share the one write that follows it. Each request settles when a write that started
+ * after it has finished.
+ */
+export class CoalescingWriter {
+  private _inFlight: Promise<void> | null = null;
+  private _next: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
+  /** Number of writes started, for tests and benchmarks. */
+  writes = 0;
+
+  constructor(private readonly _write: () => Promise<void>) {}
+
+  request(): Promise<void> {
+    if (this._next) return this._next.promise;
+    if (!this._inFlight) return this._start();
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this._next = { promise, resolve, reject };
+    return promise;
+  }
+
+  /** Resolves when no write is in flight or queued. */
+  async idle(): Promise<void> {
+    while (this._inFlight) await this._inFlight.catch(() => {});
+  }
+
+  private _start(): Promise<void> {
+    this.writes++;
+    const run = (async () => this._write())();
+    this._inFlight = run;
+    void run
+      .catch(() => {})
+      .then(() => {
+        this._inFlight = null;
+        const next = this._next;
+        if (next) {
+          this._next = null;
+          this._start().then(next.resolve, next.reject);
+        }
+      });
+    return run;
+  }
+}
+
+export interface JsonFileLoad {
+  /** The parsed content, or undefined when the file did not exist or was unreadable. */
+  value: unknown;
+  /** Where an unreadable file was moved (or copied) to, so that nothing is overwritten unseen. */
+  corruptBackup?: string;
+}
+
+function backupName(file: string, now: Date): string {
+  return `${file}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** Reads a JSON file; one that does not parse is moved aside and reads as absent. */
+export async function readJsonFile(file: string, now: () => Date = () => new Date()): Promise<JsonFileLoad> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { value: undefined };
+    throw e;
+  }
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    const backup = backupName(file, now());
+    await fs.rename(file, backup);
+    return { value: undefined, corruptBackup: backup };
+  }
+}
+
+export interface FileKeyValueStoreOptions {
+  now?: () => Date;
+  /** Receives one line for each problem found while loading. */
+  log?: (message: string) => void;
+}
+
+/**
+ * The key-value store as one JSON file. Changes are in memory at once; the file is rewritten
+ * whole, atomically, and changes that come in while a rewrite runs go into the next one.
+ */
+export class FileKeyValueStore extends PipelinedKeyValueStore {
+  private readonly _writer: CoalescingWriter;
+  /** Set when the file on disk could not be read as it was; the original is kept at this path. */
+  readonly corruptBackup: string | undefined;
+
+  private constructor(
+    readonly file: string,
+    initial: StoredSnapshot,
+    corruptBackup: string | undefined,
+  ) {
+    super(initial);
+    this.corruptBackup = corruptBackup;
+    this._writer = new CoalescingWriter(() => atomicWriteFile(this.file, JSON.stringify(encodeSnapshot(this.snapshot())), 0o600));
+  }
+
+  static async open(file: string, options: FileKeyValueStoreOptions = {}): Promise<FileKeyValueStore> {
+    const now = options.now ?? (() => new Date());
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const loaded = await readJsonFile(file, now);
+    let corruptBackup = loaded.corruptBackup;
+    let values: StoredSnapshot = {};
+    if (loaded.value !== undefined) {
+      const isObject = typeof loaded.value === 'object' && loaded.value !== null && !Array.isArray(loaded.value);
+      const decoded = decodeSnapshot(loaded.value);
+      if (!isObject || decoded.invalid.length > 0) {
+        // Keep what is readable, but keep the original too: the next write would drop the rest.
+        corruptBackup = backupName(file, now());
+        await fs.copyFile(file, corruptBackup);
+        options.log?.(
+          isObject
+            ? `key-value store ${file}: ${decoded.invalid.length} unreadable entries dropped; original kept as ${corruptBackup}`
+            : `key-value store ${file} is not a JSON object; kept as ${corruptBackup}, starting empty`,
+        );
+        if (!isObject) await fs.rm(file, { force: true });
+      }
+      values = decoded.values;
+    } else if (corruptBackup) {
+      options.log?.(`key-value store ${file} was not valid JSON; kept as ${corruptBackup}, starting empty`);
+    }
+    return new FileKeyValueStore(file, values, corruptBackup);
+  }
+
+  /** Number of file rewrites so far. */
+  get fileWrites(): number {
+    return this._writer.writes;
+  }
+
+  protected persist(_change: StoreChange): Promise<void> {
+    return this._writer.request();
+  }
+}

@@ -1,0 +1,57 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { ProtectedStore } from './index';
+import { CoalescingWriter, atomicWriteFile, readJsonFile } from '../kv/node';
+
+/**
+ * Protected credentials in a file only the host's user can read (mode 0600, in a 0700 directory).
+ * Values never appear in logs; load problems name the file only.
+ */
+export class FileProtectedStore implements ProtectedStore {
+  private readonly _writer: CoalescingWriter;
+
+  private constructor(
+    readonly file: string,
+    private readonly _map: Map<string, string>,
+    readonly corruptBackup: string | undefined,
+  ) {
+    this._writer = new CoalescingWriter(() => atomicWriteFile(this.file, JSON.stringify(Object.fromEntries(this._map)), 0o600));
+  }
+
+  static async open(file: string, options: { now?: () => Date; log?: (message: string) => void } = {}): Promise<FileProtectedStore> {
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const loaded = await readJsonFile(file, options.now);
+    const map = new Map<string, string>();
+    let corruptBackup = loaded.corruptBackup;
+    const v = loaded.value;
+    if (v !== undefined) {
+      const entries = typeof v === 'object' && v !== null && !Array.isArray(v) ? Object.entries(v as Record<string, unknown>) : null;
+      const bad = entries === null || entries.some(([, x]) => typeof x !== 'string');
+      if (bad) {
+        corruptBackup = `${file}.corrupt-${(options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-')}`;
+        await fs.copyFile(file, corruptBackup);
+        await fs.chmod(corruptBackup, 0o600);
+      }
+      for (const [k, x] of entries ?? []) if (typeof x === 'string') map.set(k, x);
+    }
+    if (corruptBackup) options.log?.(`protected store ${file} was unreadable; kept as ${corruptBackup}`);
+    else await fs.chmod(file, 0o600).catch(() => {});
+    return new FileProtectedStore(file, map, corruptBackup);
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    return this._map.get(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (typeof key !== 'string' || typeof value !== 'string') return Promise.reject(new TypeError('Protected store keys and values are strings'));
+    this._map.set(key, value);
+    return this._writer.request();
+  }
+
+  delete(key: string): Promise<void> {
+    if (!this._map.has(key)) return Promise.resolve();
+    this._map.delete(key);
+    return this._writer.request();
+  }
+}
