@@ -19,6 +19,7 @@ import { MqttBrokerNotifier, mqttBrokerProvider } from '../core/providers/mqtt_b
 import type { HttpClient, HttpRequest } from '../platform/http/index';
 import { makeResponse } from '../platform/http/index';
 import { toDisposable } from '../core/util/disposable';
+import { routeTrackingProvider } from '../core/providers/route_tracking_provider';
 import type { GlobalErrorSource } from './error_trap';
 import { main, Stopwatch, type StartupHandle } from './startup';
 
@@ -136,13 +137,13 @@ async function start(opts: StartOptions = {}): Promise<ServiceContainer> {
     return make();
   };
   handle = main({
-    bootPlatform: async () => platform,
+    boot: async () => ({ platform }),
     settings: () => ({ appSettings: { ...defaultAppSettings, analyticsBaseUrl: 'http://127.0.0.1:1/api/' }, analyticsCredentials: defaultAnalyticsCredentials }),
     app: () => {
       log.push('render');
       return <p>app</p>;
     },
-    overrides: () => [
+    overrides: [
       overrideWith(apiClientProvider, traced('apiClient', () => api as unknown as ApiClient)),
       overrideWith(authProvider, traced('auth', () => (opts.auth?.() ?? new FakeAuth(log)) as unknown as AuthNotifier)),
       overrideWith(appConfigProvider, traced('appConfig', () => new AppConfigNotifier())),
@@ -246,7 +247,38 @@ describe('start-up', () => {
   });
 });
 
+describe('route tracking', () => {
+  it('sends screen views to analytics and page views and taps to the backend', async () => {
+    const container = await start();
+    const tracking = container.read(routeTrackingProvider);
+    tracking.screenView('/me', '/home');
+    tracking.pageView('/me', '/home');
+    tracking.userAction('nav_tab_click', { index: 3 }, '/home', '/me');
+    expect(http.props('screen_view').at(-1)).toMatchObject({ path: '/me', previous_path: '/home' });
+    await vi.waitFor(() => expect(api.events.map((e) => e.event)).toEqual(expect.arrayContaining(['page_view', 'ui_action'])));
+    expect(api.events.find((e) => e.event === 'page_view')!.metrics).toEqual({ path: '/me', previousPath: '/home' });
+    expect(api.events.find((e) => e.event === 'ui_action')!.metrics).toEqual({ action: 'nav_tab_click', target: '/me', page: '/home', index: 3 });
+  });
+});
+
 describe('the top-level trap', () => {
+  it('logs a failed platform boot and lets the page say so', async () => {
+    const failed = vi.fn();
+    handle = main({
+      boot: async () => {
+        throw new Error('host unreachable');
+      },
+      onBootFailed: failed,
+      settings: () => ({ appSettings: defaultAppSettings, analyticsCredentials: defaultAnalyticsCredentials }),
+      app: () => null,
+      errorSource: errors,
+      render: () => {},
+      rootNavigator: () => null,
+    });
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+    expect(Diagnostics.snapshot().find((e) => e.category === 'runtime')).toMatchObject({ event: 'zone_uncaught', message: 'Error: host unreachable' });
+  });
+
   it('logs uncaught errors and unhandled rejections as "zone_uncaught"', async () => {
     await start();
     errors.emit(new TypeError('thrown in a timer'));
@@ -292,12 +324,12 @@ describe('the top-level trap', () => {
   it('reports a render failure through the toolkit handler', async () => {
     const el = document.createElement('div');
     handle = main({
-      bootPlatform: async () => platform,
+      boot: async () => ({ platform }),
       settings: () => ({ appSettings: defaultAppSettings, analyticsCredentials: defaultAnalyticsCredentials }),
       app: () => {
         throw new Error('render failed');
       },
-      overrides: () => [overrideWithValue(apiClientProvider, api as unknown as ApiClient), overrideWith(authProvider, () => new FakeAuth(log) as unknown as AuthNotifier)],
+      overrides: [overrideWithValue(apiClientProvider, api as unknown as ApiClient), overrideWith(authProvider, () => new FakeAuth(log) as unknown as AuthNotifier)],
       errorSource: errors,
       render: (node) => {
         root = createRoot(el);

@@ -2,7 +2,8 @@ import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'r
 import type { Platform } from '../platform/platform';
 import { platformProvider } from '../platform/platform';
 import type { AppLifecycleState } from '../platform/lifecycle/index';
-import { ServiceContainer, overrideWithValue, type Override } from '../core/providers/container';
+import { ServiceContainer, overrideWith, overrideWithValue, type Override } from '../core/providers/container';
+import { routeTrackingProvider } from '../core/providers/route_tracking_provider';
 import { ContainerScope } from '../core/providers/hooks';
 import type { Disposable } from '../core/util/disposable';
 import { apiClientProvider } from '../core/api/api_providers';
@@ -18,6 +19,7 @@ import { Analytics, analyticsCredentialsProvider, type AnalyticsCredentials } fr
 import { showUpdateDialogIfNeeded, type DialogContext } from '../shared/widgets/update_dialog';
 import { showAnnouncementPopup } from '../shared/widgets/announcement_popup';
 import { installGlobalErrorRouting, runInErrorTrap, type GlobalErrorSource } from './error_trap';
+import { appRouteTracking } from './route_tracking';
 
 /** Started in `main` and never stopped; start-up reports its elapsed time to analytics. */
 export class Stopwatch {
@@ -30,15 +32,26 @@ export class Stopwatch {
   }
 }
 
-export interface StartupOptions {
+export interface StartupSettings {
+  appSettings: AppSettings;
+  analyticsCredentials: AnalyticsCredentials;
+}
+
+export interface StartupOptions<B extends { platform: Platform }> {
   /** Brings up the platform layer; stands for the interface bindings and the foreground-service port. */
-  bootPlatform: () => Promise<Platform>;
+  boot: () => Promise<B>;
+  /** Shows that the platform could not be brought up (the failure is also logged). */
+  onBootFailed?: (error: unknown) => void;
   /** The outside services' addresses and the analytics credentials, as the host passed them. */
-  settings: (platform: Platform) => { appSettings: AppSettings; analyticsCredentials: AnalyticsCredentials };
+  settings: (booted: B) => StartupSettings;
   /** The root application. */
   app: ComponentType;
-  /** Composition-root overrides that need the container's services (route tracking). */
-  overrides?: (api: { container: () => ServiceContainer }) => Override<any>[];
+  /** What stands around the root application (the host's status banner). */
+  frame?: (booted: B, app: ReactNode) => ReactNode;
+  /** Sees the one container once it exists (test handles). */
+  onContainer?: (booted: B, container: ServiceContainer) => void;
+  /** Further composition-root overrides. */
+  overrides?: Override<any>[];
   /** Uncaught errors of the runtime (window events in the browser). */
   errorSource: GlobalErrorSource;
   /** Shows the root element. */
@@ -73,7 +86,7 @@ function trackLifecycle(container: ServiceContainer, state: string): void {
  * The process entry: capture first, then the stopwatch, then everything else inside the
  * top-level error trap. Nothing here waits for a service.
  */
-export function main(options: StartupOptions): StartupHandle {
+export function main<B extends { platform: Platform }>(options: StartupOptions<B>): StartupHandle {
   Diagnostics.installConsoleCapture();
   const routing = installGlobalErrorRouting(options.errorSource);
   const stopwatch = options.stopwatch?.() ?? new Stopwatch();
@@ -90,12 +103,12 @@ export function main(options: StartupOptions): StartupHandle {
   const uncaught = (e: unknown) => hooks.error(e, e instanceof Error ? e.stack : undefined);
 
   const trap: Disposable = runInErrorTrap(() => {
-    options
-      .bootPlatform()
-      .then((platform) => {
+    options.boot().then(
+      (booted) => {
+        const platform = booted.platform;
         // The foreground-service message port is part of the booted platform: the broker host
         // registers on it when the broker service is created below.
-        const { appSettings, analyticsCredentials } = options.settings(platform);
+        const { appSettings, analyticsCredentials } = options.settings(booted);
         void Diagnostics.init(platform);
         void Analytics.init({ platform, baseUrl: appSettings.analyticsBaseUrl, credentials: analyticsCredentials });
 
@@ -103,8 +116,10 @@ export function main(options: StartupOptions): StartupHandle {
           overrideWithValue(platformProvider, platform),
           overrideWithValue(appSettingsProvider, appSettings),
           overrideWithValue(analyticsCredentialsProvider, analyticsCredentials),
-          ...(options.overrides?.({ container: () => container }) ?? []),
+          overrideWith(routeTrackingProvider, (c) => appRouteTracking(c)),
+          ...(options.overrides ?? []),
         ]);
+        options.onContainer?.(booted, container);
         Diagnostics.apiClient = container.read(apiClientProvider);
 
         const auth = container.read(authProvider);
@@ -125,24 +140,27 @@ export function main(options: StartupOptions): StartupHandle {
           .catch(uncaught);
 
         const App = options.app;
-        options.render(
-          <ContainerScope container={container}>
-            <StartupApp
-              container={container}
-              stopwatch={stopwatch}
-              rootNavigator={options.rootNavigator}
-              afterFirstFrame={options.afterFirstFrame ?? defaultAfterFirstFrame}
-              delay={options.delay ?? defaultDelay}
-            >
-              <AppErrorBoundary>
-                <App />
-              </AppErrorBoundary>
-            </StartupApp>
-          </ContainerScope>,
+        const app = (
+          <StartupApp
+            container={container}
+            stopwatch={stopwatch}
+            rootNavigator={options.rootNavigator}
+            afterFirstFrame={options.afterFirstFrame ?? defaultAfterFirstFrame}
+            delay={options.delay ?? defaultDelay}
+          >
+            <AppErrorBoundary>
+              <App />
+            </AppErrorBoundary>
+          </StartupApp>
         );
+        options.render(<ContainerScope container={container}>{options.frame ? options.frame(booted, app) : app}</ContainerScope>);
         resolveContainer(container);
-      })
-      .catch(uncaught);
+      },
+      (error: unknown) => {
+        uncaught(error);
+        options.onBootFailed?.(error);
+      },
+    ).catch(uncaught);
   }, hooks);
 
   return {
