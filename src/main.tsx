@@ -4,6 +4,7 @@ import { ContainerScope } from './core/providers/hooks';
 import { platformProvider } from './platform/platform';
 import { bootPlatformWithHost } from './platform/browser_platform';
 import { HostStatusBanner, HostUnreachablePage } from './platform/host/host_status_banner';
+import { VelmoraApp } from './app';
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -23,9 +24,7 @@ async function start(): Promise<void> {
   root.render(
     <ContainerScope container={container}>
       <HostStatusBanner host={host} />
-      <div data-testid="app-placeholder" style={{ color: '#F5F5F5', padding: 24 }}>
-        Velmora
-      </div>
+      <VelmoraApp />
     </ContainerScope>,
   );
 }
