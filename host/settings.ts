@@ -1,5 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createAppSettings } from '../src/core/config/endpoints';
+import { createAnalyticsCredentials } from '../src/core/analytics/analytics';
 
 /**
  * The host's settings. Each comes from a command-line flag, else an environment variable, else its
@@ -50,6 +52,16 @@ function parseJsonObject(text: string): Record<string, unknown> {
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SettingsError(`Expected a JSON object, got ${JSON.stringify(text)}`);
   return v as Record<string, unknown>;
+}
+
+/** The app checks these values again; checking them here stops a mistyped one at the host's start. */
+function checked(value: Record<string, unknown>, check: (v: Record<string, unknown>) => unknown): Record<string, unknown> {
+  try {
+    check(value);
+  } catch (e) {
+    throw new SettingsError((e as Error).message);
+  }
+  return value;
 }
 
 function expandHome(p: string): string {
@@ -116,6 +128,24 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     page: true,
   },
   {
+    name: 'endpoints',
+    flag: 'endpoints',
+    env: 'VELMORA_ENDPOINTS',
+    description: 'JSON object replacing addresses of the outside services, e.g. {"apiBaseUrl":"https://api.example.com/v1","analyticsBaseUrl":"https://a.example.com/api/"}',
+    default: () => ({}),
+    parse: (t) => checked(parseJsonObject(t), createAppSettings),
+    page: true,
+  },
+  {
+    name: 'analyticsCredentials',
+    flag: 'analytics-credentials',
+    env: 'VELMORA_ANALYTICS_CREDENTIALS',
+    description: 'JSON object {"clientId":...,"clientSecret":...} of the analytics project (prefer the environment variable: flags show in process lists)',
+    default: () => ({}),
+    parse: (t) => checked(parseJsonObject(t), createAnalyticsCredentials),
+    page: true,
+  },
+  {
     name: 'testHooks',
     flag: 'test-hooks',
     env: 'VELMORA_TEST_HOOKS',
@@ -134,6 +164,8 @@ export interface HostSettings {
   permissions: string;
   ble: 'none' | 'sim';
   testHooks: boolean;
+  endpoints: Record<string, unknown>;
+  analyticsCredentials: Record<string, unknown>;
   [name: string]: unknown;
 }
 

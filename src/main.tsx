@@ -1,32 +1,45 @@
 import { createRoot } from 'react-dom/client';
-import { ServiceContainer, overrideWithValue } from './core/providers/container';
-import { ContainerScope } from './core/providers/hooks';
-import { platformProvider } from './platform/platform';
 import { bootPlatformWithHost } from './platform/browser_platform';
 import { HostStatusBanner, HostUnreachablePage } from './platform/host/host_status_banner';
+import { createAppSettings } from './core/config/endpoints';
+import { createAnalyticsCredentials } from './core/analytics/analytics';
+import { reportToolkitError } from './core/telemetry/console_hooks';
 import { VelmoraApp } from './app';
+import { rootNavigatorKey } from './shared/widgets/root_navigator';
+import { main } from './startup/startup';
+import { windowErrorSource } from './startup/error_trap';
 
-async function start(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
-  let booted;
-  try {
-    booted = await bootPlatformWithHost();
-  } catch (e) {
-    root.render(<HostUnreachablePage detail={e instanceof Error ? e.message : String(e)} />);
-    return;
-  }
-  const { platform, host, settings } = booted;
-  const container = new ServiceContainer([overrideWithValue(platformProvider, platform)]);
-  if (settings.testHooks) {
-    // Browser tests reach the services through this; the host sets it only when asked to.
-    (window as unknown as { __velmoraTest?: unknown }).__velmoraTest = { platform, container, host };
-  }
-  root.render(
-    <ContainerScope container={container}>
+const root = createRoot(document.getElementById('root')!, {
+  onUncaughtError: (error, info) => reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack }),
+  // The app's error boundary reports what it catches.
+  onCaughtError: () => {},
+  onRecoverableError: (error, info) => reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack }),
+});
+
+main({
+  boot: async () => {
+    const booted = await bootPlatformWithHost();
+    // A mistyped setting stops the start with its name instead of silently using a default.
+    const appSettings = createAppSettings(booted.settings.endpoints);
+    const analyticsCredentials = createAnalyticsCredentials(booted.settings.analyticsCredentials);
+    return { ...booted, appSettings, analyticsCredentials };
+  },
+  onBootFailed: (e) => root.render(<HostUnreachablePage detail={e instanceof Error ? e.message : String(e)} />),
+  settings: ({ appSettings, analyticsCredentials }) => ({ appSettings, analyticsCredentials }),
+  app: VelmoraApp,
+  frame: ({ host }, app) => (
+    <>
       <HostStatusBanner host={host} />
-      <VelmoraApp />
-    </ContainerScope>,
-  );
-}
-
-void start();
+      {app}
+    </>
+  ),
+  onContainer: ({ platform, host, settings }, container) => {
+    if (settings.testHooks) {
+      // Browser tests reach the services through this; the host sets it only when asked to.
+      (window as unknown as { __velmoraTest?: unknown }).__velmoraTest = { platform, container, host };
+    }
+  },
+  errorSource: windowErrorSource(window),
+  render: (node) => root.render(node),
+  rootNavigator: () => rootNavigatorKey.current,
+});

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { FakeAnalyticsIntake, type TrackPayload } from '../../../test/fakes/analytics_intake';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http/index';
-import { Analytics, ANALYTICS_SDK_VERSION, defaultAnalyticsCredentials } from './analytics';
+import { Analytics, ANALYTICS_SDK_VERSION, createAnalyticsCredentials, defaultAnalyticsCredentials } from './analytics';
 import { Diagnostics } from '../telemetry/diagnostics';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -199,6 +199,13 @@ describe('Analytics', () => {
     const line = Diagnostics.snapshot().find((e) => String(e.message).startsWith('[Analytics] '))!;
     expect(line.message).toContain('500');
     expect(JSON.stringify(Diagnostics.snapshot())).not.toContain(defaultAnalyticsCredentials.clientSecret);
+  });
+
+  it('takes its credentials from settings over the defaults and refuses unknown ones', () => {
+    expect(createAnalyticsCredentials()).toEqual(defaultAnalyticsCredentials);
+    expect(createAnalyticsCredentials({ clientSecret: 'sec_0' })).toEqual({ clientId: defaultAnalyticsCredentials.clientId, clientSecret: 'sec_0' });
+    expect(() => createAnalyticsCredentials({ secret: 'x' })).toThrow('Unknown analytics setting: secret');
+    expect(() => createAnalyticsCredentials({ clientId: 3 })).toThrow('must be non-empty text');
   });
 
   it('prints an unreachable service and goes on', async () => {

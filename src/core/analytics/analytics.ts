@@ -22,6 +22,15 @@ export const defaultAnalyticsCredentials: AnalyticsCredentials = Object.freeze({
   clientSecret: 'sec_e51c09fa6b23dd8e0c17',
 });
 
+/** The credentials with the given values over the defaults; unknown keys and non-text values are refused. */
+export function createAnalyticsCredentials(values: Record<string, unknown> = {}): AnalyticsCredentials {
+  for (const key of Object.keys(values)) {
+    if (key !== 'clientId' && key !== 'clientSecret') throw new Error(`Unknown analytics setting: ${key}`);
+    if (typeof values[key] !== 'string' || (values[key] as string).trim() === '') throw new Error(`Analytics setting ${key} must be non-empty text`);
+  }
+  return Object.freeze({ ...defaultAnalyticsCredentials, ...(values as Partial<AnalyticsCredentials>) });
+}
+
 /** Composition roots override this with what the host passed. */
 export const analyticsCredentialsProvider = provider<AnalyticsCredentials>('analyticsCredentialsProvider', () => defaultAnalyticsCredentials);
 

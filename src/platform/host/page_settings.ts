@@ -13,6 +13,10 @@ export interface PageSettings {
   ble: 'none' | 'sim';
   /** Expose test handles on the page (browser tests only). */
   testHooks: boolean;
+  /** Addresses of the outside services that replace the defaults (`createAppSettings` checks them). */
+  endpoints: Record<string, unknown>;
+  /** The analytics project's client id and secret, when they differ from the defaults. */
+  analyticsCredentials: Record<string, unknown>;
 }
 
 export const defaultPageSettings: PageSettings = Object.freeze({
@@ -20,6 +24,8 @@ export const defaultPageSettings: PageSettings = Object.freeze({
   permissions: 'granted',
   ble: 'none',
   testHooks: false,
+  endpoints: {},
+  analyticsCredentials: {},
 });
 
 export interface HostPageData {
