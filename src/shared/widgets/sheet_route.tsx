@@ -35,7 +35,12 @@ export function stopSheetDismiss(event: { stopPropagation(): void }): void {
  * on tap. Completes with the popped result, or undefined when dismissed.
  */
 export function pushSheetRoute<T>(options: SheetRouteOptions<T>): Promise<T | undefined> {
-  const navigator = requireRootNavigator();
+  let navigator;
+  try {
+    navigator = requireRootNavigator();
+  } catch (e) {
+    return Promise.reject(e);
+  }
   const dismissible = options.dismissible ?? true;
   return navigator.push<T>({
     reverseTransitionDuration: options.reverseTransitionDuration,
