@@ -79,7 +79,8 @@ export abstract class MapBackedKeyValueStore implements KeyValueStore {
 
   snapshot(): StoredSnapshot {
     const out: StoredSnapshot = {};
-    for (const [k, v] of this._map) out[k] = v;
+    // defineProperty: a "__proto__" key stays an entry instead of replacing the prototype.
+    for (const [k, v] of this._map) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
     return out;
   }
 

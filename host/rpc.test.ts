@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestHost, type TestHost } from './test_support';
+import { RpcError } from './rpc';
+import { HostCallError, HostUnavailableError } from '../src/platform/host/host_connection';
+import { HostKeyValueStore } from '../src/platform/kv/host_proxy';
+import { HostProtectedStore } from '../src/platform/secure/host_proxy';
+import { FileKeyValueStore } from '../src/platform/kv/node';
+import * as path from 'node:path';
+
+let hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const h of hosts) await h.stop();
+  hosts = [];
+});
+
+async function host(opts: Parameters<typeof startTestHost>[0] = {}) {
+  const h = await startTestHost(opts);
+  hosts.push(h);
+  return h;
+}
+
+describe('RPC over the page socket', () => {
+  it('answers registered methods, their own failures and unknown methods', async () => {
+    const h = await host({
+      register: (r) => {
+        r.register('test.add', (p) => (p as { a: number; b: number }).a + (p as { a: number; b: number }).b);
+        r.register('test.refuse', () => {
+          throw new RpcError('not_allowed', 'No.');
+        });
+        r.register('test.crash', () => {
+          throw new Error('boom');
+        });
+      },
+    });
+    const c = await h.connect();
+    await expect(c.call('test.add', { a: 2, b: 3 })).resolves.toBe(5);
+    await expect(c.call('test.refuse')).rejects.toMatchObject({ name: 'HostCallError', code: 'not_allowed', message: 'No.' });
+    await expect(c.call('test.crash')).rejects.toMatchObject({ code: 'internal', message: 'boom' });
+    const unknown = await c.call('nope.nothing').catch((e: unknown) => e);
+    expect(unknown).toBeInstanceOf(HostCallError);
+    expect(unknown).toMatchObject({ code: 'unknown_method', message: 'Unknown method nope.nothing' });
+    expect(h.logs.some((l) => l.includes('test.crash failed'))).toBe(true);
+  });
+
+  it('answers a malformed request with an error when it has an id, and ignores it otherwise', async () => {
+    const h = await host();
+    const ws = new WebSocket(`ws://127.0.0.1:${h.host.server.port}/rpc?token=${h.token}`, { headers: { Origin: h.host.server.origin } });
+    await new Promise((r) => ws.once('open', r));
+    const replies: unknown[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    ws.send('not json');
+    ws.send(JSON.stringify({ method: 'kv.load' }));
+    ws.send(JSON.stringify({ id: 7, method: 42 }));
+    ws.send(JSON.stringify({ id: 8, method: 'kv.set', params: 'x' }));
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies).toEqual([
+      { id: 7, error: { code: 'bad_request', message: 'Malformed request' } },
+      { id: 8, error: { code: 'bad_request', message: 'kv.set needs an object of parameters' } },
+    ]);
+    ws.close();
+  });
+
+  it('fails pending and new calls with HostUnavailableError once the host is gone', async () => {
+    let release!: () => void;
+    const h = await host({ register: (r) => r.register('test.wait', () => new Promise<void>((res) => (release = res))) });
+    const c = await h.connect({ reconnectDelaysMs: [60_000] });
+    const pending = c.call('test.wait');
+    await expect.poll(() => release !== undefined).toBe(true);
+    await h.host.server.close();
+    await expect(pending).rejects.toBeInstanceOf(HostUnavailableError);
+    await expect(c.call('kv.load')).rejects.toBeInstanceOf(HostUnavailableError);
+    release();
+  });
+});
+
+describe('stores through the host', () => {
+  it('loads the store whole, writes through in order and reads it back after a restart', async () => {
+    const h = await host();
+    const c = await h.connect();
+    const kv = await HostKeyValueStore.load(c);
+    expect(kv.loadReport).toEqual({ corrupt: false });
+    await Promise.all([kv.setInt('n', 1), kv.setInt('n', 2), kv.setDouble('d', 3), kv.setDouble('nan', Number.NaN), kv.remove('missing'), kv.setInt('n', 3)]);
+    const secure = new HostProtectedStore(c);
+    await secure.write('tok', 'abc');
+    await expect(secure.read('tok')).resolves.toBe('abc');
+    await expect(secure.read('none')).resolves.toBeUndefined();
+    // Everything acknowledged is in the host's file already.
+    const disk = await FileKeyValueStore.open(path.join(h.dataDir, 'kv.json'));
+    expect(disk.get('n')).toEqual({ type: 'int', value: 3 });
+    expect(disk.get('d')).toEqual({ type: 'double', value: 3 });
+    expect(disk.getDouble('nan')).toBeNaN();
+    await expect(c.call('kv.set', { key: 'x', value: { type: 'int', value: 1.5 } })).rejects.toMatchObject({ code: 'bad_request' });
+  });
+
+  it('tells the app when the host found its store unreadable', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const { tempDir } = await import('./test_support');
+    const dataDir = path.join(await tempDir(), 'data');
+    await mkdir(dataDir);
+    await writeFile(path.join(dataDir, 'kv.json'), '{broken');
+    const h = await host({ dataDir });
+    const kv = await HostKeyValueStore.load(await h.connect());
+    expect(kv.loadReport.corrupt).toBe(true);
+    expect(kv.loadReport.corruptBackup).toMatch(/^kv\.json\.corrupt-/);
+    expect(kv.keys()).toEqual([]);
+    expect(h.logs.some((l) => l.includes('was not valid JSON'))).toBe(true);
+  });
+
+  it('sends changes whose answer was lost again once the host is back', async () => {
+    const { tempDir } = await import('./test_support');
+    const dataDir = path.join(await tempDir(), 'data');
+    const first = await host({ dataDir });
+    const port = first.host.server.port;
+    let token = first.token;
+    const c = await first.connect({ refreshToken: async () => token, reconnectDelaysMs: [20] });
+    const kv = await HostKeyValueStore.load(c);
+    await kv.setString('kept', 'before');
+    await first.host.stop();
+    await expect(kv.setString('late', 'while down')).rejects.toBeInstanceOf(HostUnavailableError);
+    expect(kv.unconfirmedKeys).toEqual(['late']);
+    const second = await host({ dataDir, port });
+    token = second.token;
+    await expect.poll(() => c.stateNow, { timeout: 5000 }).toBe('connected');
+    await expect.poll(() => kv.unconfirmedKeys.length).toBe(0);
+    await kv.flush();
+    const reread = await HostKeyValueStore.load(c);
+    expect(reread.snapshot()).toEqual({ kept: { type: 'string', value: 'before' }, late: { type: 'string', value: 'while down' } });
+  });
+});

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostCallError, HostConnection, HostTimeoutError, HostUnavailableError, type WebSocketLike } from './host_connection';
+
+/** A socket the test drives: it opens, answers and drops when told to. */
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  sent: Array<{ id: number; method: string; params?: unknown }> = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  receive(msg: unknown) {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+}
+
+describe('HostConnection', () => {
+  let sockets: FakeSocket[];
+  const factory = (url: string) => {
+    const s = new FakeSocket(url);
+    sockets.push(s);
+    return s;
+  };
+  const last = () => sockets[sockets.length - 1]!;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function connected(opts: Partial<ConstructorParameters<typeof HostConnection>[0]> = {}) {
+    const conn = new HostConnection({ baseUrl: 'ws://127.0.0.1:1', token: 't/1', socketFactory: factory, callTimeoutMs: 1000, ...opts });
+    const p = conn.connect();
+    last().open();
+    await p;
+    return conn;
+  }
+
+  it('puts the token in the socket address and gives each call its own id', async () => {
+    const conn = await connected();
+    expect(last().url).toBe('ws://127.0.0.1:1/rpc?token=t%2F1');
+    const a = conn.call('a', { x: 1 });
+    const b = conn.call('b');
+    const [ra, rb] = last().sent;
+    expect(ra).toEqual({ id: ra!.id, method: 'a', params: { x: 1 } });
+    expect(rb!.id).not.toBe(ra!.id);
+    // Answers may come in any order; each finds its own call.
+    last().receive({ id: rb!.id, result: 'B' });
+    last().receive({ id: ra!.id, result: 'A' });
+    await expect(a).resolves.toBe('A');
+    await expect(b).resolves.toBe('B');
+  });
+
+  it('fails a call with the host\'s code and message', async () => {
+    const conn = await connected();
+    const p = conn.call('nope');
+    last().receive({ id: last().sent[0]!.id, error: { code: 'unknown_method', message: 'Unknown method nope' } });
+    const e = await p.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HostCallError);
+    expect(e).toMatchObject({ code: 'unknown_method', message: 'Unknown method nope', method: 'nope' });
+  });
+
+  it('times a call out, and ignores its late answer', async () => {
+    const conn = await connected();
+    const p = conn.call('slow', undefined, { timeoutMs: 300 });
+    const fast = conn.call('fast');
+    vi.advanceTimersByTime(299);
+    last().receive({ id: last().sent[1]!.id, result: 1 });
+    await expect(fast).resolves.toBe(1);
+    vi.advanceTimersByTime(1);
+    await expect(p).rejects.toBeInstanceOf(HostTimeoutError);
+    await expect(p).rejects.toThrow('Timed out after 300 ms: slow');
+    last().receive({ id: last().sent[0]!.id, result: 'late' });
+  });
+
+  it('fails calls in flight when the socket drops, and new calls at once while it is down', async () => {
+    const conn = await connected();
+    const states: string[] = [];
+    conn.state((s) => states.push(s));
+    const p = conn.call('x');
+    last().drop();
+    await expect(p).rejects.toBeInstanceOf(HostUnavailableError);
+    await expect(conn.call('y')).rejects.toBeInstanceOf(HostUnavailableError);
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it('reconnects with a fresh token, backing off while the host stays away', async () => {
+    let tokens = 0;
+    const refreshToken = vi.fn(async () => {
+      tokens++;
+      if (tokens < 3) throw new Error('host down');
+      return 'new';
+    });
+    const conn = await connected({ refreshToken, reconnectDelaysMs: [100, 200] });
+    last().drop();
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100); // first try: host down
+    await vi.advanceTimersByTimeAsync(199);
+    expect(refreshToken).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1); // second try: host down
+    await vi.advanceTimersByTimeAsync(200); // third try: token
+    expect(refreshToken).toHaveBeenCalledTimes(3);
+    expect(sockets).toHaveLength(2);
+    expect(last().url).toBe('ws://127.0.0.1:1/rpc?token=new');
+    last().open();
+    expect(conn.stateNow).toBe('connected');
+    const p = conn.call('after');
+    last().receive({ id: last().sent[0]!.id, result: true });
+    await expect(p).resolves.toBe(true);
+  });
+
+  it('fails the first connection when the host refuses or does not answer', async () => {
+    const refused = new HostConnection({ baseUrl: 'ws://h', token: 't', socketFactory: factory });
+    const p1 = refused.connect();
+    last().drop();
+    await expect(p1).rejects.toBeInstanceOf(HostUnavailableError);
+
+    const silent = new HostConnection({ baseUrl: 'ws://h', token: 't', socketFactory: factory, connectTimeoutMs: 500 });
+    const p2 = silent.connect();
+    vi.advanceTimersByTime(500);
+    await expect(p2).rejects.toThrow('no answer within 500 ms');
+    // Neither tries again by itself.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('delivers events in order to the listeners of their name, and stops after dispose', async () => {
+    const conn = await connected();
+    const got: unknown[] = [];
+    const sub = conn.onEvent('fgs.data', (d) => got.push(d));
+    conn.onEvent('other', () => got.push('wrong'));
+    last().receive({ event: 'fgs.data', data: 1 });
+    last().receive({ event: 'fgs.data', data: { two: 2 } });
+    sub.dispose();
+    last().receive({ event: 'fgs.data', data: 3 });
+    expect(got).toEqual([1, { two: 2 }]);
+
+    const p = conn.call('pending');
+    conn.dispose();
+    await expect(p).rejects.toBeInstanceOf(HostUnavailableError);
+    expect(conn.stateNow).toBe('closed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('refuses parameters that are not JSON without sending anything', async () => {
+    const conn = await connected();
+    await expect(conn.call('x', { n: 1n })).rejects.toMatchObject({ name: 'HostCallError', code: 'bad_request' });
+    expect(last().sent).toHaveLength(0);
+  });
+});
