@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, useNavigate, type RouteObject } from 'react-router';
 import { ContainerScope } from '../../../core/providers/hooks';
 import { overrideWithValue, type ServiceContainer } from '../../../core/providers/container';
 import { authProvider, AuthAuthenticated, type AuthNotifier } from '../../../core/backend/auth_provider';
@@ -13,6 +13,7 @@ import { lookupAppLocalizations } from '../../../l10n/generated/app_localization
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { createTestContainer, createTestPlatform } from '../../../../test/platform';
 import { FakeBackend } from '../../../../test/fakes/backend';
+import { ScreenStack } from '../../../shared/widgets/screen_stack';
 import { LoginPage } from './login_page';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
@@ -41,25 +42,55 @@ class FakeAuth {
   resetPassword = vi.fn<(email: string) => Promise<void>>(async () => {});
 }
 
-function Page({ container, entries }: { container: ServiceContainer; entries: string[] }) {
+/** A screen that stands for the one below the page; its buttons push the next screen. */
+function Below({ name }: { name: string }) {
+  const navigate = useNavigate();
+  return (
+    <div>
+      <div>{name}</div>
+      <button onClick={() => void navigate('/me')}>push me</button>
+      <button onClick={() => void navigate('/login')}>push login</button>
+    </div>
+  );
+}
+
+const routes: RouteObject[] = [
+  { path: '/home', element: <Below name="home page" /> },
+  { path: '/me', element: <Below name="profile page" /> },
+  { path: '/login', element: <LoginPage /> },
+];
+
+/** `path` is the first location; each entry of `pushes` is then pushed over it. */
+function Page({ container, path }: { container: ServiceContainer; path: string }) {
   return (
     <ContainerScope container={container}>
       <L10nScope l10n={l10n}>
-        <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-          <Routes>
-            <Route path="/home" element={<div>home page</div>} />
-            <Route path="/me" element={<div>profile page</div>} />
-            <Route path="/login" element={<LoginPage />} />
-          </Routes>
+        <MemoryRouter initialEntries={[path]}>
+          <ScreenStack routes={routes} />
         </MemoryRouter>
       </L10nScope>
     </ContainerScope>
   );
 }
 
-function renderPage(auth: FakeAuth, entries = ['/me', '/login']) {
+function open(container: ServiceContainer, stack: string[]) {
+  render(<Page container={container} path={stack[0]!} />);
+  for (const next of stack.slice(1)) fireEvent.click(screen.getByRole('button', { name: next === '/me' ? 'push me' : 'push login' }));
+}
+
+/** Shows the page over the screens of `stack` (the page itself last). */
+function renderPage(auth: FakeAuth, stack = ['/me', '/login']) {
   const container = createTestContainer(createTestPlatform(), [overrideWithValue(authProvider, auth as unknown as AuthNotifier)]);
-  return render(<Page container={container} entries={entries} />);
+  open(container, stack);
+}
+
+/** The text shown on top (screens below stay mounted but hidden). */
+const onTop = (text: string) => screen.queryByText(text) !== null && screen.getByText(text).closest('[aria-hidden="true"]') === null;
+
+/** The page is gone and `name` is the screen shown. */
+function expectLeftTo(name: string) {
+  expect(screen.queryByTestId('login-submit')).toBeNull();
+  expect(onTop(name)).toBe(true);
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -132,7 +163,7 @@ describe('form validation', () => {
     for (const m of c.messages) expect(screen.getByText(m)).toBeTruthy();
     expect(auth.loginWithEmail).not.toHaveBeenCalled();
     expect(auth.register).not.toHaveBeenCalled();
-    expect(screen.queryByText('profile page')).toBeNull();
+    expect(screen.queryByTestId('login-submit')).not.toBeNull();
   });
 
   it.each([
@@ -186,7 +217,7 @@ describe('submitting', () => {
     expect(analytics.setUserId).toHaveBeenCalledWith('user-7');
     expect(analytics[event]).toHaveBeenCalledTimes(1);
     expect(analytics.setUserId.mock.invocationCallOrder[0]!).toBeLessThan(analytics[event].mock.invocationCallOrder[0]!);
-    expect(screen.getByText('profile page')).toBeTruthy();
+    expectLeftTo('profile page');
   });
 
   it('leaves to the profile tab when the page was opened first, and skips setUserId without a user id', async () => {
@@ -196,7 +227,7 @@ describe('submitting', () => {
     await submit();
     expect(analytics.setUserId).not.toHaveBeenCalled();
     expect(analytics.userLogin).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('profile page')).toBeTruthy();
+    expectLeftTo('profile page');
   });
 
   it('is busy while waiting: the button is disabled, shows progress, and a second press does nothing', async () => {
@@ -258,7 +289,7 @@ describe('failure texts', () => {
     expect(errorLine()).toBe(line);
     expect(analytics.userAuthFailed).toHaveBeenCalledWith('register', 'api_error', code);
     expect(analytics.userRegister).not.toHaveBeenCalled();
-    expect(screen.queryByText('profile page')).toBeNull();
+    expect(screen.queryByTestId('login-submit')).not.toBeNull();
   });
 
   it.each([
@@ -375,12 +406,12 @@ describe('tabs', () => {
 
 describe('leaving', () => {
   it.each([
-    { name: 'goes back', entries: ['/home', '/login'], shown: 'home page' },
-    { name: 'goes to the profile tab without history', entries: ['/login'], shown: 'profile page' },
-  ])('the close icon $name', ({ entries, shown }) => {
+    { name: 'goes back', entries: ['/home', '/login'], below: 'home page' },
+    { name: 'goes to the profile tab without a screen below', entries: ['/login'], below: 'profile page' },
+  ])('the close icon $name', ({ entries, below }) => {
     renderPage(new FakeAuth(), entries);
     fireEvent.click(screen.getByTestId('login-close'));
-    expect(screen.getByText(shown)).toBeTruthy();
+    expectLeftTo(below);
   });
 
   it('after the page is closed, a late sign-in neither navigates again nor touches the page', async () => {
@@ -391,10 +422,10 @@ describe('leaving', () => {
     fill('a@b.c', 'password1');
     await submit();
     fireEvent.click(screen.getByTestId('login-close'));
-    expect(screen.getByText('profile page')).toBeTruthy();
+    expectLeftTo('profile page');
     await act(async () => pending.resolve());
     // Still on the profile tab: a second "back" would have gone on to the home tab.
-    expect(screen.getByText('profile page')).toBeTruthy();
+    expectLeftTo('profile page');
     expect(analytics.userLogin).toHaveBeenCalledTimes(1);
   });
 
@@ -436,7 +467,7 @@ describe('with the session service over a loopback backend', () => {
     const container = createTestContainer(createTestPlatform(), [
       overrideWithValue(appSettingsProvider, createAppSettings({ apiBaseUrl: backend.baseUrl })),
     ]);
-    render(<Page container={container} entries={entries} />);
+    open(container, entries);
     return container.read(authProvider);
   }
 
@@ -445,7 +476,7 @@ describe('with the session service over a loopback backend', () => {
     switchTab(l10n.authRegister);
     fill(' new@example.com ', 'password1', 'password1');
     await submit();
-    await waitFor(() => expect(screen.getByText('profile page')).toBeTruthy());
+    await waitFor(() => expectLeftTo('profile page'));
     expect(auth.state).toBeInstanceOf(AuthAuthenticated);
     expect((auth.state as AuthAuthenticated).email).toBe('new@example.com');
     expect(analytics.setUserId).toHaveBeenCalledWith(auth.userId);
@@ -461,7 +492,7 @@ describe('with the session service over a loopback backend', () => {
     await waitFor(() => expect(errorLine()).toBe(l10n.authBadCredentials));
     type(l10n.authPassword, 'password1');
     await submit();
-    await waitFor(() => expect(screen.getByText('profile page')).toBeTruthy());
+    await waitFor(() => expectLeftTo('profile page'));
   });
 
   it('asks the backend for recovery of the trimmed address', async () => {

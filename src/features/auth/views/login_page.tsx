@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +23,7 @@ import { trimWhitespace } from '../../../core/util/text';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppToast } from '../../../shared/widgets/app_toast';
+import { useCanPop } from '../../../shared/widgets/screen_stack';
 
 type Validator = (value: string) => string | null;
 
@@ -56,7 +57,7 @@ export function LoginPage() {
   const l10n = useL10n();
   const auth = useRead(authProvider);
   const navigate = useNavigate();
-  const location = useLocation();
+  const canPop = useCanPop();
 
   const [tabIndex, setTabIndex] = useState(0);
   const [email, setEmail] = useState('');
@@ -78,11 +79,11 @@ export function LoginPage() {
 
   const _isLogin = tabIndex === 0;
 
+  // Opened without a screen below it (a deep link or a reload), the page gives way to the profile tab.
   const leave = useCallback(() => {
-    // The first entry of this app's history has the key "default": there is nothing to go back to.
-    if (location.key !== 'default') void navigate(-1);
+    if (canPop) void navigate(-1);
     else void navigate('/me', { replace: true });
-  }, [location.key, navigate]);
+  }, [canPop, navigate]);
 
   const emailValidator: Validator = (v) => {
     if (trimWhitespace(v).length === 0) return l10n.authEnterEmail;
