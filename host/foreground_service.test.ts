@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ForegroundServiceHost } from './foreground_service';
+import { builtInTasks } from './tasks/index';
+import { startTestHost, tempDir, type TestHost } from './test_support';
+import { HostForegroundService } from '../src/platform/foreground_service/host_proxy';
+import type { ServiceNotification } from '../src/platform/foreground_service/index';
+
+// Real worker threads: waits are short and bounded by expect.poll's time-out.
+const POLL = { timeout: 5000, interval: 10 };
+
+let hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const h of hosts) await h.stop();
+  hosts = [];
+});
+
+async function serviceHost(tasks = builtInTasks()) {
+  const events: Array<{ event: string; data: unknown }> = [];
+  const logs: string[] = [];
+  const fgs = new ForegroundServiceHost(tasks, (event, data) => events.push({ event, data }), (l) => logs.push(l), 1000);
+  return { fgs, events, logs, data: () => events.filter((e) => e.event === 'fgs.data').map((e) => e.data) };
+}
+
+describe('foreground service worker', () => {
+  it('starts the task, relays JSON both ways in order, and runs its clean-up when stopped', async () => {
+    const { fgs, events, data } = await serviceHost();
+    await fgs.start({ task: 'echo', notificationTitle: 'T', notificationText: 'running' });
+    expect(fgs.status()).toEqual({ running: true, task: 'echo', notification: { title: 'T', text: 'running' } });
+    // The task's start callback ran before start completed.
+    await expect.poll(() => data(), POLL).toEqual([{ type: 'started' }]);
+    for (let i = 0; i < 5; i++) fgs.send({ i, nested: { list: [i, 'x', null, true] } });
+    await expect.poll(() => data().length, POLL).toBe(6);
+    expect(data().slice(1)).toEqual([0, 1, 2, 3, 4].map((i) => ({ type: 'echo', data: { i, nested: { list: [i, 'x', null, true] } } })));
+    await fgs.stop();
+    expect(data().at(-1)).toEqual({ type: 'destroying', repeats: 0 });
+    expect(fgs.status()).toEqual({ running: false, task: null, notification: null });
+    expect(events.filter((e) => e.event === 'fgs.state').map((e) => e.data)).toEqual([{ running: true }, { running: false }]);
+    expect(() => fgs.send(1)).toThrow('not running');
+  });
+
+  it('delivers the repeat event inside the task at the interval given at start', async () => {
+    const { fgs, data } = await serviceHost();
+    await fgs.start({ task: 'echo', notificationTitle: 'T', notificationText: 't', repeatIntervalMs: 20 });
+    await expect.poll(() => data().filter((d) => (d as { type: string }).type === 'repeat').length, POLL).toBeGreaterThanOrEqual(3);
+    const counts = data()
+      .filter((d) => (d as { type: string }).type === 'repeat')
+      .map((d) => (d as { count: number }).count);
+    expect(counts.slice(0, 3)).toEqual([1, 2, 3]);
+    await fgs.stop();
+  });
+
+  it('shows the notification given at start and follows updates from the app and from the task', async () => {
+    const { fgs, events } = await serviceHost();
+    const notes = () => events.filter((e) => e.event === 'fgs.notification').map((e) => e.data);
+    await fgs.start({ task: 'echo', notificationTitle: 'A', notificationText: 'a' });
+    fgs.updateNotification({ title: 'B', text: 'b' });
+    fgs.send({ type: 'notify', title: 'C', text: 'c' });
+    await expect.poll(() => notes().length, POLL).toBe(3);
+    await fgs.stop();
+    expect(notes()).toEqual([{ title: 'A', text: 'a' }, { title: 'B', text: 'b' }, { title: 'C', text: 'c' }, null]);
+    expect(() => fgs.updateNotification({ title: 'D', text: 'd' })).toThrow('not running');
+  });
+
+  it('refuses an unknown task, a second start, and a value JSON cannot carry', async () => {
+    const { fgs } = await serviceHost();
+    await expect(fgs.start({ task: 'nope', notificationTitle: '', notificationText: '' })).rejects.toMatchObject({ code: 'unknown_task' });
+    await fgs.start({ task: 'echo', notificationTitle: '', notificationText: '' });
+    await expect(fgs.start({ task: 'echo', notificationTitle: '', notificationText: '' })).rejects.toMatchObject({ code: 'already_running' });
+    expect(() => fgs.send(undefined)).toThrow('Only JSON values');
+    await fgs.stop();
+    await fgs.stop(); // stopping a stopped service is fine
+  });
+
+  it('reports a task that fails to load, and one that crashes while running', async () => {
+    const dir = await tempDir();
+    const broken = path.join(dir, 'broken_task.mjs');
+    await writeFile(broken, 'throw new Error("cannot load");');
+    const crashing = path.join(dir, 'crash_task.mjs');
+    const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
+    await writeFile(crashing, `import { onData } from ${JSON.stringify(runtime)};\nonData(() => { setTimeout(() => { throw new Error("crash"); }); });\n`);
+    const tasks = new Map([
+      ['broken', pathToFileURL(broken)],
+      ['crash', pathToFileURL(crashing)],
+    ]);
+    const { fgs, events, logs } = await serviceHost(tasks);
+    await expect(fgs.start({ task: 'broken', notificationTitle: 'x', notificationText: 'y' })).rejects.toMatchObject({ code: 'start_failed' });
+    expect(fgs.status().running).toBe(false);
+    await fgs.start({ task: 'crash', notificationTitle: 'x', notificationText: 'y' });
+    fgs.send('go');
+    await expect.poll(() => fgs.status().running, POLL).toBe(false);
+    expect(events.at(-1)).toEqual({ event: 'fgs.state', data: { running: false } });
+    expect(logs.some((l) => l.includes('ended unexpectedly'))).toBe(true);
+  });
+});
+
+describe('foreground service through the page connection', () => {
+  it('keeps the task running while the page reconnects, and tells the new page its notification', async () => {
+    const h = await startTestHost();
+    hosts.push(h);
+    const page1 = new HostForegroundService(await h.connect());
+    const got1: unknown[] = [];
+    page1.taskData((d) => got1.push(d));
+    await page1.start({ task: 'echo', notificationTitle: 'Service', notificationText: 'on' });
+    await page1.sendToTask({ hello: 1 });
+    await expect.poll(() => got1, POLL).toContainEqual({ type: 'echo', data: { hello: 1 } });
+
+    // A second page (the first one reloaded) finds the service as it was.
+    const page2 = new HostForegroundService(await h.connect());
+    const notes: Array<ServiceNotification | null> = [];
+    page2.notification((n) => notes.push(n));
+    await expect.poll(() => notes.at(-1), POLL).toEqual({ title: 'Service', text: 'on' });
+    await expect(page2.isRunning()).resolves.toBe(true);
+    const got2: unknown[] = [];
+    page2.taskData((d) => got2.push(d));
+    await page2.updateNotification({ title: 'Service', text: 'updated' });
+    await page2.sendToTask([1, 2]);
+    await expect.poll(() => got2, POLL).toContainEqual({ type: 'echo', data: [1, 2] });
+    expect(notes.at(-1)).toEqual({ title: 'Service', text: 'updated' });
+    await expect(page2.sendToTask(() => 1)).rejects.toThrow('Only JSON values');
+    await page2.stop();
+    await expect(page1.isRunning()).resolves.toBe(false);
+    expect(notes.at(-1)).toBeNull();
+  });
+});
