@@ -87,3 +87,22 @@ test('a page that cannot reach its host says so plainly', async ({ launchHost, p
   await expect(page.getByTestId('host-unreachable')).toBeVisible();
   await expect(page.getByText('Cannot reach the Velmora host')).toBeVisible();
 });
+
+test('the foreground-service task runs in the host and answers the page', async ({ app }) => {
+  await waitForPlatform(app);
+  const echoed = await app.evaluate(async () => {
+    const { platform } = (window as any).__velmoraTest;
+    const fgs = platform.foregroundService;
+    const got: unknown[] = [];
+    fgs.taskData((d: unknown) => got.push(d));
+    await fgs.start({ task: 'echo', notificationTitle: 'Echo', notificationText: 'running' });
+    await fgs.sendToTask({ ping: 1 });
+    for (let i = 0; i < 100 && !got.some((d: any) => d.type === 'echo'); i++) await new Promise((r) => setTimeout(r, 20));
+    const running = await fgs.isRunning();
+    await fgs.stop();
+    return { got, running, after: await fgs.isRunning() };
+  });
+  expect(echoed.running).toBe(true);
+  expect(echoed.after).toBe(false);
+  expect(echoed.got).toContainEqual({ type: 'echo', data: { ping: 1 } });
+});
