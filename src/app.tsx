@@ -27,6 +27,7 @@ import { ToastHost } from './shared/widgets/app_toast';
 import { ScreenStack } from './shared/widgets/screen_stack';
 import { DownloadBanner } from './shared/widgets/download_banner';
 import { useNavigationExtra } from './shared/widgets/navigation_extra';
+import { exposeShellTestHandles } from './shared/widgets/shell_test_handles';
 import { HomePage } from './features/home/views/home_page';
 import { PlayPage } from './features/play/views/play_page';
 import { GameListPage } from './features/games/views/game_list_page';
@@ -278,6 +279,8 @@ export function VelmoraApp({ initialEntries }: VelmoraAppProps = {}) {
   useState(() => {
     if (initialEntries === undefined) prepareBrowserLocation();
   });
+
+  useEffect(() => exposeShellTestHandles(), []);
 
   useEffect(() => {
     document.title = l10n.appTitle;

@@ -98,7 +98,8 @@ describe('action sheet', () => {
 
   it.each([
     ['the cancel row', () => fireEvent.click(screen.getByTestId('action-sheet-cancel'))],
-    ['the barrier', () => fireEvent.click(screen.getByTestId('sheet-page'))],
+    ['a tap outside the panel', () => fireEvent.click(screen.getByTestId('sheet-page'))],
+    ['the barrier while the page slides in', () => fireEvent.click(screen.getByTestId('sheet-barrier'))],
     ['the back action', () => fireEvent.keyDown(document, { key: 'Escape' })],
   ])('%s closes it and runs nothing', async (_name, close) => {
     const onTap = vi.fn();

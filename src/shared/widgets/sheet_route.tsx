@@ -112,6 +112,10 @@ export function SheetTransition({ context, openMs, closeMs, dismissible, label, 
       <div
         data-testid="sheet-barrier"
         aria-hidden
+        // While the page is still sliding in, the barrier above it takes the taps.
+        onClick={() => {
+          if (dismissible) context.pop();
+        }}
         style={{ position: 'absolute', inset: 0, background: sheetBarrierColor, opacity: up ? 1 : 0, transition: transition.opacity }}
       />
       <div
