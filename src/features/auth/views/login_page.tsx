@@ -212,7 +212,7 @@ export function LoginPage() {
       </AppBar>
       <Box sx={{ px: 3, pb: 4, width: '100%', maxWidth: 480, mx: 'auto', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1, mb: 3 }}>
-          <BoltIcon color="primary" sx={{ fontSize: 56 }} />
+          <BoltIcon sx={{ fontSize: 56, color: 'primary.main' }} />
           <Typography variant="h5" component="h1" sx={{ mt: 1 }}>
             {l10n.appTitle}
           </Typography>
