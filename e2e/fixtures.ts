@@ -15,10 +15,11 @@ export interface HostFixtures {
 
 export const test = base.extend<HostFixtures>({
   hostEnv: [{}, { option: true }],
-  launchHost: async ({}, use) => {
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  launchHost: async ({}, provide) => {
     const hosts: RunningHost[] = [];
     const ownDirs = new Set<string>();
-    await use(async (opts = {}) => {
+    await provide(async (opts = {}) => {
       const h = await startHost(opts);
       hosts.push(h);
       if (!opts.dataDir) ownDirs.add(h.dataDir);
@@ -27,12 +28,12 @@ export const test = base.extend<HostFixtures>({
     await Promise.all(hosts.map((h) => h.stop()));
     for (const d of ownDirs) await rm(d, { recursive: true, force: true });
   },
-  host: async ({ launchHost, hostEnv }, use) => {
-    await use(await launchHost({ env: hostEnv }));
+  host: async ({ launchHost, hostEnv }, provide) => {
+    await provide(await launchHost({ env: hostEnv }));
   },
-  app: async ({ page, host }, use) => {
+  app: async ({ page, host }, provide) => {
     await page.goto(host.url);
-    await use(page);
+    await provide(page);
   },
 });
 

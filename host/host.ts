@@ -31,15 +31,16 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const stores = await openStores(settings.dataDir, log);
   const registry = new RpcRegistry();
-  let server: HostServer | undefined;
-  const emit = (event: string, data: unknown) => server?.broadcast(event, data);
+  // Events raised before the server is up have no page to go to.
+  const ref: { server?: HostServer } = {};
+  const emit = (event: string, data: unknown) => ref.server?.broadcast(event, data);
   registerStoreHandlers(registry, stores);
   const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks(), emit, log);
   registerForegroundServiceHandlers(registry, fgs);
   await options.register?.(registry, { settings, emit });
 
   const token = randomBytes(32).toString('base64url');
-  server = await startHostServer({
+  const s = await startHostServer({
     port: settings.port,
     distDir: options.distDir,
     token,
@@ -47,7 +48,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
     registry,
     log,
   });
-  const s = server;
+  ref.server = s;
   let stopping: Promise<void> | undefined;
   return {
     server: s,
