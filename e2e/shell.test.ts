@@ -54,6 +54,7 @@ test('the four tabs show and switch; the shell looks right', async ({ app, host 
       ['rgb(212, 175, 55)', 'rgb(61, 50, 25)'],
       ['rgb(170, 170, 170)', 'rgba(0, 0, 0, 0)'],
     ]);
+  await app.mouse.move(200, 400);
   await app.screenshot({ path: 'test-results/shell.png' });
 });
 
@@ -189,6 +190,9 @@ test('an action sheet covers the tab bar and runs the chosen row after closing',
   });
   const sheet = app.getByTestId('action-sheet');
   await expect(sheet).toBeVisible();
+  // Resting place: 12 px above the bottom edge, once it has slid up.
+  const viewport = app.viewportSize()!;
+  await expect.poll(async () => Math.round(((b) => b.y + b.height)((await sheet.boundingBox())!))).toBe(viewport.height - 12);
   await app.screenshot({ path: 'test-results/action-sheet.png' });
   // The sheet lies over the tab bar.
   const tab = (await app.getByTestId('shell-tab-1').boundingBox())!;

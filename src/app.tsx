@@ -195,7 +195,7 @@ function AppShell() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <Outlet />
       </Box>
-      <BottomNavigation component="nav" value={selected} data-testid="shell-nav" sx={{ flexShrink: 0 }}>
+      <BottomNavigation component="nav" showLabels value={selected} data-testid="shell-nav" sx={{ flexShrink: 0 }}>
         {shellTabs.map((tab, index) => {
           const Icon = index === selected ? tab.selectedIcon : tab.icon;
           return (

@@ -180,12 +180,13 @@ export class AppTheme {
           },
         },
         MuiBottomNavigation: {
+          // Every tab shows its label, selected or not.
+          defaultProps: { showLabels: true },
           styleOverrides: {
             root: { backgroundColor: c.scaffold, backgroundImage: 'none', height: 80 },
           },
         },
         MuiBottomNavigationAction: {
-          defaultProps: { showLabel: true },
           styleOverrides: {
             root: {
               color: c.onSurfaceVariant,
