@@ -48,6 +48,7 @@ describe('the map of live devices', () => {
     const map = manager.state;
     expect([...map.keys()]).toEqual(['aabbccddeeff', '112233']);
     expect(map.get('AA:BB:CC:DD:EE:FF')).toBe(map.get('aabbccddeeff'));
+    expect(map.get('aabbccddeeff')!.deviceId).toBe('aabbccddeeff');
     expect(map.get(42)).toBeUndefined();
     expect(map.has('AA:BB:CC:DD:EE:FF')).toBe(false);
     expect(map.has('112233')).toBe(true);

@@ -318,8 +318,10 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     transport: DeviceTransport;
     type: DeviceType;
   }): Promise<void> {
-    const { deviceId, initialValues, transport, type } = args;
-    const existing = this.state.get(deviceId);
+    const { initialValues, transport, type } = args;
+    // Callers give canonical ids; a raw one is made canonical so every table agrees on the key.
+    const deviceId = canonicalDeviceId(args.deviceId);
+    const existing = this.state.get(args.deviceId);
     if (existing) {
       await this._cancelSubscriptions(existing.deviceId);
       if (existing.transport !== transport) {
@@ -342,7 +344,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     this._localCounters.set(deviceId, new LocalMorvatCounter());
 
     const next = this.state.toMap();
-    next.set(canonicalDeviceId(deviceId), record);
+    next.set(deviceId, record);
     this._replaceState(next);
 
     const onProperty = (c: { name: string; value: unknown }) => this._onProperty(deviceId, c.name, c.value);
