@@ -106,7 +106,7 @@ describe('MqttDeviceTransport', () => {
     await expect(t.sendMessage({ method: 'x' })).rejects.toBe(failure);
     expect(t.isConnected).toBe(true);
     const entries = runtimeEntries();
-    expect(entries.map((e) => [e.message, e.data?.operation, e.data?.endpointId, e.data?.property])).toEqual([
+    expect(entries.map((e) => [e.message, ...['operation', 'endpointId', 'property'].map((k) => (e.data as Record<string, unknown> | undefined)?.[k])])).toEqual([
       ['Error: MQTT publish timed out', 'publish_update', 'AA-bb-01', 'voltage'],
       ['Error: MQTT publish timed out', 'send_message', 'AA-bb-01', undefined],
     ]);

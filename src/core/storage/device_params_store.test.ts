@@ -64,7 +64,7 @@ describe('DeviceParamsStore', () => {
     ['a required null', KEGEL_PARAMS_KEY, '{"duration":null,"p1Thresh":1,"p2Thresh":1,"kegelT":1,"eVol":30,"eDur":500,"mPower":1,"mDur":1,"cooldown":3000}'],
   ])('gives none for %s and keeps the stored text', async (_name, key, text) => {
     await kv.setString(key, text);
-    const loaders = { [PRAVEK_PARAMS_KEY]: DeviceParamsStore.loadPravek, [MORVAT_PARAMS_KEY]: DeviceParamsStore.loadMorvat, [KEGEL_PARAMS_KEY]: DeviceParamsStore.loadKegel };
+    const loaders: Record<string, () => Promise<unknown>> = { [PRAVEK_PARAMS_KEY]: DeviceParamsStore.loadPravek, [MORVAT_PARAMS_KEY]: DeviceParamsStore.loadMorvat, [KEGEL_PARAMS_KEY]: DeviceParamsStore.loadKegel };
     expect(await loaders[key]!()).toBeUndefined();
     expect(kv.getString(key)).toBe(text);
   });
