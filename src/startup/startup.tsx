@@ -1,3 +1,4 @@
+import { DeviceParamsStore } from '../core/storage/device_params_store';
 import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { platformProvider } from '../platform/platform';
@@ -110,6 +111,7 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
         // registers on it when the broker service is created below.
         const { appSettings, analyticsCredentials } = options.settings(booted);
         void Diagnostics.init(platform);
+        DeviceParamsStore.bind(platform.kv);
         void Analytics.init({ platform, baseUrl: appSettings.analyticsBaseUrl, credentials: analyticsCredentials });
 
         const container: ServiceContainer = new ServiceContainer([
