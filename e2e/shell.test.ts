@@ -216,3 +216,14 @@ test('an action sheet covers the tab bar and runs the chosen row after closing',
   await expect.poll(() => app.evaluate(() => (window as any).__tapped)).toEqual(['remove']);
   await expect(sheet).toHaveCount(0);
 });
+
+test('a light system appearance leaves the app dark', async ({ page, host }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await open(page, host.url, '/home');
+  const look = await page.evaluate(() => ({
+    body: getComputedStyle(document.body).backgroundColor,
+    scheme: getComputedStyle(document.documentElement).colorScheme,
+    title: getComputedStyle(document.querySelector('[data-testid="screen-title"]')!).color,
+  }));
+  expect(look).toEqual({ body: 'rgb(13, 13, 13)', scheme: 'dark', title: 'rgb(245, 245, 245)' });
+});

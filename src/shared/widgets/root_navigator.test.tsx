@@ -80,3 +80,26 @@ describe('root navigator', () => {
     await expect(open).resolves.toBeUndefined();
   });
 });
+
+describe('history navigation while overlays are open', () => {
+  it('going back closes the overlays that the back action may close, down to one that refuses', async () => {
+    render(<OverlayHarness />);
+    const nav = rootNavigatorKey.current!;
+    await act(async () => nav.navigate('/control'));
+    let keep!: Promise<string | undefined>;
+    let closed!: Promise<string | undefined>;
+    act(() => {
+      keep = nav.push<string>({ popOnBack: false, build: (c) => <Dialog context={c} label="keep" /> });
+      closed = nav.push<string>({ build: (c) => <Dialog context={c} label="closed" /> });
+    });
+    await act(async () => nav.navigate(-1));
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByTestId('dialog-closed')).toBeNull();
+    expect(screen.getByTestId('dialog-keep')).toBeTruthy();
+    // A pushed screen leaves overlays where they are.
+    await act(async () => nav.navigate('/play'));
+    expect(screen.getByTestId('dialog-keep')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByText('ok-keep')));
+    await expect(keep).resolves.toBe('ok-keep');
+  });
+});

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate, useNavigationType } from 'react-router';
 
 /** What an overlay's content is told while it is shown. */
 export interface OverlayContext<T> {
@@ -132,6 +132,22 @@ export function RootNavigatorHost({ children, top }: { children: ReactNode; top?
       entriesRef.current = [];
     };
   }, [navigator]);
+
+  // The browser's back and forward buttons cannot be refused: they close what the back action
+  // would close, instead of leaving it above another screen.
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const lastKey = useRef(location.key);
+  useEffect(() => {
+    if (lastKey.current === location.key) return;
+    lastKey.current = location.key;
+    if (navigationType !== 'POP') return;
+    for (const e of [...entriesRef.current].reverse()) {
+      if (e.closing) continue;
+      if (e.route.popOnBack === false) break;
+      pop(e, undefined);
+    }
+  }, [location.key, navigationType, pop]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
