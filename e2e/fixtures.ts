@@ -13,8 +13,23 @@ export interface HostFixtures {
   launchHost: (opts?: StartHostOptions) => Promise<RunningHost>;
 }
 
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 export const test = base.extend<HostFixtures>({
   hostEnv: [{}, { option: true }],
+  // Every page of a browser test stays on this machine: anything else is refused and fails the test.
+  context: async ({ context }, provide) => {
+    const leaked: string[] = [];
+    await context.route(
+      (url) => !LOCAL_HOSTS.has(url.hostname),
+      (route) => {
+        leaked.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    await provide(context);
+    expect(leaked, 'requests that tried to leave this machine').toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   launchHost: async ({}, provide) => {
     const hosts: RunningHost[] = [];

@@ -27,6 +27,26 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/**
+ * Outside services a browser test does not name point at a closed loopback port, so that no test
+ * ever sends traffic (or a name look-up) off this machine.
+ */
+const UNREACHABLE = 'http://127.0.0.1:9';
+export const offlineEndpoints: Readonly<Record<string, string>> = Object.freeze({
+  apiBaseUrl: `${UNREACHABLE}/v1`,
+  analyticsBaseUrl: `${UNREACHABLE}/api/`,
+  documentsBaseUrl: `${UNREACHABLE}/app`,
+  firmwareManifestUrl: `${UNREACHABLE}/firmware/manifest.json`,
+  gameRegistryUrl: `${UNREACHABLE}/registry.json`,
+  roomBrokerUrl: 'ws://127.0.0.1:9/mqtt',
+});
+
+/** The endpoints a test gave, over the offline ones. */
+export function endpointsEnv(given: string | undefined): string {
+  const over = given === undefined ? {} : (JSON.parse(given) as Record<string, string>);
+  return JSON.stringify({ ...offlineEndpoints, ...over });
+}
+
 const ADDRESS_LINE = /Velmora is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
 
 /**
@@ -37,7 +57,12 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-')));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, VELMORA_SKIP_BUILD: '1', ...opts.env },
+    env: {
+      ...process.env,
+      VELMORA_SKIP_BUILD: '1',
+      ...opts.env,
+      VELMORA_ENDPOINTS: endpointsEnv(opts.env?.VELMORA_ENDPOINTS ?? process.env.VELMORA_ENDPOINTS),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
