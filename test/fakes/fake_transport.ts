@@ -7,9 +7,8 @@ import {
   type DeviceTransport,
   type DeviceTransportKind,
   type JsonObject,
-  type PropertyChange,
 } from '../../src/core/transport/device_transport';
-import { Emitter, type Event } from '../../src/core/util/emitter';
+import { TransportStreams } from '../../src/core/transport/transport_streams';
 import type { BleDevice, BleDisconnectReason } from '../../src/platform/ble/index';
 
 export type FakeCallKind = 'writeInt' | 'writeFloat' | 'sendMessage' | 'readAll' | 'readSingle' | 'disconnect' | 'dispose' | 'connect' | 'readInitialValues';
@@ -56,7 +55,7 @@ function settleAfter(ms: number): Promise<void> {
  * the real ones where the manager relies on it: streams deliver after the emitting call returns,
  * `disconnect` emits false once when the link was up, `dispose` closes the streams silently.
  */
-export class FakeTransport implements DeviceTransport {
+export class FakeTransport extends TransportStreams implements DeviceTransport {
   readonly kind: DeviceTransportKind;
   deviceType: string;
   properties: ReadonlyMap<string, DevicePropertyDescriptor>;
@@ -73,13 +72,9 @@ export class FakeTransport implements DeviceTransport {
   disposed = false;
   private _connected: boolean;
   private readonly _writeDelayMs: number;
-  private readonly _ints = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
-  private readonly _floats = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
-  private readonly _strings = new Emitter<PropertyChange<string>>({ delivery: 'microtask' });
-  private readonly _messages = new Emitter<JsonObject>({ delivery: 'microtask' });
-  private readonly _connection = new Emitter<boolean>({ delivery: 'microtask' });
 
   constructor(options: FakeTransportOptions = {}) {
+    super();
     this.kind = options.kind ?? 'ble';
     const type = options.type ?? 'pravek';
     this.deviceType = options.deviceType ?? type.toUpperCase();
@@ -105,29 +100,13 @@ export class FakeTransport implements DeviceTransport {
     this._connected = connected;
   }
 
-  get onConnectionChanged(): Event<boolean> {
-    return this._connection.event;
-  }
-  get onIntChanged(): Event<PropertyChange<number>> {
-    return this._ints.event;
-  }
-  get onFloatChanged(): Event<PropertyChange<number>> {
-    return this._floats.event;
-  }
-  get onStringChanged(): Event<PropertyChange<string>> {
-    return this._strings.event;
-  }
-  get onMessageReceived(): Event<JsonObject> {
-    return this._messages.event;
-  }
-
   /** Whether anyone listens on each stream (int, float, string, connection). */
   get listening(): boolean[] {
     return [
-      (this._ints as Emitter<unknown>).hasListeners,
-      (this._floats as Emitter<unknown>).hasListeners,
-      (this._strings as Emitter<unknown>).hasListeners,
-      (this._connection as Emitter<unknown>).hasListeners,
+      this._intChanges.hasListeners,
+      this._floatChanges.hasListeners,
+      this._stringChanges.hasListeners,
+      this._connection.hasListeners,
     ];
   }
 
@@ -143,13 +122,13 @@ export class FakeTransport implements DeviceTransport {
   }
 
   emitInt(name: string, value: number): void {
-    this._ints.fire({ name, value });
+    this._intChanges.fire({ name, value });
   }
   emitFloat(name: string, value: number): void {
-    this._floats.fire({ name, value });
+    this._floatChanges.fire({ name, value });
   }
   emitString(name: string, value: string): void {
-    this._strings.fire({ name, value });
+    this._stringChanges.fire({ name, value });
   }
   emitMessage(message: JsonObject): void {
     this._messages.fire(message);
@@ -212,11 +191,7 @@ export class FakeTransport implements DeviceTransport {
     this.calls.push({ kind: 'dispose', at: Date.now() });
     this.disposed = true;
     this._connected = false;
-    this._ints.close();
-    this._floats.close();
-    this._strings.close();
-    this._messages.close();
-    this._connection.close();
+    this._closeStreams();
   }
 
   private async _write(kind: FakeCallKind, name: string, value: unknown): Promise<void> {

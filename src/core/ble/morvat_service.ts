@@ -9,7 +9,6 @@ import {
   type DevicePropertyValueType,
   type DeviceTransport,
   type JsonObject,
-  type PropertyChange,
 } from '../transport/device_transport';
 import {
   DeviceDisconnectedException,
@@ -18,9 +17,9 @@ import {
   DeviceWriteException,
 } from '../transport/device_write_exception';
 import { errorText } from '../transport/error_text';
+import { TransportStreams } from '../transport/transport_streams';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
 import type { Disposable } from '../util/disposable';
-import { Emitter, type Event } from '../util/emitter';
 import { latin1Decode, trimWhitespace } from '../util/text';
 import { BleMessageCodec } from './ble_message_codec';
 import { isDeviceServiceUuid } from './ble_scan_matcher';
@@ -143,7 +142,7 @@ export interface MorvatDeviceServiceOptions {
  * user description is one named property; FF01 carries JSON messages from the device and FF03
  * to it. All writes of the link go through one serial queue.
  */
-export class MorvatDeviceService implements DeviceTransport {
+export class MorvatDeviceService extends TransportStreams implements DeviceTransport {
   readonly kind = 'ble' as const;
   lastDisconnectReason: BleDisconnectReason | null = null;
 
@@ -155,11 +154,6 @@ export class MorvatDeviceService implements DeviceTransport {
   private readonly _properties = new Map<string, MorvatProperty>();
   private readonly _lastValues = new Map<string, DevicePropertyValue>();
   private readonly _writeQueue = new BleWriteQueue();
-  private readonly _intChanges = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
-  private readonly _floatChanges = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
-  private readonly _stringChanges = new Emitter<PropertyChange<string>>({ delivery: 'microtask' });
-  private readonly _messages = new Emitter<JsonObject>({ delivery: 'microtask' });
-  private readonly _connection = new Emitter<boolean>({ delivery: 'microtask' });
   private _notificationSubscriptions: Disposable[] = [];
   private _connectionStateSubscription: Disposable | null = null;
   private _pendingDisconnect: Promise<void> | null = null;
@@ -168,6 +162,7 @@ export class MorvatDeviceService implements DeviceTransport {
   private _deviceType = '';
 
   constructor(options: MorvatDeviceServiceOptions) {
+    super();
     this._central = options.central;
   }
 
@@ -189,22 +184,6 @@ export class MorvatDeviceService implements DeviceTransport {
   /** The device handle of the last `connect`, kept after a disconnect. */
   get device(): BleDevice | null {
     return this._device;
-  }
-
-  get onConnectionChanged(): Event<boolean> {
-    return this._connection.event;
-  }
-  get onIntChanged(): Event<PropertyChange<number>> {
-    return this._intChanges.event;
-  }
-  get onFloatChanged(): Event<PropertyChange<number>> {
-    return this._floatChanges.event;
-  }
-  get onStringChanged(): Event<PropertyChange<string>> {
-    return this._stringChanges.event;
-  }
-  get onMessageReceived(): Event<JsonObject> {
-    return this._messages.event;
   }
 
   private _log(level: DiagLevel, event: string, data: DiagData, error?: unknown): void {
@@ -679,11 +658,7 @@ export class MorvatDeviceService implements DeviceTransport {
 
   dispose(): void {
     void this.disconnect().catch(() => {});
-    this._intChanges.close();
-    this._floatChanges.close();
-    this._stringChanges.close();
-    this._messages.close();
-    this._connection.close();
+    this._closeStreams();
   }
 
   private _onConnectionState(device: BleDevice, state: BleConnectionState): void {

@@ -5,12 +5,11 @@ import type {
   DevicePropertyValue,
   DeviceTransport,
   JsonObject,
-  PropertyChange,
 } from '../transport/device_transport';
+import { TransportStreams } from '../transport/transport_streams';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
 import { StateError } from '../ble/morvat_service';
 import { Diagnostics } from '../telemetry/diagnostics';
-import { Emitter, type Event } from '../util/emitter';
 import { JsonNumber } from '../util/json_exact';
 
 /** The broker host's publish: resolves when the broker task reports the publication done. */
@@ -31,9 +30,10 @@ function plainValue(value: unknown): { value: unknown; real: boolean } {
  * The transport of a Wi-Fi device behind the phone's own broker: reports become the typed
  * change streams, writes and messages become publications on the device's command topic. It has
  * no queue, retry or time-out of its own; the device manager orders and times the operations and
- * the broker host bounds each publication.
+ * the broker host bounds each publication. The connection stream only ever carries false, when the
+ * transport goes offline.
  */
-export class MqttDeviceTransport implements DeviceTransport {
+export class MqttDeviceTransport extends TransportStreams implements DeviceTransport {
   readonly kind = 'mqtt' as const;
   readonly deviceType: string;
   /** The device id exactly as in its topics (case and separators kept). */
@@ -44,13 +44,9 @@ export class MqttDeviceTransport implements DeviceTransport {
   private readonly _cache = new Map<string, unknown>();
   private _connected = true;
   private _disposed = false;
-  private readonly _intChanges = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
-  private readonly _floatChanges = new Emitter<PropertyChange<number>>({ delivery: 'microtask' });
-  private readonly _stringChanges = new Emitter<PropertyChange<string>>({ delivery: 'microtask' });
-  private readonly _messages = new Emitter<JsonObject>({ delivery: 'microtask' });
-  private readonly _connection = new Emitter<boolean>({ delivery: 'microtask' });
 
   constructor(modelCode: string, endpointId: string, publish: MqttPublishFunction, type: DeviceType) {
+    super();
     this.deviceType = modelCode;
     this.endpointId = endpointId;
     this._publish = publish;
@@ -63,23 +59,6 @@ export class MqttDeviceTransport implements DeviceTransport {
 
   get isDisposed(): boolean {
     return this._disposed;
-  }
-
-  /** False when the transport goes offline; nothing else is ever emitted. */
-  get onConnectionChanged(): Event<boolean> {
-    return this._connection.event;
-  }
-  get onIntChanged(): Event<PropertyChange<number>> {
-    return this._intChanges.event;
-  }
-  get onFloatChanged(): Event<PropertyChange<number>> {
-    return this._floatChanges.event;
-  }
-  get onStringChanged(): Event<PropertyChange<string>> {
-    return this._stringChanges.event;
-  }
-  get onMessageReceived(): Event<JsonObject> {
-    return this._messages.event;
   }
 
   /** A copy of the values last reported; later reports do not change it. */
@@ -117,11 +96,7 @@ export class MqttDeviceTransport implements DeviceTransport {
     if (this._disposed) return;
     this._disposed = true;
     this._connected = false;
-    this._intChanges.close();
-    this._floatChanges.close();
-    this._stringChanges.close();
-    this._messages.close();
-    this._connection.close();
+    this._closeStreams();
   }
 
   /** Stores reported values in the cache and emits each on the stream of its kind. */
