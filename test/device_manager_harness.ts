@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ApiClient } from '../src/core/api/api_client';
 import { Analytics } from '../src/core/analytics/analytics';
 import type { DeviceType } from '../src/core/config/device_types';
@@ -70,6 +70,49 @@ export function bleEvents(): string[] {
 
 export function createManager(createBleTransport?: () => BleDeviceTransport): DeviceManagerNotifier {
   return new DeviceManagerNotifier({ api: unusedApi, createBleTransport });
+}
+
+export interface ManagerFixture {
+  /** The current test's manager. */
+  readonly manager: DeviceManagerNotifier;
+  readonly telemetry: Telemetry;
+  /** Disposes the manager and puts a fresh one in its place. */
+  replaceManager(createBleTransport?: () => BleDeviceTransport): DeviceManagerNotifier;
+}
+
+/**
+ * Gives every test of the file a fresh manager under fake timers, with quiet diagnostics and
+ * recorded telemetry, and undoes all of it afterwards. Call it at the top of the file.
+ */
+export function managerFixture(createBleTransport?: () => BleDeviceTransport): ManagerFixture {
+  let manager: DeviceManagerNotifier | undefined;
+  let telemetry: Telemetry | undefined;
+  let restoreConsole: () => void = () => {};
+  beforeEach(() => {
+    vi.useFakeTimers();
+    restoreConsole = quietDiagnostics();
+    telemetry = recordTelemetry();
+    manager = createManager(createBleTransport);
+  });
+  afterEach(() => {
+    manager!.dispose();
+    vi.restoreAllMocks();
+    restoreConsole();
+    vi.useRealTimers();
+  });
+  return {
+    get manager() {
+      return manager!;
+    },
+    get telemetry() {
+      return telemetry!;
+    },
+    replaceManager(create) {
+      manager!.dispose();
+      manager = createManager(create);
+      return manager;
+    },
+  };
 }
 
 /** Registers a fake transport under a canonical id and returns it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleException } from '../../platform/ble/index';
 import { DeviceDisconnectedException, DeviceWriteException } from '../transport/device_write_exception';
 import { errorText } from '../transport/error_text';
@@ -7,12 +7,9 @@ import {
   bleEvents,
   bleLog,
   caught,
-  createManager,
-  quietDiagnostics,
-  recordTelemetry,
+  managerFixture,
   registerFake,
   watchTransports,
-  type Telemetry,
 } from '../../../test/device_manager_harness';
 import { createTestContainer } from '../../../test/platform';
 import { overrideWithValue } from './container';
@@ -21,31 +18,16 @@ import { unusedApi } from '../../../test/device_manager_harness';
 import { CanonicalDeviceMap, DeviceManagerNotifier, LocalMorvatCounter, activeDeviceIdProvider, deviceManagerProvider } from './device_manager';
 
 const ID = 'aabbccddeeff';
-let manager: DeviceManagerNotifier;
-let telemetry: Telemetry;
-let restoreConsole: () => void;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  restoreConsole = quietDiagnostics();
-  telemetry = recordTelemetry();
-  manager = createManager();
-});
-
-afterEach(() => {
-  manager.dispose();
-  vi.restoreAllMocks();
-  restoreConsole();
-  vi.useRealTimers();
-});
+const fx = managerFixture();
 
 const tick = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the map of live devices', () => {
   it('looks keys up as given, then canonical; stores canonical keys in insertion order', async () => {
-    await registerFake(manager, { id: 'AA:BB:CC:DD:EE:FF' });
-    await registerFake(manager, { id: '11-22-33' });
-    const map = manager.state;
+    await registerFake(fx.manager, { id: 'AA:BB:CC:DD:EE:FF' });
+    await registerFake(fx.manager, { id: '11-22-33' });
+    const map = fx.manager.state;
     expect([...map.keys()]).toEqual(['aabbccddeeff', '112233']);
     expect(map.get('AA:BB:CC:DD:EE:FF')).toBe(map.get('aabbccddeeff'));
     expect(map.get('aabbccddeeff')!.deviceId).toBe('aabbccddeeff');
@@ -56,15 +38,15 @@ describe('the map of live devices', () => {
 
   it('publishes a new map value on every change and never changes a published one', async () => {
     const seen: CanonicalDeviceMap[] = [];
-    manager.changes((m) => seen.push(m));
-    const t = await registerFake(manager, { type: 'pravek' });
-    const first = manager.state;
+    fx.manager.changes((m) => seen.push(m));
+    const t = await registerFake(fx.manager, { type: 'pravek' });
+    const first = fx.manager.state;
     t.emitInt('voltage', 12);
     await tick();
     expect(seen.length).toBe(2);
-    expect(manager.state).not.toBe(first);
+    expect(fx.manager.state).not.toBe(first);
     expect(first.size).toBe(1);
-    expect(manager.state.get(ID)!.state.voltage).toBe(12);
+    expect(fx.manager.state.get(ID)!.state.voltage).toBe(12);
   });
 
   it('is read through deviceManagerProvider; activeDeviceIdProvider starts empty and is settable', () => {
@@ -82,8 +64,8 @@ describe('the map of live devices', () => {
 
 describe('registration', () => {
   it('builds fresh live state from the initial values and the transport flag', async () => {
-    await registerFake(manager, { type: 'morvat01', initialValues: { battery: 80, pressure: 12, game_mode: 1, open: 1, custom: 'x' } });
-    const rec = manager.state.get(ID)!;
+    await registerFake(fx.manager, { type: 'morvat01', initialValues: { battery: 80, pressure: 12, game_mode: 1, open: 1, custom: 'x' } });
+    const rec = fx.manager.state.get(ID)!;
     expect(rec.state.connected).toBe(true);
     expect(rec.state.battery).toBe(80);
     expect(rec.state.pressure).toBe(12);
@@ -96,28 +78,28 @@ describe('registration', () => {
   });
 
   it('replaces an earlier transport: waits for its disconnect, disposes it, and announces the new one', async () => {
-    const seen = watchTransports(manager, 'AA:BB:CC:DD:EE:FF');
-    const old = await registerFake(manager);
-    const next = await registerFake(manager, { remoteId: 'AA:BB:CC:DD:EE:FF', connected: false });
+    const seen = watchTransports(fx.manager, 'AA:BB:CC:DD:EE:FF');
+    const old = await registerFake(fx.manager);
+    const next = await registerFake(fx.manager, { remoteId: 'AA:BB:CC:DD:EE:FF', connected: false });
     expect(old.callsOf('disconnect').length).toBe(1);
     expect(old.disposed).toBe(true);
     expect(seen).toEqual([old, next]);
-    expect(manager.state.get(ID)!.state.connected).toBe(false);
-    expect(manager.state.get(ID)!.remoteId).toBe('AA:BB:CC:DD:EE:FF');
+    expect(fx.manager.state.get(ID)!.state.connected).toBe(false);
+    expect(fx.manager.state.get(ID)!.remoteId).toBe('AA:BB:CC:DD:EE:FF');
   });
 
   it('a LAN transport keeps the remote id of the record it replaces', async () => {
-    await registerFake(manager, { remoteId: 'AA:BB:CC:DD:EE:FF' });
-    await registerFake(manager, { kind: 'mqtt', remoteId: 'aabbccddeeff' });
-    expect(manager.state.get(ID)!.remoteId).toBe('AA:BB:CC:DD:EE:FF');
+    await registerFake(fx.manager, { remoteId: 'AA:BB:CC:DD:EE:FF' });
+    await registerFake(fx.manager, { kind: 'mqtt', remoteId: 'aabbccddeeff' });
+    expect(fx.manager.state.get(ID)!.remoteId).toBe('AA:BB:CC:DD:EE:FF');
   });
 
   it('fails with the old transport\'s disconnect failure before registering anything', async () => {
-    const old = await registerFake(manager);
+    const old = await registerFake(fx.manager);
     old.disconnectError = new Error('stuck');
     const next = new FakeTransport();
-    await expect(manager.connectTransport({ deviceId: ID, initialValues: new Map(), remoteId: ID, transport: next, type: 'pravek' })).rejects.toThrow('stuck');
-    expect(manager.state.get(ID)!.transport).toBe(old);
+    await expect(fx.manager.connectTransport({ deviceId: ID, initialValues: new Map(), remoteId: ID, transport: next, type: 'pravek' })).rejects.toThrow('stuck');
+    expect(fx.manager.state.get(ID)!.transport).toBe(old);
     expect(old.listening).toEqual([false, false, false, false]);
   });
 });
@@ -141,33 +123,33 @@ describe('reported values', () => {
     ['button1', 1, { button1: 1 }],
     ['unrelated', 9, {}],
   ])('%s = %s sets %o', async (name, value, expected) => {
-    const t = await registerFake(manager, { type: 'morvat01', properties: ['voltage'], initialValues: { open: 1 } });
+    const t = await registerFake(fx.manager, { type: 'morvat01', properties: ['voltage'], initialValues: { open: 1 } });
     if (name !== 'open') t.emitInt('open', 0);
     if (typeof value === 'number' && !Number.isInteger(value)) t.emitFloat(name, value);
     else t.emitInt(name, value as number);
     await tick();
-    const rec = manager.state.get(ID)!;
+    const rec = fx.manager.state.get(ID)!;
     expect(rec.properties.get(name)).toBe(value);
     for (const [field, v] of Object.entries(expected)) expect(rec.state[field as keyof typeof rec.state]).toBe(v);
   });
 
   it('ignores reports of unregistered devices and strings change only properties', async () => {
-    const t = await registerFake(manager, { type: 'wmh01' });
+    const t = await registerFake(fx.manager, { type: 'wmh01' });
     t.emitString('line1_text', 'hello');
     await tick();
-    expect(manager.state.get(ID)!.properties.get('line1_text')).toBe('hello');
-    await manager.remove(ID);
+    expect(fx.manager.state.get(ID)!.properties.get('line1_text')).toBe('hello');
+    await fx.manager.remove(ID);
     t.emitInt('battery', 1); // closed after dispose: nothing arrives
     await tick();
-    expect(manager.state.size).toBe(0);
+    expect(fx.manager.state.size).toBe(0);
   });
 });
 
 describe('the local edge count', () => {
   async function edgingDevice(opts: { ownCounter?: boolean } = {}) {
     const props = ['game_mode', 'game_duration', 'game_fly_dur', 'game_p1_thresh', 'game_e_vol', 'game_e_dur', 'game_m_step', 'game_cooldown', 'pressure'];
-    const t = await registerFake(manager, { type: 'morvat01', properties: opts.ownCounter ? [...props, 'game_mv_count'] : props });
-    const result = await manager.startMorvatGame(ID, new (await import('../../features/morvat/models/morvat_state')).MorvatGameParams({ p1Thresh: 100 }));
+    const t = await registerFake(fx.manager, { type: 'morvat01', properties: opts.ownCounter ? [...props, 'game_mv_count'] : props });
+    const result = await fx.manager.startMorvatGame(ID, new (await import('../../features/morvat/models/morvat_state')).MorvatGameParams({ p1Thresh: 100 }));
     expect(result.modeWrite.succeeded).toBe(true);
     return t;
   }
@@ -180,7 +162,7 @@ describe('the local edge count', () => {
       now = atMs;
       t.emitFloat('pressure', pressure);
       await tick();
-      counts.push(manager.state.get(ID)!.state.morvatCount);
+      counts.push(fx.manager.state.get(ID)!.state.morvatCount);
     }
     return counts;
   }
@@ -210,17 +192,15 @@ describe('the local edge count', () => {
     const own = await edgingDevice({ ownCounter: true });
     expect(await samples(own, [[0, 150]])).toEqual([0]);
 
-    manager.dispose();
-    manager = createManager();
+    fx.replaceManager();
     const t = await edgingDevice();
     t.emitInt('game_mv_count', 4);
     await tick();
-    expect(manager.state.get(ID)!.reportsMorvatCount).toBe(true);
+    expect(fx.manager.state.get(ID)!.reportsMorvatCount).toBe(true);
     expect(await samples(t, [[1000, 150]])).toEqual([4]);
 
-    manager.dispose();
-    manager = createManager();
-    const idle = await registerFake(manager, { type: 'morvat01', properties: ['pressure'] });
+    fx.replaceManager();
+    const idle = await registerFake(fx.manager, { type: 'morvat01', properties: ['pressure'] });
     expect(await samples(idle, [[0, 150], [6000, 10], [12000, 150]])).toEqual([0, 0, 0]);
   });
 
@@ -236,11 +216,11 @@ describe('the local edge count', () => {
 
 describe('the per-device chain', () => {
   it('runs one device\'s operations in call order, the next only after the previous settled, even a failed one', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     const g = gate();
     t.script('voltage', { gate: g.promise, error: new Error('first fails') });
-    const first = caught(manager.setVoltage(ID, 1));
-    const second = manager.setVoltage(ID, 2);
+    const first = caught(fx.manager.setVoltage(ID, 1));
+    const second = fx.manager.setVoltage(ID, 2);
     expect(t.writes).toEqual([]); // actions start after the call returns
     await tick();
     expect(t.writes).toEqual([['voltage', 1]]);
@@ -251,29 +231,29 @@ describe('the per-device chain', () => {
       ['voltage', 1],
       ['voltage', 2],
     ]);
-    expect(manager.busyDeviceCount).toBe(0);
+    expect(fx.manager.busyDeviceCount).toBe(0);
   });
 
   it('lets different devices run side by side', async () => {
-    const a = await registerFake(manager, { id: 'aa' });
-    const b = await registerFake(manager, { id: 'bb' });
+    const a = await registerFake(fx.manager, { id: 'aa' });
+    const b = await registerFake(fx.manager, { id: 'bb' });
     const g = gate();
     a.script('voltage', { gate: g.promise });
-    const pa = manager.setVoltage('aa', 1);
-    await manager.setVoltage('bb', 2);
+    const pa = fx.manager.setVoltage('aa', 1);
+    await fx.manager.setVoltage('bb', 2);
     expect(b.writes).toEqual([['voltage', 2]]);
-    expect(manager.busyDeviceCount).toBe(1);
+    expect(fx.manager.busyDeviceCount).toBe(1);
     g.open();
     await pa;
-    expect(manager.busyDeviceCount).toBe(0);
+    expect(fx.manager.busyDeviceCount).toBe(0);
   });
 
   it('shares one chain for a raw and a canonical id', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     const g = gate();
     t.script('voltage', { gate: g.promise });
-    const p1 = manager.setVoltage('AA:BB:CC:DD:EE:FF', 1);
-    const p2 = manager.setVoltage(ID, 2);
+    const p1 = fx.manager.setVoltage('AA:BB:CC:DD:EE:FF', 1);
+    const p2 = fx.manager.setVoltage(ID, 2);
     await tick();
     expect(t.writes.length).toBe(1);
     g.open();
@@ -295,25 +275,25 @@ describe('commands', () => {
     ['writeIntProp', (m) => m.writeIntProp(ID, 'sleep_time', 9), 'sleep_time', 9, { prop: 'sleep_time', value: 9 }],
     ['writeFloatProp', (m) => m.writeFloatProp(ID, 'game_p2_thresh', 9.5), 'game_p2_thresh', 9.5, { prop: 'game_p2_thresh', value: 9.5 }],
   ])('%s writes %s = %s with its metrics', async (_name, run, prop, value, metrics) => {
-    const t = await registerFake(manager);
-    await run(manager);
+    const t = await registerFake(fx.manager);
+    await run(fx.manager);
     expect(t.writes).toEqual([[prop, value]]);
     expect(bleLog('operation_begin')[0]!.data).toMatchObject({ remoteId: ID, deviceType: 'pravek', ...metrics });
     // The written value reaches the live state only when the device reports it.
-    expect(manager.state.get(ID)!.state.voltage).toBe(0);
+    expect(fx.manager.state.get(ID)!.state.voltage).toBe(0);
   });
 
   it('writeFloatProp and writeIntProp use the matching transport call', async () => {
-    const t = await registerFake(manager);
-    await manager.writeFloatProp(ID, 'x', 2);
-    await manager.writeIntProp(ID, 'y', 3);
+    const t = await registerFake(fx.manager);
+    await fx.manager.writeFloatProp(ID, 'x', 2);
+    await fx.manager.writeIntProp(ID, 'y', 3);
     expect(t.calls.filter((c) => c.kind.startsWith('write')).map((c) => c.kind)).toEqual(['writeFloat', 'writeInt']);
   });
 
   it('sendMessage passes the whole message and logs it under "message"', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     const message = { method: 'ota_update', url: 'https://x' };
-    await manager.sendMessage(ID, message);
+    await fx.manager.sendMessage(ID, message);
     expect(t.callsOf('sendMessage')[0]!.value).toBe(message);
     expect(bleLog('operation_begin')[0]!.data).toMatchObject({ operation: 'send_message', message });
   });
@@ -328,12 +308,12 @@ describe('timing and logging', () => {
     ['a quick setSafe', 10, 'set_safe', 'operation_ok', undefined],
     ['a quick stopGame', 10, 'stop_game', 'operation_success', 'ble_operation_success'],
   ])('%s (%i ms, %s) logs %s', async (_name, ms, operation, event, upload) => {
-    const t = await registerFake(manager, { writeDelayMs: ms });
+    const t = await registerFake(fx.manager, { writeDelayMs: ms });
     const run = {
-      set_voltage: () => manager.setVoltage(ID, 5),
-      set_shock: () => manager.setShock(ID, true),
-      set_safe: () => manager.setSafe(ID, true),
-      stop_game: () => manager.stopGame(ID),
+      set_voltage: () => fx.manager.setVoltage(ID, 5),
+      set_shock: () => fx.manager.setShock(ID, true),
+      set_safe: () => fx.manager.setSafe(ID, true),
+      stop_game: () => fx.manager.stopGame(ID),
     }[operation]!;
     const p = run();
     await vi.advanceTimersByTimeAsync(ms);
@@ -343,18 +323,18 @@ describe('timing and logging', () => {
     const entry = bleLog(event)[0]!;
     expect(entry.data).toMatchObject({ remoteId: ID, operation, durationMs: ms });
     expect(entry.level).toBe(event === 'operation_ok' ? 'debug' : event === 'operation_slow' ? 'warning' : 'info');
-    expect(telemetry.uploadNames()).toEqual(upload ? [upload] : []);
+    expect(fx.telemetry.uploadNames()).toEqual(upload ? [upload] : []);
     if (upload) {
-      const [, , severity, opts] = telemetry.upload(upload)!;
+      const [, , severity, opts] = fx.telemetry.upload(upload)!;
       expect(severity).toBe(event === 'operation_slow' ? 'warning' : 'info');
       expect(opts).toMatchObject({ deviceRemoteId: ID, deviceType: 'pravek', metrics: { operation, durationMs: ms } });
     }
   });
 
   it('does not count the time spent waiting in the chain', async () => {
-    const t = await registerFake(manager, { writeDelayMs: 1000 });
-    const p1 = manager.setVoltage(ID, 1);
-    const p2 = manager.setVoltage(ID, 2);
+    const t = await registerFake(fx.manager, { writeDelayMs: 1000 });
+    const p1 = fx.manager.setVoltage(ID, 1);
+    const p2 = fx.manager.setVoltage(ID, 2);
     await vi.advanceTimersByTimeAsync(2000);
     await Promise.all([p1, p2]);
     expect(t.writes.length).toBe(2);
@@ -364,7 +344,7 @@ describe('timing and logging', () => {
 
 describe('failures', () => {
   it('an unregistered id fails with "Device not found: " after begin and failure were logged and uploaded', async () => {
-    const e = await caught(manager.setVoltage('AA:00', 5));
+    const e = await caught(fx.manager.setVoltage('AA:00', 5));
     expect(errorText(e)).toBe('Bad state: Device not found: AA:00');
     expect((e as Error).message).toBe('Device not found: AA:00');
     expect(bleEvents()).toEqual(['operation_begin', 'operation_failed']);
@@ -374,32 +354,32 @@ describe('failures', () => {
     expect(failed.message).toBe('Bad state: Device not found: AA:00');
     expect(failed.data).toMatchObject({ remoteId: 'AA:00', deviceType: null, operation: 'set_voltage', value: 5 });
     expect(typeof failed.data!.stack).toBe('string');
-    const [, event, severity, opts] = telemetry.uploads.mock.calls[0]!;
+    const [, event, severity, opts] = fx.telemetry.uploads.mock.calls[0]!;
     expect([event, severity]).toEqual(['ble_operation_failed', 'error']);
     expect(opts).toMatchObject({ message: 'Bad state: Device not found: AA:00', deviceRemoteId: 'AA:00', metrics: { operation: 'set_voltage', value: 5 } });
-    expect(telemetry.captures).toHaveBeenCalledWith(e, expect.any(String), 'set_voltage', 'device_manager', expect.objectContaining({ remoteId: 'AA:00', value: 5 }));
+    expect(fx.telemetry.captures).toHaveBeenCalledWith(e, expect.any(String), 'set_voltage', 'device_manager', expect.objectContaining({ remoteId: 'AA:00', value: 5 }));
   });
 
   it('a device marked disconnected is refused even while its transport reports connected', async () => {
-    const t = await registerFake(manager);
-    manager.markMqttOffline(ID); // not a LAN device: nothing
+    const t = await registerFake(fx.manager);
+    fx.manager.markMqttOffline(ID); // not a LAN device: nothing
     t.setConnected(false);
-    expect(await caught(manager.setVoltage(ID, 1))).toBeInstanceOf(DeviceDisconnectedException);
-    expect(manager.state.get(ID)!.state.connected).toBe(false);
+    expect(await caught(fx.manager.setVoltage(ID, 1))).toBeInstanceOf(DeviceDisconnectedException);
+    expect(fx.manager.state.get(ID)!.state.connected).toBe(false);
     t.setConnected(true);
-    expect(manager.isConnected(ID)).toBe(false);
-    const e = await caught(manager.setVoltage(ID, 2));
+    expect(fx.manager.isConnected(ID)).toBe(false);
+    const e = await caught(fx.manager.setVoltage(ID, 2));
     expect(e).toBeInstanceOf(DeviceDisconnectedException);
     expect((e as DeviceDisconnectedException).property).toBe('connection');
     expect(t.writes).toEqual([]);
   });
 
   it('passes the transport\'s own failure on unchanged, and a LAN failure never marks the device', async () => {
-    const t = await registerFake(manager, { kind: 'mqtt' });
+    const t = await registerFake(fx.manager, { kind: 'mqtt' });
     const failure = new Error('MQTT publish failed (gatt. in text is not enough for LAN)');
     t.failNext('voltage', failure);
-    expect(await caught(manager.setVoltage(ID, 1))).toBe(failure);
-    expect(manager.isConnected(ID)).toBe(true);
+    expect(await caught(fx.manager.setVoltage(ID, 1))).toBe(failure);
+    expect(fx.manager.isConnected(ID)).toBe(true);
     expect(bleLog('operation_mark_disconnected')).toEqual([]);
   });
 
@@ -409,16 +389,16 @@ describe('failures', () => {
     ['a GATT status', new Error('gatt.status 133')],
     ['a disconnected write', new DeviceDisconnectedException('voltage')],
   ])('a Bluetooth failure from %s marks the device disconnected once and tears the link down', async (_name, failure) => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     t.lastDisconnectReason = { platform: 'gatt', code: 8, description: 'link supervision timeout' };
     t.failNext('voltage', failure);
-    expect(await caught(manager.setVoltage(ID, 1))).toBe(failure);
-    expect(manager.state.get(ID)!.state.connected).toBe(false);
+    expect(await caught(fx.manager.setVoltage(ID, 1))).toBe(failure);
+    expect(fx.manager.state.get(ID)!.state.connected).toBe(false);
     expect(bleLog('operation_mark_disconnected').length).toBe(1);
     expect(bleLog('operation_mark_disconnected')[0]!.message).toBe(errorText(failure));
     expect(t.callsOf('disconnect')[0]!.options).toEqual({ gracePeriodMs: 300 });
     // The next command fails at once and marks nothing again.
-    expect(await caught(manager.setVoltage(ID, 2))).toBeInstanceOf(DeviceDisconnectedException);
+    expect(await caught(fx.manager.setVoltage(ID, 2))).toBeInstanceOf(DeviceDisconnectedException);
     expect(bleLog('operation_mark_disconnected').length).toBe(1);
     // After the grace period the transport reports the loss; the manager still listens.
     await vi.advanceTimersByTimeAsync(300);
@@ -430,40 +410,40 @@ describe('failures', () => {
       disconnectReasonCode: 8,
       disconnectReasonDescription: 'link supervision timeout',
     });
-    expect(telemetry.uploadNames()).toContain('ble_unexpected_disconnect');
+    expect(fx.telemetry.uploadNames()).toContain('ble_unexpected_disconnect');
   });
 
   it('logs a failed cleanup disconnect and ignores it', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     t.disconnectError = new Error('already gone');
     t.failNext('voltage', new Error('gatt.error'));
-    await caught(manager.setVoltage(ID, 1));
+    await caught(fx.manager.setVoltage(ID, 1));
     await tick();
     expect(bleLog('operation_disconnect_cleanup_failed_ignored')[0]!.message).toBe('Error: already gone');
   });
 
   it('an error that is not a link failure leaves a Bluetooth device connected', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     t.failNext('voltage', new RangeError('not a whole number'));
-    await caught(manager.setVoltage(ID, 1.5));
-    expect(manager.isConnected(ID)).toBe(true);
+    await caught(fx.manager.setVoltage(ID, 1.5));
+    expect(fx.manager.isConnected(ID)).toBe(true);
     expect(t.callsOf('disconnect')).toEqual([]);
   });
 });
 
 describe('link loss', () => {
   it('marks the device disconnected, logs and uploads once, and asks for the log bundle', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     t.dropLink({ platform: 'android', code: 19, description: 'remote user terminated' });
     t.dropLink();
     await tick();
-    const rec = manager.state.get(ID)!;
+    const rec = fx.manager.state.get(ID)!;
     expect(rec.state.connected).toBe(false);
     expect(rec.transport).toBe(t);
     expect(t.listening).toEqual([false, false, false, false]);
     expect(bleLog('unexpected_disconnect').length).toBe(1);
     expect(bleLog('unexpected_disconnect')[0]!.level).toBe('warning');
-    const [, , severity, opts] = telemetry.upload('ble_unexpected_disconnect')!;
+    const [, , severity, opts] = fx.telemetry.upload('ble_unexpected_disconnect')!;
     expect(severity).toBe('warning');
     expect(opts).toEqual({
       deviceRemoteId: ID,
@@ -471,84 +451,84 @@ describe('link loss', () => {
       message: 'remote user terminated',
       metrics: { disconnectReasonPlatform: 'android', disconnectReasonCode: 19, disconnectReasonDescription: 'remote user terminated' },
     });
-    expect(telemetry.autoBundles).toHaveBeenCalledTimes(1);
-    expect(telemetry.autoBundles.mock.calls[0]!.slice(1)).toEqual([ID, 'pravek', 19, 'remote user terminated', 'android']);
+    expect(fx.telemetry.autoBundles).toHaveBeenCalledTimes(1);
+    expect(fx.telemetry.autoBundles.mock.calls[0]!.slice(1)).toEqual([ID, 'pravek', 19, 'remote user terminated', 'android']);
   });
 
   it('without a platform reason reports empty reason data', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     t.dropLink();
     await tick();
     expect(bleLog('unexpected_disconnect')[0]!.data).toEqual({ remoteId: ID, deviceType: 'pravek' });
-    expect(telemetry.autoBundles.mock.calls[0]!.slice(1)).toEqual([ID, 'pravek', undefined, undefined, undefined]);
+    expect(fx.telemetry.autoBundles.mock.calls[0]!.slice(1)).toEqual([ID, 'pravek', undefined, undefined, undefined]);
   });
 
   it('a LAN device\'s link loss logs and uploads nothing', async () => {
-    const t = await registerFake(manager, { kind: 'mqtt' });
+    const t = await registerFake(fx.manager, { kind: 'mqtt' });
     t.dropLink();
     await tick();
-    expect(manager.state.get(ID)!.state.connected).toBe(false);
+    expect(fx.manager.state.get(ID)!.state.connected).toBe(false);
     expect(bleEvents()).toEqual([]);
-    expect(telemetry.uploadNames()).toEqual([]);
-    expect(telemetry.autoBundles).not.toHaveBeenCalled();
+    expect(fx.telemetry.uploadNames()).toEqual([]);
+    expect(fx.telemetry.autoBundles).not.toHaveBeenCalled();
   });
 });
 
 describe('disconnect, remove, transportChanges, dispose', () => {
   it('disconnect cancels the subscriptions first, so the transport\'s own false is not seen as a loss', async () => {
-    const t = await registerFake(manager);
-    const seen = watchTransports(manager, ID);
-    await manager.disconnect('AA:BB:CC:DD:EE:FF', 'manual');
+    const t = await registerFake(fx.manager);
+    const seen = watchTransports(fx.manager, ID);
+    await fx.manager.disconnect('AA:BB:CC:DD:EE:FF', 'manual');
     await tick();
-    expect(manager.state.get(ID)!.state.connected).toBe(false);
-    expect(manager.state.get(ID)!.transport).toBe(t);
+    expect(fx.manager.state.get(ID)!.state.connected).toBe(false);
+    expect(fx.manager.state.get(ID)!.transport).toBe(t);
     expect(t.disposed).toBe(false);
     expect(bleEvents()).toEqual(['disconnect_begin', 'disconnect_success']);
     expect(bleLog('disconnect_success')[0]!.data).toMatchObject({ remoteId: 'AA:BB:CC:DD:EE:FF', deviceType: 'pravek', durationMs: 0 });
-    expect(telemetry.disconnects).toHaveBeenCalledWith('AA:BB:CC:DD:EE:FF', 'manual');
-    expect(telemetry.upload('ble_disconnect')!.slice(2)).toEqual(['info', { deviceRemoteId: 'AA:BB:CC:DD:EE:FF', deviceType: 'pravek', metrics: { durationMs: 0 } }]);
+    expect(fx.telemetry.disconnects).toHaveBeenCalledWith('AA:BB:CC:DD:EE:FF', 'manual');
+    expect(fx.telemetry.upload('ble_disconnect')!.slice(2)).toEqual(['info', { deviceRemoteId: 'AA:BB:CC:DD:EE:FF', deviceType: 'pravek', metrics: { durationMs: 0 } }]);
     expect(seen).toEqual([]);
   });
 
   it('a failed transport disconnect fails the call and leaves the device marked connected', async () => {
-    const t = await registerFake(manager);
+    const t = await registerFake(fx.manager);
     t.disconnectError = new Error('busy');
-    await expect(manager.disconnect(ID, 'manual')).rejects.toThrow('busy');
-    expect(manager.state.get(ID)!.state.connected).toBe(true);
+    await expect(fx.manager.disconnect(ID, 'manual')).rejects.toThrow('busy');
+    expect(fx.manager.state.get(ID)!.state.connected).toBe(true);
   });
 
   it('an unknown id: disconnect and isConnected do nothing', async () => {
-    await manager.disconnect('nope', 'manual');
-    expect(manager.isConnected('nope')).toBe(false);
-    expect(telemetry.disconnects).not.toHaveBeenCalled();
+    await fx.manager.disconnect('nope', 'manual');
+    expect(fx.manager.isConnected('nope')).toBe(false);
+    expect(fx.telemetry.disconnects).not.toHaveBeenCalled();
   });
 
   it('remove disconnects with "remove", disposes the transport and announces none', async () => {
-    const t = await registerFake(manager);
-    const seen = watchTransports(manager, ID);
-    await manager.remove('AA:BB:CC:DD:EE:FF');
-    expect(manager.state.size).toBe(0);
+    const t = await registerFake(fx.manager);
+    const seen = watchTransports(fx.manager, ID);
+    await fx.manager.remove('AA:BB:CC:DD:EE:FF');
+    expect(fx.manager.state.size).toBe(0);
     expect(t.disposed).toBe(true);
-    expect(telemetry.disconnects).toHaveBeenCalledWith('AA:BB:CC:DD:EE:FF', 'remove');
+    expect(fx.telemetry.disconnects).toHaveBeenCalledWith('AA:BB:CC:DD:EE:FF', 'remove');
     expect(seen).toEqual([undefined]);
   });
 
   it('transportChanges delivers synchronously while the new state is published', async () => {
     const states: boolean[] = [];
-    manager.transportChanges(ID)(() => states.push(manager.state.has(ID)));
-    manager.transportChanges('other')(() => states.push(false));
-    await registerFake(manager);
+    fx.manager.transportChanges(ID)(() => states.push(fx.manager.state.has(ID)));
+    fx.manager.transportChanges('other')(() => states.push(false));
+    await registerFake(fx.manager);
     expect(states).toEqual([true]);
   });
 
   it('dispose releases transports without disconnecting them and ends the streams', async () => {
-    const t = await registerFake(manager);
-    const seen = watchTransports(manager, ID);
-    manager.dispose();
+    const t = await registerFake(fx.manager);
+    const seen = watchTransports(fx.manager, ID);
+    fx.manager.dispose();
     expect(t.disposed).toBe(true);
     expect(t.callsOf('disconnect')).toEqual([]);
     expect(t.listening).toEqual([false, false, false, false]);
     expect(seen).toEqual([]);
-    expect(manager.mounted).toBe(false);
+    expect(fx.manager.mounted).toBe(false);
   });
 });

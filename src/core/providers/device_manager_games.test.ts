@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DeviceType } from '../config/device_types';
 import { DevicePropertyDescriptor } from '../transport/device_transport';
 import {
@@ -14,44 +14,25 @@ import {
   bleEvents,
   bleLog,
   caught,
-  createManager,
-  quietDiagnostics,
-  recordTelemetry,
+  managerFixture,
   registerFake,
-  type Telemetry,
 } from '../../../test/device_manager_harness';
-import type { DeviceManagerNotifier } from './device_manager';
 
 const ID = 'aabbccddeeff';
-let manager: DeviceManagerNotifier;
-let telemetry: Telemetry;
-let restoreConsole: () => void;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  restoreConsole = quietDiagnostics();
-  telemetry = recordTelemetry();
-  manager = createManager();
-});
-
-afterEach(() => {
-  manager.dispose();
-  vi.restoreAllMocks();
-  restoreConsole();
-  vi.useRealTimers();
-});
+const fx = managerFixture();
 
 const tick = () => vi.advanceTimersByTimeAsync(0);
 
 function edging(options: { kind?: 'ble' | 'mqtt'; properties?: string[] } = {}): Promise<FakeTransport> {
-  return registerFake(manager, { type: 'morvat01', kind: options.kind, properties: options.properties });
+  return registerFake(fx.manager, { type: 'morvat01', kind: options.kind, properties: options.properties });
 }
 
 describe('startMorvatGame', () => {
   it('writes the parameters in order, "game_mode" 1 last, and takes the live state into the game', async () => {
     const t = await edging();
     const params = new MorvatGameParams({ duration: 120, flyDur: 20, p1Thresh: 80.5, eVol: 40, flyMaxVol: 200, eDur: 300, mStep: 4, cooldown: 2000, edgeTriggerCount: 3 });
-    const result = await manager.startMorvatGame(ID, params);
+    const result = await fx.manager.startMorvatGame(ID, params);
     expect(t.calls.filter((c) => c.kind.startsWith('write')).map((c) => [c.kind, c.name, c.value])).toEqual([
       ['writeInt', 'game_duration', 120],
       ['writeInt', 'game_fly_dur', 20],
@@ -63,7 +44,7 @@ describe('startMorvatGame', () => {
       ['writeInt', 'game_mode', 1],
     ]);
     expect(result.writeResults.every((r) => r.succeeded)).toBe(true);
-    const s = manager.state.get(ID)!.state;
+    const s = fx.manager.state.get(ID)!.state;
     expect([s.gameMode, s.gameStatus, s.morvatCount]).toEqual(['morvat', 'running', 0]);
     expect(s.morvatParams).toBe(params);
     expect(bleLog('operation_begin')[0]!.data).toEqual({
@@ -78,7 +59,7 @@ describe('startMorvatGame', () => {
       edgeTriggerCount: 3,
     });
     expect(bleLog('game_start_success')[0]!.level).toBe('info');
-    expect(telemetry.upload('game_start_success')![2]).toBe('info');
+    expect(fx.telemetry.upload('game_start_success')![2]).toBe('info');
   });
 
   it.each([
@@ -86,21 +67,21 @@ describe('startMorvatGame', () => {
     [-5, 255, 0],
   ])('eVol %d with flyMaxVol %d writes %d', async (eVol, flyMaxVol, written) => {
     const t = await edging();
-    await manager.startMorvatGame(ID, new MorvatGameParams({ eVol, flyMaxVol }));
+    await fx.manager.startMorvatGame(ID, new MorvatGameParams({ eVol, flyMaxVol }));
     expect(t.writes.find((w) => w[0] === 'game_e_vol')![1]).toBe(written);
   });
 
   it('one failing parameter: every write is tried, the result is partial, the game counts as started', async () => {
     const t = await edging();
     t.failNext('game_e_dur', new DevicePropertyNotWritableException('game_e_dur'));
-    const result = await manager.startMorvatGame(ID, new MorvatGameParams());
+    const result = await fx.manager.startMorvatGame(ID, new MorvatGameParams());
     expect(result.writeResults.length).toBe(8);
     expect(result.failedProperties).toEqual(['game_e_dur']);
     expect(result.modeWrite.succeeded).toBe(true);
     expect(() => result.ensureStarted()).not.toThrow();
     const failed = result.writeResults[4]!;
     expect([failed.property, failed.failureKind, failed.error]).toEqual(['game_e_dur', 'propertyNotWritable', 'Device property is not writable: game_e_dur']);
-    expect(manager.state.get(ID)!.state.gameMode).toBe('morvat');
+    expect(fx.manager.state.get(ID)!.state.gameMode).toBe('morvat');
 
     const warning = bleLog('game_property_write_failed')[0]!;
     expect(warning.level).toBe('warning');
@@ -128,35 +109,35 @@ describe('startMorvatGame', () => {
       duration: 300,
     });
     expect(summary.data!.writeResults[4]).toEqual({ property: 'game_e_dur', succeeded: false, failureKind: 'propertyNotWritable', durationMs: 0 });
-    const [, , severity, opts] = telemetry.upload('game_start_partial_success')!;
+    const [, , severity, opts] = fx.telemetry.upload('game_start_partial_success')!;
     expect(severity).toBe('warning');
     expect(opts).toMatchObject({ deviceRemoteId: ID, deviceType: 'morvat01', metrics: { failedProperties: ['game_e_dur'] } });
     // A failed game write is neither captured nor does it mark the device.
-    expect(telemetry.captures).not.toHaveBeenCalled();
-    expect(manager.isConnected(ID)).toBe(true);
+    expect(fx.telemetry.captures).not.toHaveBeenCalled();
+    expect(fx.manager.isConnected(ID)).toBe(true);
   });
 
   it('a failed "game_mode" leaves the live state as it was and is logged at error level', async () => {
     const t = await edging();
     t.failNext('game_mode', new DeviceWriteException('game_mode', new Error('timeout')));
     t.failNext('game_cooldown', new DevicePropertyMissingException('game_cooldown'));
-    const result = await manager.startMorvatGame(ID, new MorvatGameParams());
+    const result = await fx.manager.startMorvatGame(ID, new MorvatGameParams());
     expect(result.modeWrite.succeeded).toBe(false);
     expect(result.modeWrite.failureKind).toBe('writeFailed');
     expect(result.failedProperties).toEqual(['game_cooldown']);
     expect(() => result.ensureStarted()).toThrow(/^Game start command failed: /);
-    expect(manager.state.get(ID)!.state.gameMode).toBe('stopped');
+    expect(fx.manager.state.get(ID)!.state.gameMode).toBe('stopped');
     const summary = bleLog('game_start_failed')[0]!;
     expect(summary.level).toBe('error');
     expect(summary.data!.failedProperties).toEqual(['game_cooldown', 'game_mode']);
-    expect(telemetry.upload('game_start_failed')![2]).toBe('error');
+    expect(fx.telemetry.upload('game_start_failed')![2]).toBe('error');
   });
 
   it('a device marked disconnected fails the start before any write, without a summary', async () => {
     const t = await edging();
     t.setConnected(false);
-    expect(await caught(manager.startMorvatGame(ID, new MorvatGameParams()))).toBeInstanceOf(DeviceDisconnectedException);
-    expect(await caught(manager.startMorvatGame('nope', new MorvatGameParams()))).toBeInstanceOf(StateError);
+    expect(await caught(fx.manager.startMorvatGame(ID, new MorvatGameParams()))).toBeInstanceOf(DeviceDisconnectedException);
+    expect(await caught(fx.manager.startMorvatGame('nope', new MorvatGameParams()))).toBeInstanceOf(StateError);
     expect(t.writes).toEqual([]);
     expect(bleEvents()).toEqual([]);
   });
@@ -166,7 +147,7 @@ describe('startMorvatGame', () => {
     t.defaultScript = { error: new StateError(`MQTT device offline: ${ID}`) };
     // The transport went offline after the start's connection check.
     t.script('game_duration', { error: new StateError('MQTT device offline'), dropLink: true });
-    const result = await manager.startMorvatGame(ID, new MorvatGameParams());
+    const result = await fx.manager.startMorvatGame(ID, new MorvatGameParams());
     expect(t.writes.length).toBe(8);
     expect(result.writeResults.map((r) => r.failureKind)).toEqual(Array(8).fill('disconnected'));
   });
@@ -174,9 +155,9 @@ describe('startMorvatGame', () => {
   it('waits for earlier commands of the device and holds the chain until its last write', async () => {
     const t = await edging();
     const order: string[] = [];
-    const voltage = manager.setVoltage(ID, 5).then(() => order.push('voltage'));
-    const start = manager.startMorvatGame(ID, new MorvatGameParams()).then(() => order.push('start'));
-    const stop = manager.stopGame(ID).then(() => order.push('stop'));
+    const voltage = fx.manager.setVoltage(ID, 5).then(() => order.push('voltage'));
+    const start = fx.manager.startMorvatGame(ID, new MorvatGameParams()).then(() => order.push('start'));
+    const stop = fx.manager.stopGame(ID).then(() => order.push('stop'));
     await Promise.all([voltage, start, stop]);
     expect(order).toEqual(['voltage', 'start', 'stop']);
     expect(t.writes[0]).toEqual(['voltage', 5]);
@@ -188,7 +169,7 @@ describe('startMorvatGame', () => {
 describe('startKegelGame', () => {
   it('writes the ten kegel writes with eVol unchanged and sets the kegel mode', async () => {
     const t = await edging();
-    const result = await manager.startKegelGame(ID, new KegelTiptoeGameParams({ eVol: 300, p2Thresh: 50.5 }));
+    const result = await fx.manager.startKegelGame(ID, new KegelTiptoeGameParams({ eVol: 300, p2Thresh: 50.5 }));
     expect(t.calls.filter((c) => c.kind.startsWith('write')).map((c) => [c.kind, c.name, c.value])).toEqual([
       ['writeInt', 'game_duration', 300],
       ['writeFloat', 'game_p1_thresh', 100],
@@ -202,7 +183,7 @@ describe('startKegelGame', () => {
       ['writeInt', 'game_mode', 2],
     ]);
     expect(result.modeWrite.succeeded).toBe(true);
-    const s = manager.state.get(ID)!.state;
+    const s = fx.manager.state.get(ID)!.state;
     expect([s.gameMode, s.gameStatus]).toEqual(['kegelTiptoe', 'running']);
     expect(bleLog('operation_begin')[0]!.data).toMatchObject({ operation: 'start_kegel_game', duration: 300 });
   });
@@ -211,39 +192,39 @@ describe('startKegelGame', () => {
 describe('writeGameParam and stopGame', () => {
   it('writes a floating-point property as a real and makes a new threshold live at once', async () => {
     const t = await edging();
-    await manager.writeGameParam(ID, 'game_p1_thresh', 120);
+    await fx.manager.writeGameParam(ID, 'game_p1_thresh', 120);
     expect(t.calls.at(-1)).toMatchObject({ kind: 'writeFloat', name: 'game_p1_thresh', value: 120 });
-    expect(manager.state.get(ID)!.state.morvatParams.p1Thresh).toBe(120);
+    expect(fx.manager.state.get(ID)!.state.morvatParams.p1Thresh).toBe(120);
     expect(bleLog('operation_begin')[0]!.data).toMatchObject({ operation: 'write_game_param', param: 'game_p1_thresh', value: 120 });
   });
 
   it('writes an integer property with writeInt and a fraction with writeFloat; other parameters leave the live state alone', async () => {
     const t = await edging();
-    const before = manager.state.get(ID)!.state;
-    await manager.writeGameParam(ID, 'game_e_vol', 40);
-    await manager.writeGameParam(ID, 'game_e_dur', 2.5);
+    const before = fx.manager.state.get(ID)!.state;
+    await fx.manager.writeGameParam(ID, 'game_e_vol', 40);
+    await fx.manager.writeGameParam(ID, 'game_e_dur', 2.5);
     expect(t.calls.filter((c) => c.kind.startsWith('write')).map((c) => c.kind)).toEqual(['writeInt', 'writeFloat']);
-    expect(manager.state.get(ID)!.state).toBe(before);
+    expect(fx.manager.state.get(ID)!.state).toBe(before);
   });
 
   it('a failed threshold write changes nothing and fails like any operation', async () => {
     const t = await edging();
     t.failNext('game_p1_thresh', new Error('nope'));
-    await expect(manager.writeGameParam(ID, 'game_p1_thresh', 1)).rejects.toThrow('nope');
-    expect(manager.state.get(ID)!.state.morvatParams.p1Thresh).toBe(100);
+    await expect(fx.manager.writeGameParam(ID, 'game_p1_thresh', 1)).rejects.toThrow('nope');
+    expect(fx.manager.state.get(ID)!.state.morvatParams.p1Thresh).toBe(100);
     expect(bleLog('operation_failed').length).toBe(1);
   });
 
   it('stopGame writes "game_mode" 0 and marks the game finished; a failed stop leaves the state', async () => {
     const t = await edging();
-    await manager.startMorvatGame(ID, new MorvatGameParams());
+    await fx.manager.startMorvatGame(ID, new MorvatGameParams());
     t.failNext('game_mode', new Error('busy'));
-    await expect(manager.stopGame(ID)).rejects.toThrow('busy');
-    expect(manager.state.get(ID)!.state.gameStatus).toBe('running');
-    await manager.stopGame(ID);
-    const s = manager.state.get(ID)!.state;
+    await expect(fx.manager.stopGame(ID)).rejects.toThrow('busy');
+    expect(fx.manager.state.get(ID)!.state.gameStatus).toBe('running');
+    await fx.manager.stopGame(ID);
+    const s = fx.manager.state.get(ID)!.state;
     expect([s.gameMode, s.gameStatus]).toEqual(['stopped', 'finished']);
-    expect(telemetry.uploadNames()).toContain('ble_operation_success');
+    expect(fx.telemetry.uploadNames()).toContain('ble_operation_success');
   });
 });
 
@@ -260,19 +241,19 @@ describe('closeDeviceSafely', () => {
     ['wmh01', [['report_delay_ms', 5000]]],
     ['unknown', []],
   ])('%s writes %j', async (type, writes) => {
-    const t = await registerFake(manager, { type });
-    await manager.closeDeviceSafely(ID);
+    const t = await registerFake(fx.manager, { type });
+    await fx.manager.closeDeviceSafely(ID);
     expect(t.writes).toEqual(writes);
     expect(t.calls.filter((c) => c.kind === 'writeFloat')).toEqual([]);
     expect(bleLog('operation_begin')[0]!.data).toMatchObject({ operation: 'close_device_safely' });
   });
 
   it('skips what the edging device does not list as writable and writes the rest', async () => {
-    const t = await registerFake(manager, {
+    const t = await registerFake(fx.manager, {
       type: 'morvat01',
       properties: ['game_mode', 'shock', 'voltage', new DevicePropertyDescriptor('report_delay_ms', true, false, 'integer')],
     });
-    await manager.closeDeviceSafely(ID);
+    await fx.manager.closeDeviceSafely(ID);
     expect(t.writes).toEqual([
       ['game_mode', 0],
       ['shock', 0],
@@ -281,10 +262,10 @@ describe('closeDeviceSafely', () => {
   });
 
   it('a pulse unit whose shock write fails still has its voltage set to 0, and the first failure is raised', async () => {
-    const t = await registerFake(manager, { type: 'pravek', properties: ['voltage'] });
+    const t = await registerFake(fx.manager, { type: 'pravek', properties: ['voltage'] });
     const missing = new DevicePropertyMissingException('shock');
     t.failNext('shock', missing);
-    expect(await caught(manager.closeDeviceSafely(ID))).toBe(missing);
+    expect(await caught(fx.manager.closeDeviceSafely(ID))).toBe(missing);
     expect(t.writes).toEqual([
       ['shock', 0],
       ['voltage', 0],
@@ -293,28 +274,28 @@ describe('closeDeviceSafely', () => {
   });
 
   it('an edging device with failing writes in the middle gets every write, and the first failure', async () => {
-    const t = await registerFake(manager, { type: 'morvat01' });
+    const t = await registerFake(fx.manager, { type: 'morvat01' });
     const first = new DeviceWriteException('shock', new Error('busy'));
     t.failNext('shock', first);
     t.failNext('power', new DeviceWriteException('power', new Error('busy')));
-    expect(await caught(manager.closeDeviceSafely(ID))).toBe(first);
+    expect(await caught(fx.manager.closeDeviceSafely(ID))).toBe(first);
     expect(t.writes.map((w) => w[0])).toEqual(['game_mode', 'shock', 'voltage', 'power', 'report_delay_ms']);
   });
 
   it('a Bluetooth link failure during the close marks the device once after all writes were tried', async () => {
-    const t = await registerFake(manager, { type: 'pravek' });
+    const t = await registerFake(fx.manager, { type: 'pravek' });
     t.failNext('shock', new Error('BleException | writeCharacteristic | central-code: 6 | device is disconnected'));
-    await caught(manager.closeDeviceSafely(ID));
+    await caught(fx.manager.closeDeviceSafely(ID));
     expect(t.writes.length).toBe(2);
-    expect(manager.state.get(ID)!.state.connected).toBe(false);
+    expect(fx.manager.state.get(ID)!.state.connected).toBe(false);
     expect(bleLog('operation_mark_disconnected').length).toBe(1);
   });
 
   it('does nothing and logs nothing for a device that is not registered or whose transport is down', async () => {
-    await manager.closeDeviceSafely('nope');
-    const t = await registerFake(manager, { type: 'pravek' });
+    await fx.manager.closeDeviceSafely('nope');
+    const t = await registerFake(fx.manager, { type: 'pravek' });
     t.setConnected(false);
-    await manager.closeDeviceSafely(ID);
+    await fx.manager.closeDeviceSafely(ID);
     await tick();
     expect(t.writes).toEqual([]);
     expect(bleEvents()).toEqual([]);
