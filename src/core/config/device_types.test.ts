@@ -92,6 +92,36 @@ describe('capabilities and interfaces', () => {
     expect([...DeviceTypeCapabilities.capabilities(type)]).toEqual(caps);
   });
 
+  it.each([
+    ['pravek', [DeviceInterface.electric]],
+    ['morvat01', [DeviceInterface.electric, DeviceInterface.morvat]],
+    ['rb01', [DeviceInterface.actuator]],
+    ['gx01', [DeviceInterface.actuator]],
+    ['vkd4', [DeviceInterface.actuator]],
+    ['harpentil', [DeviceInterface.lock]],
+    ['lup', [DeviceInterface.distanceSensor, DeviceInterface.reporting]],
+    ['nesu', [DeviceInterface.pressureSensor, DeviceInterface.reporting]],
+    ['wmh01', [DeviceInterface.scaleSensor, DeviceInterface.reporting]],
+    ['unknown', []],
+  ] as const)('%s has its interfaces in order', (type, interfaces) => {
+    const got = DeviceTypeCapabilities.interfaces(type);
+    expect(got).toHaveLength(interfaces.length);
+    got.forEach((iface, i) => expect(iface).toBe(interfaces[i]));
+  });
+
+  it.each([
+    [DeviceInterface.electric, 'electric'],
+    [DeviceInterface.morvat, 'morvat'],
+    [DeviceInterface.actuator, 'actuator'],
+    [DeviceInterface.lock, 'lock'],
+    [DeviceInterface.distanceSensor, 'sensor'],
+    [DeviceInterface.pressureSensor, 'sensor'],
+    [DeviceInterface.scaleSensor, 'sensor'],
+    [DeviceInterface.reporting, 'reporting'],
+  ] as const)('interface %# is of kind %s', (iface, kind) => {
+    expect(iface.kind).toBe(kind);
+  });
+
   it('shares interface constants and hands out a new list each call', () => {
     const a = DeviceTypeCapabilities.interfaces('pravek');
     const b = DeviceTypeCapabilities.interfaces('morvat01');
@@ -136,6 +166,24 @@ describe('capabilities and interfaces', () => {
 });
 
 describe('DeviceTypeUi', () => {
+  it.each([
+    ['pravek', '/control', 'flash_on', 'flash_on', 'assets/models/pravek.glb'],
+    ['morvat01', '/morvat', 'sports_gymnastics', 'sports_gymnastics', 'assets/models/morvat01.glb'],
+    ['rb01', '/generic-device', 'settings_input_component', 'settings_input_component', ''],
+    ['gx01', '/generic-device', 'settings_input_component', 'settings_input_component', ''],
+    ['vkd4', '/generic-device', 'settings_input_component', 'settings_input_component', ''],
+    ['harpentil', '/generic-device', 'lock_outline', 'lock_outline', ''],
+    ['lup', '/generic-device', 'social_distance', 'social_distance', ''],
+    ['nesu', '/generic-device', 'compress', 'compress', ''],
+    ['wmh01', '/generic-device', 'monitor_weight_outlined', 'monitor_weight_outlined', ''],
+    ['unknown', '/generic-device', 'devices_other', 'bluetooth', ''],
+  ] as const)('%s: route %s, icon %s, scan icon %s, model %j', (type, route, icon, scanIcon, asset) => {
+    expect(DeviceTypeUi.controlRoute(type)).toBe(route);
+    expect(DeviceTypeUi.iconData(type)).toBe(icon);
+    expect(DeviceTypeUi.scanIcon(type)).toBe(scanIcon);
+    expect(DeviceType.modelAsset(type)).toBe(asset);
+  });
+
   it('routes and icons', () => {
     expect(DeviceTypeUi.controlRoute('pravek')).toBe('/control');
     expect(DeviceTypeUi.controlRoute('morvat01')).toBe('/morvat');

@@ -17,6 +17,36 @@ describe('DevicePropertyCatalog', () => {
     expect(DevicePropertyCatalog.forType('vkd4').has('sleep_time')).toBe(false);
   });
 
+  // name, then r (read-only) or rw, then I, F or S.
+  it.each([
+    ['pravek', 'device_type r S, sleep_time rw I, battery r I, voltage rw I, delay rw I, shock rw I, safe rw I'],
+    [
+      'morvat01',
+      'device_type r S, sleep_time rw I, battery r I, pressure r F, pressure1 r F, power rw I, voltage rw I, delay rw I, shock rw I, safe rw I, ' +
+        'report_delay_ms rw I, game_mode rw I, game_duration rw I, game_fly_dur rw I, game_p1_thresh rw F, game_p2_thresh rw F, game_e_vol rw I, ' +
+        'game_e_dur rw I, game_m_step rw I, game_kegel_t rw I, game_m_power rw I, game_m_dur rw I, game_cooldown rw I, game_mv_count rw I',
+    ],
+    ['rb01', 'device_type r S, power rw I, sleep_time rw I, battery r I'],
+    ['gx01', 'device_type r S, sleep_time rw I, power rw I'],
+    ['vkd4', 'device_type r S, battery r I, power rw I'],
+    ['harpentil', 'device_type r S, open rw I, sleep_time rw I, battery r I'],
+    ['lup', 'device_type r S, distance r F, report_delay_ms rw I, sleep_time rw I, low_band rw I, high_band rw I, button0 r I, button1 r I, battery r I'],
+    ['nesu', 'device_type r S, pressure r F, temperature r F, report_delay_ms rw I, sleep_time rw I, battery r I'],
+    [
+      'wmh01',
+      'device_type r S, sleep_time rw I, battery r I, weight r I, report_delay_ms rw I, display_mode rw I, display_on rw I, display_contrast rw I, ' +
+        'line1_text r S, line2_text r S, button2 r I',
+    ],
+  ] as const)('%s catalog, in order', (type, rows) => {
+    const code = { integer: 'I', floatingPoint: 'F', string: 'S' } as const;
+    const got = [...DevicePropertyCatalog.forType(type)].map(([key, d]) => {
+      expect(key).toBe(d.name);
+      expect(d.readable).toBe(true);
+      return `${d.name} ${d.writable ? 'rw' : 'r'} ${code[d.valueType]}`;
+    });
+    expect(got).toEqual(rows.split(', '));
+  });
+
   it.each([
     ['morvat01', 'game_p1_thresh', true, true, 'floatingPoint'],
     ['morvat01', 'game_mode', true, true, 'integer'],
