@@ -1,34 +1,12 @@
-import { test, expect } from './fixtures';
+import { test, expect, fakesHostEnv, type FakeServices } from './fixtures';
 import type { Page } from '@playwright/test';
-import { FakeBackend } from '../test/fakes/backend';
-import { FakeAnalyticsIntake } from '../test/fakes/analytics_intake';
-
-let backend: FakeBackend;
-let intake: FakeAnalyticsIntake;
-
-test.beforeEach(async () => {
-  backend = await FakeBackend.start();
-  intake = await FakeAnalyticsIntake.start();
-});
-
-test.afterEach(async () => {
-  await backend.close();
-  await intake.close();
-});
-
-function hostEnv(): Record<string, string> {
-  return {
-    VELMORA_TEST_HOOKS: '1',
-    VELMORA_ENDPOINTS: JSON.stringify({ apiBaseUrl: backend.baseUrl, analyticsBaseUrl: intake.baseUrl }),
-  };
-}
 
 /** The telemetry events the backend received, as [event, metrics]. */
-function telemetry(): Array<[string, unknown]> {
+function telemetry({ backend }: FakeServices): Array<[string, unknown]> {
   return backend.telemetryEvents.map((t) => [t.event.event as string, t.event.metrics]);
 }
 
-function analytics(): Array<[string, Record<string, unknown>]> {
+function analytics({ intake }: FakeServices): Array<[string, Record<string, unknown>]> {
   return intake.events.map((e) => [e.name, e.properties]);
 }
 
@@ -38,44 +16,44 @@ async function openApp(page: Page, url: string): Promise<void> {
   await expect(page.getByTestId('app-shell')).toBeVisible();
 }
 
-test('start-up reports the open and the first page; a tab change reports the tap, the page view and the screen view', async ({ launchHost, page }) => {
-  const host = await launchHost({ env: hostEnv() });
+test('start-up reports the open and the first page; a tab change reports the tap, the page view and the screen view', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: fakesHostEnv(fakes) });
   await openApp(page, host.url);
 
-  await expect.poll(telemetry).toEqual(
+  await expect.poll(() => telemetry(fakes)).toEqual(
     expect.arrayContaining([
       ['app_lifecycle', { state: 'open' }],
       ['page_view', { path: '/home' }],
     ]),
   );
-  await expect.poll(() => analytics().map(([name]) => name)).toEqual(expect.arrayContaining(['app_start', 'app_lifecycle', 'screen_view']));
-  expect(analytics().find(([name]) => name === 'screen_view')![1]).toMatchObject({ path: '/home' });
-  expect(analytics().find(([name]) => name === 'screen_view')![1]).not.toHaveProperty('previous_path');
-  const anonymousId = backend.telemetryEvents[0]!.event.anonymousId;
+  await expect.poll(() => analytics(fakes).map(([name]) => name)).toEqual(expect.arrayContaining(['app_start', 'app_lifecycle', 'screen_view']));
+  expect(analytics(fakes).find(([name]) => name === 'screen_view')![1]).toMatchObject({ path: '/home' });
+  expect(analytics(fakes).find(([name]) => name === 'screen_view')![1]).not.toHaveProperty('previous_path');
+  const anonymousId = fakes.backend.telemetryEvents[0]!.event.anonymousId;
   expect(typeof anonymousId).toBe('string');
 
   await page.getByTestId('shell-tab-1').click();
   await expect(page).toHaveURL(/\/play$/);
-  await expect.poll(telemetry).toEqual(
+  await expect.poll(() => telemetry(fakes)).toEqual(
     expect.arrayContaining([
       ['ui_action', { action: 'nav_tab_click', target: '/play', page: '/home', index: 1 }],
       ['page_view', { path: '/play', previousPath: '/home' }],
     ]),
   );
-  await expect.poll(analytics).toEqual(expect.arrayContaining([['screen_view', expect.objectContaining({ path: '/play', previous_path: '/home' })]]));
+  await expect.poll(() => analytics(fakes)).toEqual(expect.arrayContaining([['screen_view', expect.objectContaining({ path: '/play', previous_path: '/home' })]]));
 
   // Every analytics event of this installation carries one device id, the diagnostics id.
-  await expect.poll(() => new Set(intake.events.filter((e) => e.deviceId !== null).map((e) => e.deviceId)).size).toBe(1);
-  expect(intake.events.find((e) => e.deviceId !== null)!.deviceId).toBe(anonymousId);
+  await expect.poll(() => new Set(fakes.intake.events.filter((e) => e.deviceId !== null).map((e) => e.deviceId)).size).toBe(1);
+  expect(fakes.intake.events.find((e) => e.deviceId !== null)!.deviceId).toBe(anonymousId);
 
   // Tapping the selected tab reports the tap and goes nowhere.
   await page.getByTestId('shell-tab-1').click();
-  await expect.poll(() => telemetry().filter(([e, m]) => e === 'ui_action' && (m as { target: string }).target === '/play').length).toBe(2);
-  expect(telemetry().filter(([e]) => e === 'page_view')).toHaveLength(2);
+  await expect.poll(() => telemetry(fakes).filter(([e, m]) => e === 'ui_action' && (m as { target: string }).target === '/play').length).toBe(2);
+  expect(telemetry(fakes).filter(([e]) => e === 'page_view')).toHaveLength(2);
 });
 
-test('uncaught errors and unhandled rejections in the page land in the ring as "zone_uncaught" and are reported', async ({ launchHost, page }) => {
-  const host = await launchHost({ env: hostEnv() });
+test('uncaught errors and unhandled rejections in the page land in the ring as "zone_uncaught" and are reported', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: fakesHostEnv(fakes) });
   await openApp(page, host.url);
   await page.evaluate(() => {
     setTimeout(() => {
@@ -84,7 +62,7 @@ test('uncaught errors and unhandled rejections in the page land in the ring as "
     void Promise.reject(new RangeError('e2e rejected'));
   });
   await expect
-    .poll(() => backend.telemetryEvents.filter((t) => t.event.event === 'runtime_error').map((t) => t.event.message))
+    .poll(() => fakes.backend.telemetryEvents.filter((t) => t.event.event === 'runtime_error').map((t) => t.event.message))
     .toEqual(expect.arrayContaining(['TypeError: e2e thrown later', 'RangeError: e2e rejected']));
 
   // The stored ring has them too, once the gathered write has run.
@@ -97,11 +75,11 @@ test('uncaught errors and unhandled rejections in the page land in the ring as "
       }),
     )
     .toEqual(expect.arrayContaining(['TypeError: e2e thrown later', 'RangeError: e2e rejected']));
-  await expect.poll(() => backend.logBundles.map((b) => b.bundle.reason)).toContain('auto_runtime_error');
+  await expect.poll(() => fakes.backend.logBundles.map((b) => b.bundle.reason)).toContain('auto_runtime_error');
 });
 
-test('the ring survives a reload: the first run\'s entries come first, each once', async ({ launchHost, page }) => {
-  const host = await launchHost({ env: hostEnv() });
+test('the ring survives a reload: the first run\'s entries come first, each once', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: fakesHostEnv(fakes) });
   await openApp(page, host.url);
   await page.evaluate(() => console.log('marker of the first run'));
   await page.reload();

@@ -1,6 +1,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { startHost, type RunningHost, type StartHostOptions } from './harness';
+import { FakeBackend } from '../test/fakes/backend';
+import { FakeAnalyticsIntake } from '../test/fakes/analytics_intake';
+
+/** The loopback stand-ins for the backend and the analytics intake. */
+export interface FakeServices {
+  backend: FakeBackend;
+  intake: FakeAnalyticsIntake;
+}
 
 export interface HostFixtures {
   /** Environment of the `host` fixture's host; set per file or test with test.use({ hostEnv: {...} }). */
@@ -11,6 +19,16 @@ export interface HostFixtures {
   app: Page;
   /** Starts further hosts (for example a restart on the same data directory); all stop after the test. */
   launchHost: (opts?: StartHostOptions) => Promise<RunningHost>;
+  /** A fake backend and analytics intake, started for the test and closed after it. */
+  fakes: FakeServices;
+}
+
+/** A host's environment with the test hooks on and the backend and analytics at the fakes; `endpoints` adds further ones. */
+export function fakesHostEnv({ backend, intake }: FakeServices, endpoints: Record<string, string> = {}): Record<string, string> {
+  return {
+    VELMORA_TEST_HOOKS: '1',
+    VELMORA_ENDPOINTS: JSON.stringify({ apiBaseUrl: backend.baseUrl, analyticsBaseUrl: intake.baseUrl, ...endpoints }),
+  };
 }
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -45,6 +63,14 @@ export const test = base.extend<HostFixtures>({
   },
   host: async ({ launchHost, hostEnv }, provide) => {
     await provide(await launchHost({ env: hostEnv }));
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  fakes: async ({}, provide) => {
+    const backend = await FakeBackend.start();
+    const intake = await FakeAnalyticsIntake.start();
+    await provide({ backend, intake });
+    await backend.close();
+    await intake.close();
   },
   app: async ({ page, host }, provide) => {
     await page.goto(host.url);
