@@ -583,7 +583,8 @@ export function sanitizeMap(map: DiagData): DiagData {
 export function shrinkOversizedLogEntry(entry: DiagEntry): DiagEntry {
   const out: DiagEntry = { ...entry };
   if (typeof out.message === 'string') out.message = truncateText(out.message, MAX_ERROR_MESSAGE);
-  if ('data' in out) out.data = { truncated: true, reason: 'log_entry_too_large' };
+  // The marker also tells the receiver that an entry without data was cut.
+  out.data = { truncated: true, reason: 'log_entry_too_large' };
   return out;
 }
 

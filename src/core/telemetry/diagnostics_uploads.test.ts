@@ -155,10 +155,14 @@ describe('log bundles', () => {
       expect(fitLogsForUpload(entries, 1_000_000).map((e) => e.event)).toEqual(['old', 'big', 'mid', 'new']);
     });
 
-    it('shrinks an oversized newest entry and always sends it', () => {
-      const huge = entry('huge', { message: 'm'.repeat(3000), data: { blob: 'd'.repeat(3000) } });
+    it.each([
+      ['with data', { message: 'm'.repeat(3000), data: { blob: 'd'.repeat(3000) } }],
+      ['without data', { message: 'm'.repeat(3000) }],
+    ])('shrinks an oversized newest entry %s and always sends it', (_name, extra) => {
+      const huge = entry('huge', extra);
       const out = fitLogsForUpload([entry('older'), huge], 800);
       expect(out.map((e) => e.event)).toEqual(['older', 'huge']);
+      expect(Object.keys(out[1]!)).toEqual(['time', 'level', 'category', 'event', 'message', 'data']);
       expect(out[1]!.message).toBe('m'.repeat(509) + '...');
       expect(out[1]!.data).toEqual({ truncated: true, reason: 'log_entry_too_large' });
       const alone = fitLogsForUpload([entry('older'), huge], 10);
@@ -279,15 +283,26 @@ describe('error reports', () => {
     });
   });
 
-  it('follows a failed automatic bundle with one smaller fallback', async () => {
-    for (let i = 0; i < 600; i++) Diagnostics.info('t', `e${i}`);
+  it.each([
+    // Small entries: 500 of them fit 96 KiB, so only the entry limit cuts.
+    ['the entry limit', 0, (n: number) => expect(n).toBe(500)],
+    // Entries of about 300 bytes: 500 of them would pass 96 KiB, so the byte budget cuts.
+    ['the byte budget', 200, (n: number) => expect(n).toBeLessThan(500)],
+  ])('follows a failed automatic bundle with one smaller fallback, held to %s', async (_name, pad, checkCount) => {
+    for (let i = 0; i < 600; i++) Diagnostics.info('t', `e${i}`, pad > 0 ? { pad: 'p'.repeat(pad) } : undefined);
     api.bundleFailures = 1;
     Diagnostics.uploadAutomaticBleDisconnectBundle(api.client, 'AA', 'pravek');
     await vi.waitFor(() => expect(api.bundles).toHaveLength(2));
+    await drain();
+    expect(api.bundles).toHaveLength(2);
+    expect(api.bundles[0]!.logs.length).toBeGreaterThan(500);
     const fallback = api.bundles[1]!;
     expect(fallback.reason).toBe('ble_unexpected_disconnect_fallback');
-    expect(fallback.logs.length).toBeLessThanOrEqual(500);
-    expect(utf8Length(JSON.stringify(fallback.logs))).toBeLessThanOrEqual(98304);
+    checkCount(fallback.logs.length);
+    const bytes = utf8Length(JSON.stringify(fallback.logs));
+    expect(bytes).toBeLessThanOrEqual(98304);
+    // Filled up to the budget, not cut short by a smaller one.
+    if (pad > 0) expect(bytes).toBeGreaterThan(98304 - 400);
     expect(fallback.metrics).toMatchObject({ fullUploadFailed: true, fullUploadError: 'ApiException(413, TOO_LARGE, bundle 1 refused)', fallbackLogLimit: 500 });
     expect(Diagnostics.snapshot().find((e) => e.event === 'auto_log_bundle_upload_failed')).toMatchObject({
       level: 'warning',
