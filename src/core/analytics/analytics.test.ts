@@ -61,6 +61,7 @@ describe('Analytics', () => {
   });
 
   it('posts events of a running init at once, without ids or global properties', async () => {
+    await platform.kv.setString('op_profile_id', 'user-3');
     const init = Analytics.init({ platform, baseUrl: intake.baseUrl });
     Analytics.appStart(12.4, false);
     Analytics.appLifecycle('open');
@@ -72,7 +73,7 @@ describe('Analytics', () => {
     expect(start).toMatchObject({ name: 'app_start', deviceId: null, profileId: null, properties: { init_duration_ms: 12, is_logged_in: false } });
     expect(open!.properties).toEqual({ state: 'open' });
     expect(later!.deviceId).toMatch(UUID_RE);
-    expect(later!.profileId).toBe(later!.deviceId);
+    expect(later!.profileId).toBe('user-3');
     expect(later!.properties).toEqual({ appVersion: '0.1.0', buildNumber: '1', deviceId: 'SIM.1', brand: 'Velmora', model: 'Simulated Phone', osVersion: '14' });
   });
 

@@ -101,15 +101,19 @@ class AnalyticsCore {
     try {
       const kv = platform.kv;
       this._resolveStore(kv);
-      if (!this._userSet) this._profileId = kv.getString(ANALYTICS_PROFILE_ID_KEY);
+      let deviceId: string;
       try {
         // Diagnostics may be making the installation id right now: wait for its result rather
         // than write a second one.
-        this._deviceId = (await ensureInstallationIds(kv, platform.crypto)).deviceId;
+        deviceId = (await ensureInstallationIds(kv, platform.crypto)).deviceId;
       } catch (e) {
         debugPrint(`[Analytics] ${errorText(e)}`);
-        this._deviceId ??= platform.crypto.uuidV4();
+        deviceId = this._deviceId ?? platform.crypto.uuidV4();
       }
+      // The stored ids and the global properties arrive together: an event tracked while init
+      // waits carries none of them, never a stored profile id beside a null device id.
+      if (!this._userSet) this._profileId = kv.getString(ANALYTICS_PROFILE_ID_KEY);
+      this._deviceId = deviceId;
       this._globalProps = collectDeviceData(platform);
     } finally {
       const queued = this._pending;
