@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BleWriteQueue } from './ble_write_queue';
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(e: unknown): void;
-}
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = () => res();
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../../../test/deferred';
 
 /** A fake link: each operation logs its label when it starts and finishes when the test says. */
 class Link {
   readonly started: string[] = [];
-  private readonly _gates = new Map<string, Deferred>();
+  private readonly _gates = new Map<string, Deferred<void>>();
   op(label: string) {
     return () => {
       this.started.push(label);

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SerialQueue } from './serial_queue';
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test/deferred';
 
 describe('SerialQueue', () => {
   it('runs tasks one after another in call order; a failure fails only its caller', async () => {

@@ -15,24 +15,9 @@ import { createTestContainer, createTestPlatform } from '../../../../test/platfo
 import { FakeBackend } from '../../../../test/fakes/backend';
 import { ScreenStack } from '../../../shared/widgets/screen_stack';
 import { LoginPage } from './login_page';
+import { deferred } from '../../../../test/deferred';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The three operations the page calls, each answering what the test scripts. */
 class FakeAuth {
