@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackend } from '../../../../test/fakes/backend';
+import { FakeBackend, replies } from '../../../../test/fakes/backend';
 import { HttpApiClient } from '../../../core/api/http_api_client';
 import { FetchHttpClient } from '../../../platform/http/index';
 import { MemoryKeyValueStore } from '../../../platform/kv/index';
 import { DateTime } from '../../../core/util/date_time';
 import { SavedDevice } from '../../../core/models/device_info';
 import { AuthAnonymous, AuthAuthenticated, AuthUnknown, type AuthState } from '../../../core/backend/auth_provider';
+import { ApiDevice, type ApiDevicePatch } from '../../../core/api/models/device';
+import type { ApiClient } from '../../../core/api/api_client';
 import { SAVED_DEVICES_BACKUP_KEY, SAVED_DEVICES_KEY, SavedDevicesNotifier } from './device_manager_provider';
 
 const T = (s: string) => DateTime.parse(s);
@@ -160,7 +162,7 @@ describe('cloud sync', () => {
   it('sends nothing while anonymous', async () => {
     auth = new AuthAnonymous('anon');
     const n = notifier(storeWith([]));
-    await n.addOrUpdate(dev({}));
+    await n.addOrUpdate(dev({ apiId: 'api-1' }));
     await n.syncFromServer();
     await n.remove('AA:BB:CC:DD:EE:01');
     await new Promise((r) => setImmediate(r));
@@ -173,10 +175,11 @@ describe('cloud sync', () => {
       id: 'dev-c', ownerId: user.id, remoteId: 'aabbccddee01', type: 'morvat01', name: 'Cloud name',
       createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-02-02T00:00:00.000Z',
     });
+    // The local record of the cloud device comes late, so the cloud record's position shows.
     const kv = storeWith([
-      dev({ id: 'AA:BB:CC:DD:EE:01', name: 'Local', type: 'pravek', at: '2024-05-05T00:00:00Z' }).toJson(),
-      dev({ id: 'GONE:01', name: 'Gone', apiId: 'dev-gone', owner: user.id }).toJson(),
       dev({ id: 'NEW:01', name: 'New' }).toJson(),
+      dev({ id: 'GONE:01', name: 'Gone', apiId: 'dev-gone', owner: user.id }).toJson(),
+      dev({ id: 'AA:BB:CC:DD:EE:01', name: 'Local', type: 'pravek', at: '2024-05-05T00:00:00Z' }).toJson(),
       dev({ id: 'RB:01', name: 'Vibe', type: 'rb01' }).toJson(),
     ]);
     const n = notifier(kv);
@@ -188,6 +191,54 @@ describe('cloud sync', () => {
     const created = backend.requestsTo('POST', '/devices');
     expect(created.map((r) => (r.json as { remoteId: string }).remoteId)).toEqual(['NEW:01']);
     expect(n.findByCanonicalId('NEW:01')!.apiId).toBeDefined();
+  });
+
+  it('removing a device with a backend copy deletes that copy', async () => {
+    const user = await signIn();
+    backend.devices.set('dev-1', { id: 'dev-1', ownerId: user.id, remoteId: 'AA:01', type: 'pravek', name: 'x', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' });
+    const n = notifier(storeWith([dev({ id: 'AA:01', name: 'x', apiId: 'dev-1', owner: user.id }).toJson()]));
+    await n.bootstrapped;
+    await n.remove('aa01');
+    while (backend.devices.has('dev-1')) await new Promise((r) => setImmediate(r));
+    expect(backend.requestsTo('DELETE', '/devices/dev-1')).toHaveLength(1);
+  });
+
+  it('a push requested for a removed device does nothing and does not hold up later pushes', async () => {
+    await signIn();
+    const n = notifier(storeWith([]));
+    await n.loaded;
+    await n._schedulePush(dev({ id: 'NEW:01' }));
+    await n.addOrUpdate(dev({ id: 'NEW:01', name: 'Back' }));
+    await n._schedulePush(n.state[0]!);
+    expect(backend.requestsTo('POST', '/devices').map((r) => (r.json as { name: string }).name)).toEqual(['Back']);
+  });
+
+  it.each([
+    { name: 'sync', path: '/devices', method: 'GET', act: (n: SavedDevicesNotifier) => n.syncFromServer(), line: '[SavedDevices] sync failed: ApiException(500, INTERNAL, down)' },
+    {
+      name: 'push',
+      path: '/devices',
+      method: 'POST',
+      act: (n: SavedDevicesNotifier) => n._schedulePush(n.state[0]!),
+      line: '[SavedDevices] push failed for NEW:01: ApiException(500, INTERNAL, down)',
+    },
+    {
+      name: 'delete',
+      path: /^\/devices\//,
+      method: 'DELETE',
+      act: (n: SavedDevicesNotifier) => n.remove('GONE:01'),
+      line: '[SavedDevices] delete failed for dev-gone: ApiException(500, INTERNAL, down)',
+    },
+  ])('a failed $name prints one line and fails nothing', async ({ path, method, act, line }) => {
+    const user = await signIn();
+    const n = notifier(storeWith([dev({ id: 'NEW:01', name: 'New' }).toJson(), dev({ id: 'GONE:01', name: 'Gone', apiId: 'dev-gone', owner: user.id }).toJson()]));
+    await n.loaded;
+    backend.fault({ method, path }, replies.error(500, 'INTERNAL', 'down'));
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    await act(n);
+    for (let i = 0; i < 200 && !log.mock.calls.some((c) => c[0] === line); i++) await new Promise((r) => setImmediate(r));
+    expect(log.mock.calls.map((c) => c[0])).toContain(line);
   });
 
   it('three quick renames while the first update is in flight send at most two updates, the last with the newest name', async () => {
@@ -203,6 +254,46 @@ describe('cloud sync', () => {
     const puts = backend.requestsTo('PUT', '/devices/dev-1');
     expect(puts.length).toBeLessThanOrEqual(2);
     expect((puts[puts.length - 1]!.json as { name: string }).name).toBe('n3');
+  });
+
+  it('a change that arrives at any step of a finishing push is still pushed', async () => {
+    // Writes that complete at once, so that the change can land between any two steps of the push.
+    class ImmediateKv extends MemoryKeyValueStore {
+      override setString(key: string, value: string): Promise<void> {
+        void super.setString(key, value);
+        return Promise.resolve();
+      }
+    }
+    const at = DateTime.utc(2024, 1, 1);
+    const lostAt: number[] = [];
+    for (let step = 0; step < 40; step++) {
+      const sent: string[] = [];
+      const answers: (() => void)[] = [];
+      const fakeApi = {
+        updateDevice: (id: string, patch: ApiDevicePatch) => {
+          sent.push(patch.name);
+          return new Promise<ApiDevice>((resolve) => answers.push(() => resolve(new ApiDevice(id, patch.remoteId, 'pravek', patch.name, at, at))));
+        },
+      } as unknown as ApiClient;
+      const kv = new ImmediateKv({ [SAVED_DEVICES_KEY]: { type: 'string', value: SavedDevice.encodeList([dev({ id: 'AA:01', name: 'x', apiId: 'dev-1', owner: 'u1' })]) } });
+      const n = new SavedDevicesNotifier({ kv, auth: () => new AuthAuthenticated('u1', 'a@b.c'), api: () => fakeApi });
+      await n.loaded;
+      await n.addOrUpdate(n.state[0]!.copyWith({ name: 'n1' }));
+      const ticks = async (count: number) => {
+        for (let i = 0; i < count; i++) await Promise.resolve();
+      };
+      await ticks(10);
+      answers.shift()!();
+      await ticks(step);
+      const second = n.addOrUpdate(n.state[0]!.copyWith({ name: 'n2' }));
+      for (let i = 0; i < 100; i++) {
+        await Promise.resolve();
+        answers.shift()?.();
+      }
+      await second;
+      if (sent.at(-1) !== 'n2') lostAt.push(step);
+    }
+    expect(lostAt).toEqual([]);
   });
 
   it('an older update time from the backend does not replace a newer one held', async () => {

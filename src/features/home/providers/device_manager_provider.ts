@@ -346,10 +346,10 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
   private _ensureDrain(id: string): Promise<void> {
     let running = this._activePushes.get(id);
     if (running === undefined) {
-      running = this._drainPushes(id).finally(() => {
-        this._activePushes.delete(id);
-      });
-      this._activePushes.set(id, running);
+      const drain = { done: false };
+      running = this._drainPushes(id, drain);
+      // A drain with nothing to push ends before it could be recorded; it must not stay recorded.
+      if (!drain.done) this._activePushes.set(id, running);
     }
     return running;
   }
@@ -359,14 +359,21 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
     return this._ensureDrain(device.canonicalId);
   }
 
-  private async _drainPushes(id: string): Promise<void> {
+  private async _drainPushes(id: string, drain: { done: boolean }): Promise<void> {
     let last: SavedDevice | undefined;
-    while (this._pendingPushes.has(id)) {
-      this._pendingPushes.delete(id);
-      const entry = this.findByCanonicalId(id);
-      if (entry === undefined) continue;
-      if (last !== undefined && samePushPayload(last, entry)) continue;
-      if (await this._pushOne(entry)) last = entry;
+    try {
+      while (this._pendingPushes.has(id)) {
+        this._pendingPushes.delete(id);
+        const entry = this.findByCanonicalId(id);
+        if (entry === undefined) continue;
+        if (last !== undefined && samePushPayload(last, entry)) continue;
+        if (await this._pushOne(entry)) last = entry;
+      }
+    } finally {
+      // In the same step as the last look at the pending mark, so that a request arriving after
+      // it starts a new drain instead of joining one that has already finished.
+      drain.done = true;
+      this._activePushes.delete(id);
     }
   }
 
