@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeBleCentralContract } from '../central_contract';
+import { describeBleCentralContract, type BleContractFixture } from '../central_contract';
 import { BleErrorCode, BleException, BleUuid, type BleCharacteristic } from '../index';
 import { SimulatedCentral } from './central';
 import { createContractPeripheral } from './contract_peripheral';
-import { ZERO_SIM_LATENCY, type SimOperation } from './peripheral';
+import { ZERO_SIM_LATENCY, type SimOperation, type SimPeripheralOptions } from './peripheral';
 import { elapseWithFakeTimers, settleWithFakeTimers } from './test_clock';
 
-describeBleCentralContract('simulated central', () => {
+/** The contract's fixture over a simulated central holding one contract device, on fake timers. */
+function simulatedFixture(options: Partial<SimPeripheralOptions> = {}) {
   vi.useFakeTimers();
   const central = new SimulatedCentral();
-  const p = central.addPeripheral(createContractPeripheral());
-  return {
+  const p = central.addPeripheral(createContractPeripheral(options));
+  const fixture: BleContractFixture = {
     central,
     remoteId: p.remoteId,
     settle: settleWithFakeTimers,
@@ -18,34 +19,25 @@ describeBleCentralContract('simulated central', () => {
     async triggerNotification(value) {
       p.notify(p.characteristic('ff01')!, value);
     },
+    dispose() {
+      central.dispose();
+      vi.useRealTimers();
+    },
+  };
+  return { central, p, fixture };
+}
+
+describeBleCentralContract('simulated central', () => {
+  const { central, p, fixture } = simulatedFixture();
+  return {
+    ...fixture,
     dropLink: () => p.dropLink(),
     silence: (operation: SimOperation) => p.injectFault({ operation, action: { kind: 'timeout' } }),
     setAdapterOn: (on) => central.setAdapterState(on ? 'on' : 'off'),
-    dispose() {
-      central.dispose();
-      vi.useRealTimers();
-    },
   };
 });
 
-describeBleCentralContract('simulated central without latency', () => {
-  vi.useFakeTimers();
-  const central = new SimulatedCentral();
-  const p = central.addPeripheral(createContractPeripheral({ latency: { ...ZERO_SIM_LATENCY, advertise: 50 } }));
-  return {
-    central,
-    remoteId: p.remoteId,
-    settle: settleWithFakeTimers,
-    elapse: elapseWithFakeTimers,
-    async triggerNotification(value) {
-      p.notify(p.characteristic('ff01')!, value);
-    },
-    dispose() {
-      central.dispose();
-      vi.useRealTimers();
-    },
-  };
-});
+describeBleCentralContract('simulated central without latency', () => simulatedFixture({ latency: { ...ZERO_SIM_LATENCY, advertise: 50 } }).fixture);
 
 describe('SimulatedCentral', () => {
   let central: SimulatedCentral;
