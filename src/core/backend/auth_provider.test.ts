@@ -46,6 +46,7 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 const eventNames = () => events.map((e) => e.event);
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('checkSession', () => {
   it('without a token creates an anonymous session carrying the installation id and stores its token', async () => {
@@ -60,6 +61,8 @@ describe('checkSession', () => {
     expect(api.token).toBe(token);
     expect(eventNames()).toEqual(['auth_anonymous_created']);
     expect(events[0]!.metrics).toEqual({ provider: 'anonymous', reason: 'startup_no_token' });
+    await api.me();
+    expect(backend.lastRequest()!.headers['authorization']).toBe(`Bearer ${token}`);
   });
 
   it.each([
@@ -91,9 +94,9 @@ describe('checkSession', () => {
   });
 
   it.each([
-    ['a 500', () => backend.fault({ path: '/me' }, replies.error(500, 'INTERNAL', 'boom')), 'auth_session_check_failed'],
-    ['no network', () => backend.fault({ path: '/me' }, replies.destroy()), 'auth_session_check_network_failed'],
-  ])('%s keeps the token and leaves the state unknown', async (_label, arrange, event) => {
+    ['a 500', () => backend.fault({ path: '/me' }, replies.error(500, 'INTERNAL', 'boom')), 'auth_session_check_failed', '[Auth] me() failed: ', 'ApiException(500, INTERNAL, boom)'],
+    ['no network', () => backend.fault({ path: '/me' }, replies.destroy()), 'auth_session_check_network_failed', '[Auth] me() network failed (offline?): ', 'ApiNetworkException('],
+  ])('%s keeps the token and leaves the state unknown', async (_label, arrange, event, linePrefix, textStart) => {
     const user = backend.addAccount('a@b.c', 'password1');
     const token = backend.issueToken(user.id);
     await protectedStore.write(TOKEN_KEY, token);
@@ -104,6 +107,8 @@ describe('checkSession', () => {
     expect(await protectedStore.read(TOKEN_KEY)).toBe(token);
     expect(api.token).toBe(token);
     expect(eventNames()).toEqual([event]);
+    expect(events[0]).toMatchObject({ severity: 'warning', message: expect.stringMatching(new RegExp(`^${escapeRe(textStart)}`)) });
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toContain(`${linePrefix}${events[0]!.message}`);
     expect(backend.requestsTo('POST', '/auth/anonymous')).toHaveLength(0);
   });
 
@@ -127,6 +132,20 @@ describe('sign-in, recovery, logout, deletion', () => {
     expect(auth.state).toEqual(expect.objectContaining({ kind: 'authenticated', email: 'typed@x.y', provider: 'email' }));
     expect(await protectedStore.read(TOKEN_KEY)).toBe(api.token);
     expect(eventNames()).toEqual(['auth_login_success']);
+  });
+
+  it.each([
+    ['login', '/auth/login', 'auth_login_success'],
+    ['register', '/auth/register', 'auth_register_success'],
+  ] as const)('a %s answer without e-mail signs in with the address typed', async (kind, path, event) => {
+    const user = { id: 'u-7', email: null, provider: 'email', createdAt: '2024-05-01T08:30:00Z' };
+    backend.fault({ method: 'POST', path }, replies.json(200, { token: 'tok-7', user }));
+    const auth = makeNotifier();
+    await (kind === 'login' ? auth.loginWithEmail('typed@x.y', 'password1') : auth.register('typed@x.y', 'password1'));
+    expect(auth.state).toEqual(new AuthAuthenticated('u-7', 'typed@x.y', 'email'));
+    expect(api.token).toBe('tok-7');
+    expect(await protectedStore.read(TOKEN_KEY)).toBe('tok-7');
+    expect(events).toEqual([{ event, severity: 'info', metrics: { provider: 'email' } }]);
   });
 
   it('a wrong password passes the ApiException on and leaves the session alone', async () => {
@@ -154,6 +173,9 @@ describe('sign-in, recovery, logout, deletion', () => {
     expect(api.token).toBeUndefined();
     expect(auth.state).toBe(AuthUnknown.instance);
     expect(eventNames().slice(-3)).toEqual(['auth_logout', 'auth_logout_failed', 'auth_anonymous_create_failed']);
+    const failed = events.at(-1)!;
+    expect(failed).toMatchObject({ severity: 'warning', metrics: { reason: 'logout' }, message: expect.stringMatching(/^ApiNetworkException\(/) });
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toContain(`[Auth] anonymous session failed: ${failed.message}`);
     backend = new FakeBackend();
     await backend.listen();
   });
