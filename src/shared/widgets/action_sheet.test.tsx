@@ -46,7 +46,10 @@ describe('action sheet', () => {
     const empty = screen.getByTestId('action-sheet');
     expect(within(empty).queryAllByTestId('action-sheet-row')).toHaveLength(0);
     expect(within(empty).queryByTestId('action-sheet-subtitle')).toBeNull();
-    expect(within(empty).getByRole('separator')).toBeTruthy();
+    // A 1-pixel-high divider, inset 20, around the theme's half-pixel hairline.
+    const divider = within(empty).getByRole('separator');
+    expect(getComputedStyle(divider)).toMatchObject({ height: '1px', marginLeft: '20px', marginRight: '20px' });
+    expect(getComputedStyle(divider.firstElementChild!)).toMatchObject({ borderTopWidth: '0.5px', borderTopColor: '#3A3A3A' });
     expect(within(empty).getByTestId('action-sheet-cancel').textContent).toBe('取消');
   });
 
@@ -118,15 +121,17 @@ describe('action sheet', () => {
     expect(openSheets()).toHaveLength(1);
   });
 
-  it('slides up over 350 ms with ease-out cubic and leaves over 250 ms', async () => {
+  it('the panel slides up by its own height over 350 ms with ease-out cubic and leaves over 250 ms', async () => {
     act(() => void showActionSheet({ title: 't', actions: [] }));
-    const page = screen.getByTestId('sheet-page');
-    expect(page.style.transform).toBe('translateY(0)');
-    expect(page.style.transition).toContain('350ms cubic-bezier(0.215, 0.61, 0.355, 1)');
+    // The panel moves, by a share of its own height; the screen-sized page stays put.
+    const panel = screen.getByTestId('action-sheet');
+    expect(screen.getByTestId('sheet-page').style.transform).toBe('');
+    expect(panel.style.transform).toBe('translateY(0)');
+    expect(panel.style.transition).toBe('transform 350ms cubic-bezier(0.215, 0.61, 0.355, 1)');
     expect(screen.getByTestId('sheet-barrier').style.background).toMatch(/rgba\(0, 0, 0, 0\.54/);
     act(() => fireEvent.click(screen.getByTestId('action-sheet-cancel')));
-    expect(page.style.transform).toBe('translateY(100%)');
-    expect(page.style.transition).toContain('250ms');
+    expect(panel.style.transform).toBe('translateY(100%)');
+    expect(panel.style.transition).toBe('transform 250ms cubic-bezier(0.645, 0, 0.785, 0.39)');
   });
 });
 
@@ -185,8 +190,9 @@ describe('input sheet', () => {
     act(() => close());
     await flush();
     expect(result).toEqual({ done: true, value: undefined });
-    const page = screen.getByTestId('sheet-page');
-    expect(page.style.transition).toContain('300ms');
+    const panel = screen.getByTestId('input-sheet');
+    expect(panel.style.transform).toBe('translateY(100%)');
+    expect(panel.style.transition).toContain('300ms');
     act(() => vi.advanceTimersByTime(300));
     expect(sheets()).toHaveLength(0);
   });

@@ -7,7 +7,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { AppColors } from '../theme/app_theme';
 import { trimWhitespace } from '../../core/util/text';
-import { pushSheetRoute, stopSheetDismiss } from './sheet_route';
+import { pushSheetRoute, SheetPanel } from './sheet_route';
 import type { OverlayContext } from './root_navigator';
 
 export const actionSheetOpenMs = 350;
@@ -87,11 +87,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<void> {
 function ActionSheetPage({ title, subtitle, actions, context }: ActionSheetOptions & { context: OverlayContext<void> }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-      <Box
-        data-testid="action-sheet"
-        onClick={stopSheetDismiss}
-        sx={{ margin: '0 12px 12px', backgroundColor: panelFill, borderRadius: '20px', overflow: 'hidden' }}
-      >
+      <SheetPanel data-testid="action-sheet" sx={{ margin: '0 12px 12px', backgroundColor: panelFill, borderRadius: '20px', overflow: 'hidden' }}>
         <Box sx={{ pt: '10px', display: 'flex', justifyContent: 'center' }}>
           <Box sx={{ width: 36, height: 4, borderRadius: '2px', backgroundColor: '#444444' }} />
         </Box>
@@ -116,7 +112,10 @@ function ActionSheetPage({ title, subtitle, actions, context }: ActionSheetOptio
             }}
           />
         ))}
-        <Box sx={{ height: '1px', mx: '20px', backgroundColor: AppColors.outline }} role="separator" />
+        {/* One pixel of height around the theme's half-pixel hairline. */}
+        <Box role="separator" data-testid="action-sheet-divider" sx={{ height: '1px', mx: '20px', display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: 1, borderTop: `0.5px solid ${AppColors.outline}` }} />
+        </Box>
         <ButtonBase
           data-testid="action-sheet-cancel"
           onClick={() => context.pop()}
@@ -125,7 +124,7 @@ function ActionSheetPage({ title, subtitle, actions, context }: ActionSheetOptio
           {cancelText}
         </ButtonBase>
         <Box sx={{ height: 'max(env(safe-area-inset-bottom, 0px), 4px)' }} />
-      </Box>
+      </SheetPanel>
     </Box>
   );
 }
@@ -191,9 +190,8 @@ function InputSheetPage({ title, hint, initial, context }: InputSheetOptions & {
   };
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-      <Box
+      <SheetPanel
         data-testid="input-sheet"
-        onClick={stopSheetDismiss}
         sx={{ mx: '12px', p: '20px 20px 16px', backgroundColor: panelFill, borderRadius: '20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
         <Box sx={{ color: AppColors.onSurface, fontSize: 17, fontWeight: 600 }}>{title}</Box>
@@ -230,7 +228,7 @@ function InputSheetPage({ title, hint, initial, context }: InputSheetOptions & {
             {okText}
           </Button>
         </Box>
-      </Box>
+      </SheetPanel>
     </Box>
   );
 }

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box, { type BoxProps } from '@mui/material/Box';
 import { requireRootNavigator, type OverlayContext } from './root_navigator';
 
 /** Ease-out cubic, and the same curve run backwards in time for the way out. */
@@ -13,9 +14,9 @@ export interface SheetRouteOptions<T> {
   /** Closing duration in milliseconds. */
   reverseTransitionDuration: number;
   /**
-   * The sheet's page: it covers the whole screen and is laid out by the caller. A click that
-   * reaches the page outside the panel closes the sheet, so the panel must stop the click's
-   * propagation (`stopSheetDismiss`).
+   * The sheet's page: it covers the whole screen and is laid out by the caller, with its panel
+   * in a `SheetPanel`, which slides and keeps its own taps. A click that reaches the page
+   * outside the panel closes the sheet.
    */
   build: (context: OverlayContext<T>) => ReactNode;
   /** Whether a tap outside the panel and the back action close it; true by default. */
@@ -30,7 +31,7 @@ export function stopSheetDismiss(event: { stopPropagation(): void }): void {
 }
 
 /**
- * Pushes a bottom panel on the root navigator with the app's one sheet transition: the page
+ * Pushes a bottom panel on the root navigator with the app's one sheet transition: the panel
  * slides up from one height of its own below its resting place, over a barrier that closes it
  * on tap. Completes with the popped result, or undefined when dismissed.
  */
@@ -68,6 +69,30 @@ interface SheetTransitionProps {
   children: ReactNode;
 }
 
+interface SheetMotion {
+  readonly up: boolean;
+  readonly transition: string;
+}
+
+const SheetMotionContext = createContext<SheetMotion>({ up: true, transition: 'none' });
+
+/**
+ * The visible panel of a sheet. It slides by its own height, not the screen's, and taps inside
+ * it never close the sheet.
+ */
+export function SheetPanel({ children, ...props }: Omit<BoxProps, 'onClick' | 'style'>) {
+  const motion = useContext(SheetMotionContext);
+  return (
+    <Box
+      {...props}
+      onClick={stopSheetDismiss}
+      style={{ transform: motion.up ? 'translateY(0)' : 'translateY(100%)', transition: motion.transition }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export function SheetTransition({ context, openMs, closeMs, dismissible, label, children }: SheetTransitionProps) {
   const pageRef = useRef<HTMLDivElement>(null);
   const [entered, setEntered] = useState(false);
@@ -95,6 +120,7 @@ export function SheetTransition({ context, openMs, closeMs, dismissible, label, 
   const transition = context.closing
     ? { transform: `transform ${closeMs}ms ${sheetExitCurve}`, opacity: `opacity ${closeMs}ms ease` }
     : { transform: `transform ${openMs}ms ${sheetEnterCurve}`, opacity: `opacity ${openMs}ms ease` };
+  const motion: SheetMotion = { up, transition: transition.transform };
   const state = context.closing ? 'closing' : entered ? 'open' : 'opening';
 
   return (
@@ -105,6 +131,8 @@ export function SheetTransition({ context, openMs, closeMs, dismissible, label, 
         position: 'fixed',
         inset: 0,
         zIndex: 1300,
+        // A panel below its resting place is clipped at the screen's edge.
+        overflow: 'hidden',
         // A leaving sheet lets taps through to the screen below.
         pointerEvents: context.closing ? 'none' : 'auto',
       }}
@@ -112,7 +140,6 @@ export function SheetTransition({ context, openMs, closeMs, dismissible, label, 
       <div
         data-testid="sheet-barrier"
         aria-hidden
-        // While the page is still sliding in, the barrier above it takes the taps.
         onClick={() => {
           if (dismissible) context.pop();
         }}
@@ -128,15 +155,9 @@ export function SheetTransition({ context, openMs, closeMs, dismissible, label, 
         onClick={() => {
           if (dismissible) context.pop();
         }}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          outline: 'none',
-          transform: up ? 'translateY(0)' : 'translateY(100%)',
-          transition: transition.transform,
-        }}
+        style={{ position: 'absolute', inset: 0, outline: 'none' }}
       >
-        {children}
+        <SheetMotionContext.Provider value={motion}>{children}</SheetMotionContext.Provider>
       </div>
     </div>
   );
