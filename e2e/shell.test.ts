@@ -54,6 +54,18 @@ test('the four tabs show and switch; the shell looks right', async ({ app, host 
       ['rgb(212, 175, 55)', 'rgb(61, 50, 25)'],
       ['rgb(170, 170, 170)', 'rgba(0, 0, 0, 0)'],
     ]);
+  // A press ripple in a tab is gold at 5 %, not the global 8 % splash.
+  const rippleColour = (selector: string) =>
+    app.evaluate((sel) => {
+      const root = document.querySelector(sel)!.querySelector('.MuiTouchRipple-root')!;
+      const child = document.createElement('span');
+      child.className = 'MuiTouchRipple-child';
+      root.appendChild(child);
+      const colour = getComputedStyle(child).backgroundColor;
+      child.remove();
+      return colour;
+    }, selector);
+  expect(await rippleColour('[data-testid="shell-tab-1"]')).toBe('rgba(212, 175, 55, 0.05)');
   await app.mouse.move(200, 400);
   await app.screenshot({ path: 'test-results/shell.png' });
 });
@@ -135,6 +147,12 @@ test('a toast shows above the screen and is replaced by the next', async ({ app 
   const viewport = app.viewportSize()!;
   expect(Math.round(viewport.height - (box.y + box.height))).toBe(64);
   expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
+
+  // The message is shown as given: blanks and line breaks are not collapsed.
+  const message = 'Saved:  two  blanks\nnext line';
+  await app.evaluate((m) => (window as any).__velmoraTest.shell.AppToast.success(m), message);
+  await expect(app.getByTestId('app-toast')).toHaveAttribute('data-type', 'success');
+  expect(await app.getByTestId('app-toast-message').evaluate((e) => (e as HTMLElement).innerText)).toBe(message);
 });
 
 test('the input sheet returns its trimmed text, or nothing when dismissed', async ({ app }) => {

@@ -47,6 +47,9 @@ describe('AppTheme.darkTheme', () => {
     expect(action.root[`& .${navIndicatorClass}`].backgroundColor).toBe('transparent');
     expect(action.root[`&.Mui-selected .${navIndicatorClass}`].backgroundColor).toBe('#3D3219');
     expect(action.root['&:hover, &:active, &.Mui-focusVisible'].backgroundColor).toBe('rgba(212, 175, 55, 0.05)');
+    // Pressing a tab ripples in the same overlay colour, not the global 8 % splash.
+    expect(action.root['& .MuiTouchRipple-child'].backgroundColor).toBe('rgba(212, 175, 55, 0.05)');
+    expect(overrides('MuiButtonBase').root['& .MuiTouchRipple-child'].backgroundColor).toBe('rgba(212, 175, 55, 0.08)');
     expect(action.label).toMatchObject({ fontSize: 11, color: '#AAAAAA' });
     expect(action.label['&.Mui-selected']).toEqual({ fontSize: 11, color: '#D4AF37' });
   });

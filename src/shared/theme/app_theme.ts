@@ -192,6 +192,8 @@ export class AppTheme {
               color: c.onSurfaceVariant,
               '&.Mui-selected': { color: c.gold },
               '&:hover, &:active, &.Mui-focusVisible': { backgroundColor: goldAt(0.05) },
+              // The tab bar's press ripple takes its own overlay colour, not the global splash.
+              '& .MuiTouchRipple-child': { backgroundColor: goldAt(0.05) },
               [`& .${navIndicatorClass}`]: {
                 display: 'inline-flex',
                 alignItems: 'center',

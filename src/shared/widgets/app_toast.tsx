@@ -145,7 +145,8 @@ function Toast({ message, type }: { message: string; type: ToastType }) {
         <Box
           component="span"
           data-testid="app-toast-message"
-          sx={{ marginLeft: '8px', color: '#EEEEEE', fontSize: 14, fontWeight: 400, textDecoration: 'none', overflowWrap: 'anywhere' }}
+          // Blanks and line breaks of the message are shown as given, not collapsed.
+          sx={{ marginLeft: '8px', color: '#EEEEEE', fontSize: 14, fontWeight: 400, textDecoration: 'none', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
           {message}
         </Box>
