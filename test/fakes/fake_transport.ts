@@ -10,6 +10,7 @@ import {
 } from '../../src/core/transport/device_transport';
 import { TransportStreams } from '../../src/core/transport/transport_streams';
 import type { BleDevice, BleDisconnectReason } from '../../src/platform/ble/index';
+import { deferred } from '../deferred';
 
 export type FakeCallKind = 'writeInt' | 'writeFloat' | 'sendMessage' | 'readAll' | 'readSingle' | 'disconnect' | 'dispose' | 'connect' | 'readInitialValues';
 
@@ -238,9 +239,6 @@ export class FakeBleTransport extends FakeTransport {
 
 /** A gate a test opens: `promise` resolves on `open()`. */
 export function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
+  const { promise, resolve } = deferred();
+  return { promise, open: () => resolve() };
 }
