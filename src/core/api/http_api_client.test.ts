@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FakeBackend, replies, type FakeReply } from '../../../test/fakes/backend';
-import { FetchHttpClient } from '../../platform/http/index';
+import { FetchHttpClient, makeResponse, type HttpRequest } from '../../platform/http/index';
 import { createTestContainer } from '../../../test/platform';
 import { overrideWithValue } from '../providers/container';
 import { DateTime } from '../util/date_time';
@@ -190,6 +190,19 @@ describe('headers and token', () => {
     a.token = 'shared';
     await container.read(apiClientProvider).closeRoom('r');
     expect(backend.lastRequest()!.headers['authorization']).toBe('Bearer shared');
+  });
+
+  it('waits 10 s to connect and 15 s to receive, with no other time-out', async () => {
+    const sent: HttpRequest[] = [];
+    const http = {
+      send: async (r: HttpRequest) => {
+        sent.push(r);
+        return makeResponse(204, {}, new Uint8Array());
+      },
+    };
+    await new HttpApiClient({ http, baseUrl: backend.baseUrl }).logout();
+    expect(sent[0]).toMatchObject({ connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000 });
+    expect(sent[0]!.timeoutMs).toBeUndefined();
   });
 
   it('refuses a plain-http base address that is not loopback', () => {
