@@ -1,11 +1,11 @@
 /**
  * Cost of logging into a full diagnostics ring: one append with the gathered write, against
- * encoding the whole ring as a write on every append would. Run: node --import tsx bench/diagnostics_ring.ts
+ * encoding the whole ring as a write on every append would. Run: npm run bench -- diagnostics_ring
  */
 import { Diagnostics, DIAGNOSTICS_RING_KEY } from '../src/core/telemetry/diagnostics';
 import { createTestPlatform } from '../test/platform';
 
-async function main() {
+export default async function main() {
   const platform = createTestPlatform();
   Diagnostics.resetForTests();
   await Diagnostics.init(platform);
@@ -34,4 +34,3 @@ async function main() {
   ]);
 }
 
-void main();
