@@ -348,8 +348,10 @@ describe('savedDevicesProvider', () => {
     while (backend.requestsTo('GET', '/devices').length === 0) await new Promise((r) => setImmediate(r));
     while (saved.state.length === 0) await new Promise((r) => setImmediate(r));
     expect(saved.state.map((d) => d.name)).toEqual(['From cloud']);
+    // A sync asks for the list within the session change itself, so a spy sees it at once.
+    const listed = vi.spyOn(api, 'listDevices');
     await authNotifier.loginWithEmail('a@b.c', 'password1');
-    await new Promise((r) => setTimeout(r, 20));
+    expect(listed).not.toHaveBeenCalled();
     expect(backend.requestsTo('GET', '/devices')).toHaveLength(1);
     c.dispose();
   });
