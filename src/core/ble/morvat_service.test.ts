@@ -510,10 +510,11 @@ describe('messages', () => {
     expect(dev.messages).toHaveLength(1);
   });
 
-  it('with an MTU of 3 or less every message fails', async () => {
+  it.each([3, 1, 0])('with an MTU of %i every message fails', async (mtu) => {
     const { svc } = await ready({ type: 'pravek' });
-    vi.spyOn(central, 'mtuNow').mockReturnValue(3);
-    expect(errorText(await failure(svc.sendMessage({})))).toBe('Bad state: FF03 message is 2 UTF-8 bytes, but MTU 3 only permits 0 bytes');
+    vi.spyOn(central, 'mtuNow').mockReturnValue(mtu);
+    expect(errorText(await failure(svc.sendMessage({})))).toBe(`Bad state: FF03 message is 2 UTF-8 bytes, but MTU ${mtu} only permits 0 bytes`);
+    expect(central.airLog.filter((e) => e.uuid === 'ff03')).toEqual([]);
   });
 
   it('publishes the device JSON messages and drops what does not decode', async () => {

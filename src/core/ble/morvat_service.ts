@@ -599,7 +599,8 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     }
     const bytes = BleMessageCodec.encode(message);
     const reported = this._central.mtuNow(this._device!);
-    const mtu = Number.isInteger(reported) && reported > 0 ? reported : DEFAULT_MTU;
+    // Only a non-number means unknown: a reported 0 must not widen the limit to the default's.
+    const mtu = Number.isInteger(reported) ? reported : DEFAULT_MTU;
     const limit = Math.min(MAX_MESSAGE_BYTES, Math.max(0, mtu - 3));
     if (bytes.length > limit) {
       this._log('warning', 'message_payload_exceeds_mtu', { payloadBytes: bytes.length, mtu, maxPayloadBytes: limit });
