@@ -237,6 +237,20 @@ export function describeBleCentralContract(label: string, create: () => BleContr
       expectBleError(r, BleErrorCode.timeout, 'Timed out');
     });
 
+    it('an unanswered service discovery or write times out with code 1 and "Timed out"', async (ctx) => {
+      if (!f.silence) return ctx.skip();
+      await connected();
+      f.silence('discoverServices');
+      const d = await failure(f.settle(c.discoverServices(device, { timeoutMs: 8_000, subscribeToServicesChanged: false })));
+      expectBleError(d, BleErrorCode.timeout, 'Timed out');
+
+      const svc = await connected();
+      f.silence('writeCharacteristic');
+      const w = await failure(f.settle(c.writeCharacteristic(char(svc, 'ff11'), Uint8Array.of(1), { withoutResponse: false, timeoutMs: 3_000 })));
+      expectBleError(w, BleErrorCode.timeout, 'Timed out');
+      expect(c.isConnected(device)).toBe(true);
+    });
+
     it('a disconnect during a pending connect cancels it with code 10', async (ctx) => {
       if (!f.silence) return ctx.skip();
       f.silence('connect');
