@@ -75,6 +75,14 @@ describe('MorvatState', () => {
     expect(t.connected).toBe(true);
     expect(Object.isFrozen(t)).toBe(true);
   });
+
+  it('copyWith given none (null from untyped data) keeps the old value of every field', () => {
+    const s = new MorvatState({ connected: true, voltage: 12, open: true, firmwareVersion: '1.2.0', gameMode: 'morvat', morvatParams: new MorvatGameParams({ p1Thresh: 5 }) });
+    const nulls = Object.fromEntries(Object.keys(s).map((k) => [k, null])) as unknown as Parameters<MorvatState['copyWith']>[0];
+    expect({ ...s.copyWith(nulls) }).toEqual({ ...s });
+    const p = new MorvatGameParams({ eVol: 40 });
+    expect({ ...p.copyWith({ eVol: null, p1Thresh: null } as unknown as Parameters<MorvatGameParams['copyWith']>[0]) }).toEqual({ ...p });
+  });
 });
 
 describe('GameMode and GameStatus', () => {

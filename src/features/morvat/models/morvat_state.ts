@@ -58,9 +58,10 @@ export const GameStatus = Object.freeze({
   },
 });
 
-// Copy-with: a field given as undefined keeps the old value, so no field can be cleared.
-function pick<T>(value: T | undefined, old: T): T {
-  return value === undefined ? old : value;
+// Copy-with: a field left out or given as none (undefined or null) keeps the old value, so no
+// field can be cleared, not even by a null from untyped data.
+function pick<T>(value: T | null | undefined, old: T): T {
+  return value ?? old;
 }
 
 export interface MorvatGameParamsFields {
