@@ -113,7 +113,7 @@ describe('MqttDeviceTransport', () => {
   });
 
   it('goes offline once: writes fail unrecorded and unsent, reports still fill the cache', async () => {
-    const { t, published, connection } = setup();
+    const { t, published, connection, ints } = setup();
     t.markOffline();
     t.markOffline();
     await t.disconnect();
@@ -125,6 +125,8 @@ describe('MqttDeviceTransport', () => {
     expect(published).toEqual([]);
     expect(runtimeEntries()).toEqual([]);
     t.mergeSnapshot(new Map([['battery', 50]]));
+    await flush();
+    expect(ints).toEqual([['battery', 50]]);
     t.dispose();
     await flush();
     expect(connection).toEqual([false]);
