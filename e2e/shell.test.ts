@@ -142,10 +142,14 @@ test('a toast shows above the screen and is replaced by the next', async ({ app 
   await expect(app.getByTestId('app-toast')).toHaveCount(1);
   await expect(app.getByTestId('app-toast-message')).toHaveText('Second message');
   await expect(app.getByTestId('app-toast')).toHaveAttribute('data-type', 'error');
-  // It floats 64 px above the bottom edge, centred.
-  const box = (await app.getByTestId('app-toast-message').locator('..').boundingBox())!;
+  // It floats 64 px above the bottom edge, centred, once its entrance scale has settled.
   const viewport = app.viewportSize()!;
-  expect(Math.round(viewport.height - (box.y + box.height))).toBe(64);
+  const pill = app.getByTestId('app-toast-message').locator('..');
+  await expect.poll(async () => {
+    const box = (await pill.boundingBox())!;
+    return Math.round(viewport.height - (box.y + box.height));
+  }).toBe(64);
+  const box = (await pill.boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
 
   // The message is shown as given: blanks and line breaks are not collapsed.
