@@ -12,9 +12,7 @@ import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserClipboard } from './clipboard/index';
 import { simulatedPermissionsFromSetting } from './permissions/index';
-import { UnavailableBleCentral } from './ble/unavailable';
-import { SimulatedCentral } from './ble/sim/central';
-import { createDemoDevices } from './ble/sim/devices';
+import { chooseBleCentralKind, createBleCentral } from './ble/select';
 
 export interface BrowserPlatform extends Platform {
   kv: HostKeyValueStore;
@@ -44,14 +42,7 @@ export async function bootPlatformWithHost(): Promise<BootedPlatform> {
   const foregroundService = new HostForegroundService(host);
   const kv = await HostKeyValueStore.load(host);
   const s = page.settings;
-  let ble: Platform['ble'];
-  if (s.ble === 'sim') {
-    const central = new SimulatedCentral();
-    for (const d of createDemoDevices()) central.addPeripheral(d);
-    ble = central;
-  } else {
-    ble = new UnavailableBleCentral();
-  }
+  const ble = createBleCentral(chooseBleCentralKind(s.ble, location.search));
   const platform: BrowserPlatform = {
     kv,
     protectedStore: new HostProtectedStore(host),
