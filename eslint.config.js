@@ -2,6 +2,65 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+
+// The layers, lowest first: base (src/core/util), platform, core services (the rest of src/core and
+// the message catalogue), features and shared widgets, start-up (src/startup, app, main). A layer
+// imports only from itself and the layers below; the host imports only base and platform code of
+// the app. Each folder gets the forbidden places spelled as its own relative imports would reach them.
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+const CORE_SERVICES = fs
+  .readdirSync(path.join(ROOT, 'src/core'), { withFileTypes: true })
+  .filter((e) => e.isDirectory() && e.name !== 'util')
+  .map((e) => `src/core/${e.name}`);
+const NOT_APP = ['host', 'test', 'e2e', 'bench', 'tools'];
+const ABOVE_CORE = ['src/features', 'src/shared', 'src/startup', 'src/app', 'src/main'];
+const LAYERS = [
+  { dir: 'src/core/util', forbidden: [...NOT_APP, 'src/platform', ...CORE_SERVICES, 'src/l10n', ...ABOVE_CORE], what: 'base code (src/core/util) imports only base code' },
+  { dir: 'src/platform', forbidden: [...NOT_APP, ...CORE_SERVICES, 'src/l10n', ...ABOVE_CORE], what: 'platform code imports only base and platform code' },
+  ...CORE_SERVICES.map((dir) => ({ dir, forbidden: [...NOT_APP, ...ABOVE_CORE], what: 'core services do not import features, shared widgets or start-up' })),
+  { dir: 'src/l10n', forbidden: [...NOT_APP, ...ABOVE_CORE], what: 'the catalogue does not import features, shared widgets or start-up' },
+  { dir: 'src/features', forbidden: [...NOT_APP, 'src/startup', 'src/app', 'src/main'], what: 'features do not import start-up' },
+  { dir: 'src/shared', forbidden: [...NOT_APP, 'src/startup', 'src/app', 'src/main'], what: 'shared widgets do not import start-up' },
+  { dir: 'src/startup', forbidden: NOT_APP, what: 'the app does not import the host, tests or tools' },
+  { dir: 'src', forbidden: NOT_APP, what: 'the app does not import the host, tests or tools', filesOnly: true },
+  { dir: 'host', forbidden: [...CORE_SERVICES, 'src/l10n', ...ABOVE_CORE], what: 'the host imports only base and platform code of the app' },
+];
+function folders(dir, filesOnly) {
+  const out = [dir];
+  if (filesOnly) return out;
+  for (const e of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    if (e.isDirectory() && e.name !== 'generated' && e.name !== 'node_modules') out.push(...folders(`${dir}/${e.name}`, false));
+  }
+  return out;
+}
+const layerZones = LAYERS.flatMap(({ dir, forbidden, what, filesOnly }) =>
+  folders(dir, filesOnly).map((folder) => {
+    const group = forbidden.flatMap((f) => {
+      let rel = path.relative(folder, f);
+      if (!rel.startsWith('.')) rel = `./${rel}`;
+      return [rel, `${rel}/**`];
+    });
+    return {
+      files: [`${folder}/*.{ts,tsx}`],
+      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              { group, message: `Layer order: ${what}.` },
+              ...(dir.startsWith('src') ? [{ group: ['vitest', '@testing-library/*', 'happy-dom'], message: 'Test libraries stay out of the app.' }] : []),
+            ],
+          },
+        ],
+      },
+    };
+  }),
+);
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'coverage/', 'src/l10n/generated/'] },
@@ -20,4 +79,5 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  ...layerZones,
 );

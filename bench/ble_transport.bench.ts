@@ -9,7 +9,7 @@ import { MorvatDeviceService } from '../src/core/ble/morvat_service';
 import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
-import { SimMorvatDevice } from '../src/platform/ble/sim/devices';
+import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
 
 const N = 20_000;

@@ -12,7 +12,7 @@ import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
-import { SimMorvatDevice } from '../src/platform/ble/sim/devices';
+import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
 
 const OPS_PER_CASE = 20_000;

@@ -1,7 +1,6 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAppSettings } from '../src/core/config/endpoints';
-import { createAnalyticsCredentials } from '../src/core/analytics/analytics';
+import { createAnalyticsCredentials, createAppSettings } from '../src/core/util/app_settings';
 
 /**
  * The host's settings. Each comes from a command-line flag, else an environment variable, else its

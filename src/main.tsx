@@ -18,7 +18,10 @@ const root = createRoot(document.getElementById('root')!, {
 
 main({
   boot: async () => {
-    const booted = await bootPlatformWithHost();
+    const booted = await bootPlatformWithHost({
+      // The simulated devices load only when the simulated central is chosen.
+      loadSimDevices: () => import('./core/ble/sim_devices').then((m) => m.createDemoDevices()),
+    });
     // A mistyped setting stops the start with its name instead of silently using a default.
     const appSettings = createAppSettings(booted.settings.endpoints);
     const analyticsCredentials = createAnalyticsCredentials(booted.settings.analyticsCredentials);

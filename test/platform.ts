@@ -9,7 +9,7 @@ import { RecordingUrlLauncher } from '../src/platform/url_launcher/index';
 import { MemoryClipboard } from '../src/platform/clipboard/index';
 import type { Platform } from '../src/platform/platform';
 import { platformProvider } from '../src/platform/platform';
-import { ServiceContainer, overrideWithValue, type Override } from '../src/core/providers/container';
+import { ServiceContainer, overrideWithValue, type Override } from '../src/core/util/container';
 import { InProcessForegroundService } from './fakes/foreground_service';
 import { SimulatedPermissions } from '../src/platform/permissions/index';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';

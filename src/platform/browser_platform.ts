@@ -12,7 +12,7 @@ import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserClipboard } from './clipboard/index';
 import { simulatedPermissionsFromSetting } from './permissions/index';
-import { chooseBleCentralKind, createBleCentral } from './ble/select';
+import { chooseBleCentralKind, createBleCentral, type SimDeviceLoader } from './ble/select';
 
 export interface BrowserPlatform extends Platform {
   kv: HostKeyValueStore;
@@ -30,7 +30,7 @@ export interface BootedPlatform {
  * key-value store is loaded whole before this resolves. Fails with `HostUnavailableError`
  * (or `HostPageDataError` when the page did not come from the host).
  */
-export async function bootPlatformWithHost(): Promise<BootedPlatform> {
+export async function bootPlatformWithHost(options: { loadSimDevices?: SimDeviceLoader } = {}): Promise<BootedPlatform> {
   const page = readHostPageData();
   const host = new HostConnection({
     baseUrl: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`,
@@ -42,7 +42,7 @@ export async function bootPlatformWithHost(): Promise<BootedPlatform> {
   const foregroundService = new HostForegroundService(host);
   const kv = await HostKeyValueStore.load(host);
   const s = page.settings;
-  const ble = createBleCentral(chooseBleCentralKind(s.ble, location.search));
+  const ble = await createBleCentral(chooseBleCentralKind(s.ble, location.search), options.loadSimDevices);
   const platform: BrowserPlatform = {
     kv,
     protectedStore: new HostProtectedStore(host),
@@ -61,6 +61,6 @@ export async function bootPlatformWithHost(): Promise<BootedPlatform> {
 }
 
 /** The app's platform over the host connection. */
-export async function bootPlatform(): Promise<Platform> {
-  return (await bootPlatformWithHost()).platform;
+export async function bootPlatform(options: { loadSimDevices?: SimDeviceLoader } = {}): Promise<Platform> {
+  return (await bootPlatformWithHost(options)).platform;
 }

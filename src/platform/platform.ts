@@ -10,7 +10,7 @@ import type { Clipboard } from './clipboard/index';
 import type { ForegroundService } from './foreground_service/index';
 import type { Permissions } from './permissions/index';
 import type { BleCentral } from './ble/index';
-import { provider } from '../core/providers/container';
+import { provider } from '../core/util/container';
 
 /** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
 export interface Platform {

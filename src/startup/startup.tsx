@@ -3,7 +3,7 @@ import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'r
 import type { Platform } from '../platform/platform';
 import { platformProvider } from '../platform/platform';
 import type { AppLifecycleState } from '../platform/lifecycle/index';
-import { ServiceContainer, overrideWith, overrideWithValue, type Override } from '../core/providers/container';
+import { ServiceContainer, overrideWith, overrideWithValue, type Override } from '../core/util/container';
 import { routeTrackingProvider } from '../core/providers/route_tracking_provider';
 import { ContainerScope } from '../core/providers/hooks';
 import type { Disposable } from '../core/util/disposable';

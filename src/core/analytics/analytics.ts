@@ -1,35 +1,17 @@
 import type { Platform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/http/index';
 import type { KeyValueStore } from '../../platform/kv/index';
-import { provider } from '../providers/container';
+import { provider } from '../util/container';
 import { debugPrint, errorText } from '../telemetry/console_hooks';
 import { ensureInstallationIds } from '../telemetry/installation_id';
 import { nowUtcIso } from '../telemetry/log_sanitizer';
+import { defaultAnalyticsCredentials, type AnalyticsCredentials } from '../util/app_settings';
 
 export const ANALYTICS_PROFILE_ID_KEY = 'op_profile_id';
 export const ANALYTICS_SDK_NAME = 'typescript';
 export const ANALYTICS_SDK_VERSION = '0.2.1';
 
-/** The analytics project's credentials; settings with these defaults, which the host may replace. */
-export interface AnalyticsCredentials {
-  readonly clientId: string;
-  /** Sent only in its header; never printed or logged. */
-  readonly clientSecret: string;
-}
-
-export const defaultAnalyticsCredentials: AnalyticsCredentials = Object.freeze({
-  clientId: '7c4b1a93-05fe-4b2d-a6c8-3e91f0d25b7a',
-  clientSecret: 'sec_e51c09fa6b23dd8e0c17',
-});
-
-/** The credentials with the given values over the defaults; unknown keys and non-text values are refused. */
-export function createAnalyticsCredentials(values: Record<string, unknown> = {}): AnalyticsCredentials {
-  for (const key of Object.keys(values)) {
-    if (key !== 'clientId' && key !== 'clientSecret') throw new Error(`Unknown analytics setting: ${key}`);
-    if (typeof values[key] !== 'string' || (values[key] as string).trim() === '') throw new Error(`Analytics setting ${key} must be non-empty text`);
-  }
-  return Object.freeze({ ...defaultAnalyticsCredentials, ...(values as Partial<AnalyticsCredentials>) });
-}
+export { createAnalyticsCredentials, defaultAnalyticsCredentials, type AnalyticsCredentials } from '../util/app_settings';
 
 /** Composition roots override this with what the host passed. */
 export const analyticsCredentialsProvider = provider<AnalyticsCredentials>('analyticsCredentialsProvider', () => defaultAnalyticsCredentials);

@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '../util/container';
 import { platformProvider } from '../../platform/platform';
 import { appSettingsProvider } from '../config/endpoints';
 import type { ApiClient } from './api_client';

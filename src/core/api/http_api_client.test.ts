@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { FakeBackend, replies, type FakeReply } from '../../../test/fakes/backend';
 import { FetchHttpClient, makeResponse, type HttpRequest } from '../../platform/http/index';
 import { createTestContainer } from '../../../test/platform';
-import { overrideWithValue } from '../providers/container';
+import { overrideWithValue } from '../util/container';
 import { DateTime } from '../util/date_time';
 import { appSettingsProvider, createAppSettings, InsecureEndpointError } from '../config/endpoints';
 import { HttpApiClient } from './http_api_client';

@@ -1,5 +1,5 @@
-import { StateNotifier } from '../providers/state_notifier';
-import { provider } from '../providers/container';
+import { StateNotifier } from '../util/state_notifier';
+import { provider } from '../util/container';
 
 export interface Announcement {
   readonly id: string;

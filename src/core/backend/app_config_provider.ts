@@ -1,5 +1,5 @@
-import { StateNotifier } from '../providers/state_notifier';
-import { provider } from '../providers/container';
+import { StateNotifier } from '../util/state_notifier';
+import { provider } from '../util/container';
 
 /** The application configuration: text settings by key, from the configuration document. */
 export class AppConfigNotifier extends StateNotifier<ReadonlyMap<string, string>> {

@@ -1,5 +1,5 @@
-import { StateNotifier } from '../providers/state_notifier';
-import { provider } from '../providers/container';
+import { StateNotifier } from '../util/state_notifier';
+import { provider } from '../util/container';
 import { platformProvider } from '../../platform/platform';
 import { apiClientProvider } from '../api/api_providers';
 import type { ApiClient } from '../api/api_client';

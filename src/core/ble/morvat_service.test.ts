@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimDisconnectReasons, SimulatedCentral, type SimAirEntry } from '../../platform/ble/sim/central';
-import { SimMorvatDevice, type SimMorvatDeviceOptions } from '../../platform/ble/sim/devices';
+import { SimMorvatDevice, type SimMorvatDeviceOptions } from './sim_devices';
 import type { SimCharacteristicSpec, SimServiceSpec } from '../../platform/ble/sim/peripheral';
-import { elapseWithFakeTimers, settleWithFakeTimers as settle } from '../../platform/ble/sim/test_clock';
+import { elapseWithFakeTimers, settleWithFakeTimers as settle } from '../../../test/test_clock';
 import { latin1Encode } from '../../platform/ble/sim/bytes';
 import { ConsoleHooks, printImmediately } from '../telemetry/console_hooks';
 import { Diagnostics } from '../telemetry/diagnostics';

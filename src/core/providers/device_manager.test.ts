@@ -12,7 +12,7 @@ import {
   watchTransports,
 } from '../../../test/device_manager_harness';
 import { createTestContainer } from '../../../test/platform';
-import { overrideWithValue } from './container';
+import { overrideWithValue } from '../util/container';
 import { apiClientProvider } from '../api/api_providers';
 import { unusedApi } from '../../../test/device_manager_harness';
 import { CanonicalDeviceMap, DeviceManagerNotifier, LocalMorvatCounter, activeDeviceIdProvider, deviceManagerProvider } from './device_manager';
@@ -149,7 +149,7 @@ describe('the local edge count', () => {
   async function edgingDevice(opts: { ownCounter?: boolean } = {}) {
     const props = ['game_mode', 'game_duration', 'game_fly_dur', 'game_p1_thresh', 'game_e_vol', 'game_e_dur', 'game_m_step', 'game_cooldown', 'pressure'];
     const t = await registerFake(fx.manager, { type: 'morvat01', properties: opts.ownCounter ? [...props, 'game_mv_count'] : props });
-    const result = await fx.manager.startMorvatGame(ID, new (await import('../../features/morvat/models/morvat_state')).MorvatGameParams({ p1Thresh: 100 }));
+    const result = await fx.manager.startMorvatGame(ID, new (await import('../models/morvat_state')).MorvatGameParams({ p1Thresh: 100 }));
     expect(result.modeWrite.succeeded).toBe(true);
     return t;
   }

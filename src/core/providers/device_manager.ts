@@ -17,11 +17,11 @@ import { errorText } from '../transport/error_text';
 import type { Disposable } from '../util/disposable';
 import { Emitter, type Event } from '../util/emitter';
 import { JsonNumber } from '../util/json_exact';
-import { KegelTiptoeGameParams, MorvatGameParams, MorvatState } from '../../features/morvat/models/morvat_state';
+import { KegelTiptoeGameParams, MorvatGameParams, MorvatState } from '../models/morvat_state';
 import type { BleDevice, BleDisconnectReason } from '../../platform/ble/index';
 import { platformProvider } from '../../platform/platform';
-import { provider } from './container';
-import { StateNotifier } from './state_notifier';
+import { provider } from '../util/container';
+import { StateNotifier } from '../util/state_notifier';
 
 const CATEGORY = 'ble';
 /** Operations slower than this are logged and uploaded as slow. */

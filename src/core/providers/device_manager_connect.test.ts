@@ -5,8 +5,8 @@ import { errorText } from '../transport/error_text';
 import { Diagnostics } from '../telemetry/diagnostics';
 import type { JsonObject } from '../transport/device_transport';
 import { SimDisconnectReasons, SimulatedCentral } from '../../platform/ble/sim/central';
-import { SimMorvatDevice } from '../../platform/ble/sim/devices';
-import { settleWithFakeTimers as settle } from '../../platform/ble/sim/test_clock';
+import { SimMorvatDevice } from '../ble/sim_devices';
+import { settleWithFakeTimers as settle } from '../../../test/test_clock';
 import { FakeBleTransport } from '../../../test/fakes/fake_transport';
 import {
   bleEvents,

@@ -8,7 +8,7 @@ import {
   DeviceWriteException,
 } from '../transport/device_write_exception';
 import { StateError } from '../ble/morvat_service';
-import { KegelTiptoeGameParams, MorvatGameParams } from '../../features/morvat/models/morvat_state';
+import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
 import type { FakeTransport } from '../../../test/fakes/fake_transport';
 import {
   bleEvents,

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Provider, ServiceContainer } from './container';
-import type { StateNotifier } from './state_notifier';
+import type { Provider, ServiceContainer } from '../util/container';
+import type { StateNotifier } from '../util/state_notifier';
 
 const ContainerContext = createContext<ServiceContainer | null>(null);
 

@@ -1,5 +1,5 @@
-import { StateNotifier } from './state_notifier';
-import { provider } from './container';
+import { StateNotifier } from '../util/state_notifier';
+import { provider } from '../util/container';
 import type { AppLifecycleState } from '../../platform/lifecycle/index';
 
 export type MqttBrokerPhase = 'stopped' | 'starting' | 'running' | 'stopping' | 'paused' | 'unknown' | 'error';

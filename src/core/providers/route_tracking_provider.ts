@@ -1,4 +1,4 @@
-import { provider } from './container';
+import { provider } from '../util/container';
 
 /** Attribute values of a reported user action. */
 export type RouteTrackingAttributes = Readonly<Record<string, string | number | boolean | null>>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/kv/index';
-import { KegelTiptoeGameParams, MorvatGameParams } from '../../features/morvat/models/morvat_state';
+import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
 import { DeviceParamsStore, KEGEL_PARAMS_KEY, MORVAT_PARAMS_KEY, PRAVEK_PARAMS_KEY, PravekParams } from './device_params_store';
 
 let kv: MemoryKeyValueStore;

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../platform/kv/index';
-import { KegelTiptoeGameParams, MorvatGameParams } from '../../features/morvat/models/morvat_state';
+import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
 import { JsonNumber, parseJsonExact, type ExactJson } from '../util/json_exact';
 import { doubleToString, intToString } from '../util/numbers';
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextEvent } from '../../core/util/emitter';
 import { chooseBleCentralKind, createBleCentral } from './select';
 import { SimulatedCentral } from './sim/central';
-import { settleWithFakeTimers } from './sim/test_clock';
+import { settleWithFakeTimers } from '../../../test/test_clock';
+import { createDemoDevices } from '../../core/ble/sim_devices';
 
 describe('choosing the central', () => {
   afterEach(() => vi.useRealTimers());
@@ -18,14 +19,14 @@ describe('choosing the central', () => {
   });
 
   it('without the simulation the adapter is unavailable and scanning fails', async () => {
-    const c = createBleCentral('none');
+    const c = await createBleCentral('none');
     expect(await nextEvent(c.adapterState)).toBe('unavailable');
     await expect(c.startScan()).rejects.toThrow('Bluetooth is not available');
   });
 
   it('the simulation puts one device of every model in range', async () => {
     vi.useFakeTimers();
-    const c = createBleCentral('sim') as SimulatedCentral;
+    const c = (await createBleCentral('sim', async () => createDemoDevices())) as SimulatedCentral;
     const full = nextEvent(c.scanResults, (l) => l.length === 9);
     await settleWithFakeTimers(c.startScan({ timeoutMs: 30_000 }));
     const list = await settleWithFakeTimers(full);

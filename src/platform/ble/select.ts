@@ -1,6 +1,5 @@
 import type { BleCentral } from './index';
-import { SimulatedCentral } from './sim/central';
-import { createDemoDevices } from './sim/devices';
+import type { SimPeripheral } from './sim/peripheral';
 import { UnavailableBleCentral } from './unavailable';
 
 export type BleCentralKind = 'none' | 'sim';
@@ -15,14 +14,19 @@ export function chooseBleCentralKind(pageSetting: BleCentralKind | undefined, se
   return pageSetting === 'sim' ? 'sim' : 'none';
 }
 
+/** Makes the simulated devices put in range of the simulated central. */
+export type SimDeviceLoader = () => Promise<readonly SimPeripheral[]>;
+
 /**
- * The app's central for a kind: "sim" is the simulated central with one simulated device of
- * every model in range; "none" reports the adapter as unavailable.
+ * The app's central for a kind: "sim" is the simulated central with the devices `loadDevices`
+ * gives in range; "none" reports the adapter as unavailable. The simulation is imported only
+ * when chosen, so it stays out of the app's first JavaScript.
  */
-export function createBleCentral(kind: BleCentralKind): BleCentral {
+export async function createBleCentral(kind: BleCentralKind, loadDevices?: SimDeviceLoader): Promise<BleCentral> {
   if (kind === 'sim') {
+    const [{ SimulatedCentral }, devices] = await Promise.all([import('./sim/central'), loadDevices?.() ?? []]);
     const central = new SimulatedCentral();
-    for (const d of createDemoDevices()) central.addPeripheral(d);
+    for (const d of devices) central.addPeripheral(d);
     return central;
   }
   return new UnavailableBleCentral();

@@ -5,7 +5,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Edit from '@mui/icons-material/Edit';
 import { SheetAction, sheetActionColors, showActionSheet, showInputSheet } from './action_sheet';
 import { rootNavigatorKey } from './root_navigator';
-import { OverlayHarness } from './test_harness';
+import { OverlayHarness } from '../../../test/overlay_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

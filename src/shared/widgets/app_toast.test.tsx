@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppToast, toastStyles, ToastType } from './app_toast';
-import { OverlayHarness } from './test_harness';
+import { OverlayHarness } from '../../../test/overlay_harness';
 import { showActionSheet } from './action_sheet';
 import { rootNavigatorKey } from './root_navigator';
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { rootNavigatorKey, type OverlayContext } from './root_navigator';
-import { OverlayHarness } from './test_harness';
+import { OverlayHarness } from '../../../test/overlay_harness';
 
 afterEach(() => cleanup());
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeBleCentralContract, type BleContractFixture } from '../central_contract';
+import { describeBleCentralContract, type BleContractFixture } from '../../../../test/ble/central_contract';
 import { BleErrorCode, BleException, BleUuid, type BleCharacteristic } from '../index';
 import { SimulatedCentral } from './central';
-import { createContractPeripheral } from './contract_peripheral';
+import { createContractPeripheral } from '../../../../test/ble/contract_peripheral';
 import { ZERO_SIM_LATENCY, type SimOperation, type SimPeripheralOptions } from './peripheral';
-import { elapseWithFakeTimers, settleWithFakeTimers } from './test_clock';
+import { elapseWithFakeTimers, settleWithFakeTimers } from '../../../../test/test_clock';
 
 /** The contract's fixture over a simulated central holding one contract device, on fake timers. */
 function simulatedFixture(options: Partial<SimPeripheralOptions> = {}) {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceType } from '../../../core/config/device_types';
-import { DevicePropertyCatalog } from '../../../core/transport/device_property_catalog';
-import { latin1Decode, utf8Decode, utf8Encode } from '../../../core/util/text';
-import type { BleCharacteristic, BleService } from '../index';
-import { SimulatedCentral } from './central';
-import { SimMorvatDevice, createDemoDevices, type SimMorvatDeviceOptions } from './devices';
-import { elapseWithFakeTimers, settleWithFakeTimers } from './test_clock';
+import { DeviceType } from '../config/device_types';
+import { DevicePropertyCatalog } from '../transport/device_property_catalog';
+import { latin1Decode, utf8Decode, utf8Encode } from '../util/text';
+import type { BleCharacteristic, BleService } from '../../platform/ble/index';
+import { SimulatedCentral } from '../../platform/ble/sim/central';
+import { SimMorvatDevice, createDemoDevices, type SimMorvatDeviceOptions } from './sim_devices';
+import { elapseWithFakeTimers, settleWithFakeTimers } from '../../../test/test_clock';
 
 describe('SimMorvatDevice', () => {
   let central: SimulatedCentral;

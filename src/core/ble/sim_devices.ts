@@ -1,10 +1,10 @@
-import { DeviceType } from '../../../core/config/device_types';
-import { DevicePropertyCatalog } from '../../../core/transport/device_property_catalog';
-import type { DevicePropertyDescriptor, DevicePropertyValueType, JsonObject } from '../../../core/transport/device_transport';
-import { latin1Decode, trimWhitespace, utf8Decode, utf8Encode } from '../../../core/util/text';
-import { GattStatus } from '../index';
-import { latin1Encode } from './bytes';
-import { SimGattError, SimPeripheral, type SimCharacteristic, type SimLatency, type SimServiceSpec } from './peripheral';
+import { DeviceType } from '../config/device_types';
+import { DevicePropertyCatalog } from '../transport/device_property_catalog';
+import type { DevicePropertyDescriptor, DevicePropertyValueType, JsonObject } from '../transport/device_transport';
+import { latin1Decode, trimWhitespace, utf8Decode, utf8Encode } from '../util/text';
+import { GattStatus } from '../../platform/ble/index';
+import { latin1Encode } from '../../platform/ble/sim/bytes';
+import { SimGattError, SimPeripheral, type SimCharacteristic, type SimLatency, type SimServiceSpec } from '../../platform/ble/sim/peripheral';
 
 /** One write a simulated device took, decoded by its own property types. */
 export interface SimReceivedWrite {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '../../../l10n/generated/app_localizations';
 import { GameMode, GameStatus, KegelTiptoeGameParams, MorvatGameParams, MorvatState } from './morvat_state';
 
 describe('MorvatGameParams', () => {
@@ -86,13 +85,12 @@ describe('MorvatState', () => {
 });
 
 describe('GameMode and GameStatus', () => {
-  it('carry device values and labels', () => {
-    const l10n = new AppLocalizationsEn();
-    expect(GameMode.values.map((m) => [GameMode.value(m), GameMode.localizedLabel(m, l10n)])).toEqual([
-      [0, 'Stopped'],
-      [1, 'Edging'],
-      [2, 'Kegel'],
+  it('carry device values and text forms', () => {
+    expect(GameMode.values.map((m) => [GameMode.value(m), GameMode.text(m)])).toEqual([
+      [0, 'GameMode.stopped'],
+      [1, 'GameMode.morvat'],
+      [2, 'GameMode.kegelTiptoe'],
     ]);
-    expect(GameStatus.values.map((s) => GameStatus.localizedLabel(s, l10n))).toEqual(['Idle', 'Running', 'Finished']);
+    expect(GameStatus.values.map((s) => GameStatus.text(s))).toEqual(['GameStatus.idle', 'GameStatus.running', 'GameStatus.finished']);
   });
 });

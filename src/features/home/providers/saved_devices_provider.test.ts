@@ -8,7 +8,7 @@ import { SavedDevice } from '../../../core/models/device_info';
 import { AuthAnonymous, AuthAuthenticated, AuthUnknown, type AuthState } from '../../../core/backend/auth_provider';
 import { ApiDevice, type ApiDevicePatch } from '../../../core/api/models/device';
 import type { ApiClient } from '../../../core/api/api_client';
-import { SAVED_DEVICES_BACKUP_KEY, SAVED_DEVICES_KEY, SavedDevicesNotifier } from './device_manager_provider';
+import { SAVED_DEVICES_BACKUP_KEY, SAVED_DEVICES_KEY, SavedDevicesNotifier } from './saved_devices_provider';
 
 const T = (s: string) => DateTime.parse(s);
 
@@ -327,11 +327,11 @@ describe('cloud sync', () => {
 describe('savedDevicesProvider', () => {
   it('syncs when the session becomes an e-mail sign-in, not between two signed-in states', async () => {
     const { createTestContainer, createTestPlatform } = await import('../../../../test/platform');
-    const { overrideWithValue } = await import('../../../core/providers/container');
+    const { overrideWithValue } = await import('../../../core/util/container');
     const { apiClientProvider } = await import('../../../core/api/api_providers');
     const { authProvider, AuthNotifier } = await import('../../../core/backend/auth_provider');
     const { TokenStore } = await import('../../../core/storage/token_store');
-    const { savedDevicesProvider } = await import('./device_manager_provider');
+    const { savedDevicesProvider } = await import('./saved_devices_provider');
     const platform = createTestPlatform();
     const authNotifier = new AuthNotifier({
       api,

@@ -1,5 +1,3 @@
-import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
-
 /** The game the edging-game device runs; `value` is the device's "game_mode". */
 export type GameMode = 'stopped' | 'morvat' | 'kegelTiptoe';
 
@@ -16,17 +14,6 @@ export const GameMode = Object.freeze({
     return GAME_MODE_VALUES[mode];
   },
 
-  localizedLabel(mode: GameMode, l10n: Pick<AppLocalizations, 'playStopped' | 'morvatEdging' | 'morvatKegel'>): string {
-    switch (mode) {
-      case 'stopped':
-        return l10n.playStopped;
-      case 'morvat':
-        return l10n.morvatEdging;
-      case 'kegelTiptoe':
-        return l10n.morvatKegel;
-    }
-  },
-
   /** "GameMode.morvat", the enumeration's text form. */
   text(mode: GameMode): string {
     return `GameMode.${mode}`;
@@ -41,17 +28,6 @@ export const GameStatus = Object.freeze({
   running: 'running' as const,
   finished: 'finished' as const,
   values: Object.freeze(['idle', 'running', 'finished'] as const) as readonly GameStatus[],
-
-  localizedLabel(status: GameStatus, l10n: Pick<AppLocalizations, 'morvatStandby' | 'morvatRunning' | 'morvatEnded'>): string {
-    switch (status) {
-      case 'idle':
-        return l10n.morvatStandby;
-      case 'running':
-        return l10n.morvatRunning;
-      case 'finished':
-        return l10n.morvatEnded;
-    }
-  },
 
   text(status: GameStatus): string {
     return `GameStatus.${status}`;

@@ -1,5 +1,5 @@
-import { Emitter, type Event } from '../util/emitter';
-import type { Disposable } from '../util/disposable';
+import { Emitter, type Event } from './emitter';
+import type { Disposable } from './disposable';
 
 /**
  * A service that publishes immutable state values. Listeners hear each new value at once

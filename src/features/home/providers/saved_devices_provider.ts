@@ -1,5 +1,5 @@
-import { StateNotifier } from '../../../core/providers/state_notifier';
-import { provider, type ServiceContainer } from '../../../core/providers/container';
+import { StateNotifier } from '../../../core/util/state_notifier';
+import { provider, type ServiceContainer } from '../../../core/util/container';
 import { platformProvider } from '../../../platform/platform';
 import type { KeyValueStore } from '../../../platform/kv/index';
 import { SavedDevice } from '../../../core/models/device_info';

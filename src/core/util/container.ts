@@ -1,4 +1,4 @@
-import type { Disposable } from '../util/disposable';
+import type { Disposable } from './disposable';
 
 /** A service handle: a name and how to create the service from the container. */
 export interface Provider<T> {

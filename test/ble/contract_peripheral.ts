@@ -1,6 +1,6 @@
-import { latin1Encode } from './bytes';
-import { SimPeripheral, type SimPeripheralOptions } from './peripheral';
-import { CONTRACT_NAME, CONTRACT_TYPE } from '../central_contract_layout';
+import { latin1Encode } from '../../src/platform/ble/sim/bytes';
+import { SimPeripheral, type SimPeripheralOptions } from '../../src/platform/ble/sim/peripheral';
+import { CONTRACT_NAME, CONTRACT_TYPE } from './central_contract_layout';
 
 /** The test device of the central contract, on the simulated air. */
 export function createContractPeripheral(options: Partial<SimPeripheralOptions> = {}): SimPeripheral {
