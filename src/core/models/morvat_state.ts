@@ -1,38 +1,21 @@
+import { defineEnum } from '../util/define_enum';
+
 /** The game the edging-game device runs; `value` is the device's "game_mode". */
 export type GameMode = 'stopped' | 'morvat' | 'kegelTiptoe';
 
 const GAME_MODE_VALUES: Readonly<Record<GameMode, number>> = Object.freeze({ stopped: 0, morvat: 1, kegelTiptoe: 2 });
 
-export const GameMode = Object.freeze({
-  stopped: 'stopped' as const,
-  morvat: 'morvat' as const,
-  kegelTiptoe: 'kegelTiptoe' as const,
-  values: Object.freeze(['stopped', 'morvat', 'kegelTiptoe'] as const) as readonly GameMode[],
-
+export const GameMode = defineEnum('GameMode', ['stopped', 'morvat', 'kegelTiptoe'], {
   /** The device's "game_mode" value of the member. */
   value(mode: GameMode): number {
     return GAME_MODE_VALUES[mode];
-  },
-
-  /** "GameMode.morvat", the enumeration's text form. */
-  text(mode: GameMode): string {
-    return `GameMode.${mode}`;
   },
 });
 
 /** Whether a game runs. */
 export type GameStatus = 'idle' | 'running' | 'finished';
 
-export const GameStatus = Object.freeze({
-  idle: 'idle' as const,
-  running: 'running' as const,
-  finished: 'finished' as const,
-  values: Object.freeze(['idle', 'running', 'finished'] as const) as readonly GameStatus[],
-
-  text(status: GameStatus): string {
-    return `GameStatus.${status}`;
-  },
-});
+export const GameStatus = defineEnum('GameStatus', ['idle', 'running', 'finished']);
 
 // Copy-with: a field left out or given as none (undefined or null) keeps the old value, so no
 // field can be cleared, not even by a null from untyped data.

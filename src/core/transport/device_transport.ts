@@ -1,34 +1,15 @@
 import type { Event } from '../util/emitter';
+import { defineEnum } from '../util/define_enum';
 
 /** What carries a device's traffic. The member name is what records store and logs carry. */
 export type DeviceTransportKind = 'ble' | 'mqtt' | 'remote';
 
-export const DeviceTransportKind = Object.freeze({
-  ble: 'ble' as const,
-  mqtt: 'mqtt' as const,
-  remote: 'remote' as const,
-  values: Object.freeze(['ble', 'mqtt', 'remote'] as const) as readonly DeviceTransportKind[],
-  byName(name: string): DeviceTransportKind | undefined {
-    return name === 'ble' || name === 'mqtt' || name === 'remote' ? name : undefined;
-  },
-  /** "DeviceTransportKind.ble", the enumeration's text form. */
-  text(kind: DeviceTransportKind): string {
-    return `DeviceTransportKind.${kind}`;
-  },
-});
+export const DeviceTransportKind = defineEnum('DeviceTransportKind', ['ble', 'mqtt', 'remote']);
 
 /** How a property's value is encoded on the device, and on which change stream it arrives. */
 export type DevicePropertyValueType = 'integer' | 'floatingPoint' | 'string';
 
-export const DevicePropertyValueType = Object.freeze({
-  integer: 'integer' as const,
-  floatingPoint: 'floatingPoint' as const,
-  string: 'string' as const,
-  values: Object.freeze(['integer', 'floatingPoint', 'string'] as const) as readonly DevicePropertyValueType[],
-  text(type: DevicePropertyValueType): string {
-    return `DevicePropertyValueType.${type}`;
-  },
-});
+export const DevicePropertyValueType = defineEnum('DevicePropertyValueType', ['integer', 'floatingPoint', 'string']);
 
 /** One named property of a device. */
 export class DevicePropertyDescriptor {
