@@ -15,7 +15,7 @@ import { announcementsProvider } from '../core/backend/announcements_provider';
 import { mdnsProvider } from '../core/providers/mdns_provider';
 import { mqttBrokerProvider } from '../core/providers/mqtt_broker_provider';
 import { Diagnostics } from '../core/telemetry/diagnostics';
-import { reportToolkitError, stackOf } from '../core/telemetry/console_hooks';
+import { recordRenderError, stackOf } from '../core/telemetry/console_hooks';
 import { Analytics, analyticsCredentialsProvider, type AnalyticsCredentials } from '../core/analytics/analytics';
 import { showUpdateDialogIfNeeded, type DialogContext } from '../shared/widgets/update_dialog';
 import { showAnnouncementPopup } from '../shared/widgets/announcement_popup';
@@ -250,7 +250,7 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, { faile
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack ?? undefined });
+    recordRenderError(error, info.componentStack);
   }
 
   override render(): ReactNode {

@@ -56,6 +56,23 @@ export function reportToolkitError(details: ToolkitErrorDetails): void {
   else presentToolkitErrorOnConsole(details);
 }
 
+/**
+ * What an error boundary calls with an error it caught while rendering: the error goes to the
+ * diagnostics ring (level error, category "runtime", stored at once) and to the automatic error
+ * report, like the start-up trap's errors, then to the console. Never throws.
+ */
+export function recordRenderError(error: unknown, componentStack?: string | null): void {
+  try {
+    reportToolkitError({
+      error,
+      stack: error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined,
+      context: componentStack ?? undefined,
+    });
+  } catch {
+    // A boundary's report must not fail the boundary.
+  }
+}
+
 /** Called by the platform glue with an error nothing caught; answers whether it was handled. */
 export function dispatchPlatformError(error: unknown, stack: string | undefined): boolean {
   const handler = ConsoleHooks.platformErrorHandler;

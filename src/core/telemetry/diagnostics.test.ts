@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { MemoryKeyValueStore } from '../../platform/kv/index';
 import { Diagnostics, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './diagnostics';
-import { ConsoleHooks, debugPrint, dispatchPlatformError, reportToolkitError } from './console_hooks';
+import { ConsoleHooks, debugPrint, dispatchPlatformError, recordRenderError, reportToolkitError } from './console_hooks';
 import { runInErrorTrap } from '../../startup/error_trap';
 import { DateTime } from '../util/date_time';
 
@@ -243,6 +243,18 @@ describe('console and error capture', () => {
     // The toolkit's default presentation still runs, on the console.
     expect(console.error).toHaveBeenCalled();
     ConsoleHooks.platformErrorHandler = null;
+  });
+
+  it('records a render error an error boundary caught, with its component stack', () => {
+    Diagnostics.installConsoleCapture();
+    const error = new TypeError('cannot read x');
+    recordRenderError(error, '\n    at Screen\n    at Route');
+    recordRenderError('thrown text', null);
+    const runtime = Diagnostics.snapshot().filter((e) => e.category === 'runtime');
+    expect(runtime).toEqual([
+      expect.objectContaining({ level: 'error', event: TOOLKIT_ERROR_SOURCE, message: 'TypeError: cannot read x', data: { context: '\n    at Screen\n    at Route', stack: error.stack } }),
+      expect.objectContaining({ level: 'error', event: TOOLKIT_ERROR_SOURCE, message: 'thrown text', data: { stack: '' } }),
+    ]);
   });
 });
 
