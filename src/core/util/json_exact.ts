@@ -210,3 +210,67 @@ export function exactToPlain(v: ExactJson): unknown {
   if (Array.isArray(v)) return v.map(exactToPlain);
   return v;
 }
+
+/** What the exact writer accepts: plain values, exact numbers, Maps and plain objects. */
+export type JsonWritable =
+  | null
+  | boolean
+  | string
+  | number
+  | JsonNumber
+  | readonly JsonWritable[]
+  | ReadonlyMap<string, JsonWritable>
+  | { readonly [key: string]: JsonWritable };
+
+/** A real number that is written with its decimal point even when whole (20 becomes 20.0). */
+export function jsonReal(value: number): JsonNumber {
+  if (!Number.isFinite(value)) throw new RangeError(`A JSON number must be finite, got ${value}`);
+  const text = String(value);
+  return new JsonNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+}
+
+/**
+ * Writes compact JSON text. An exact number is written as its own text, so a real read as 20.0
+ * leaves as 20.0; a plain number is written as JavaScript prints it. Non-finite numbers and
+ * values JSON cannot hold are refused.
+ */
+export function writeJsonExact(value: JsonWritable): string {
+  const out: string[] = [];
+  const seen = new Set<object>();
+  const write = (v: unknown): void => {
+    if (v === null) out.push('null');
+    else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+    else if (typeof v === 'string') out.push(JSON.stringify(v));
+    else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new RangeError(`A JSON number must be finite, got ${v}`);
+      out.push(Object.is(v, -0) ? '0' : String(v));
+    } else if (v instanceof JsonNumber) out.push(v.text);
+    else if (typeof v === 'object') {
+      if (seen.has(v)) throw new TypeError('A JSON value must not contain itself');
+      seen.add(v);
+      if (Array.isArray(v)) {
+        out.push('[');
+        v.forEach((x, i) => {
+          if (i > 0) out.push(',');
+          write(x);
+        });
+        out.push(']');
+      } else {
+        const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v : Object.entries(v);
+        out.push('{');
+        let first = true;
+        for (const [k, x] of entries) {
+          if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
+          if (!first) out.push(',');
+          first = false;
+          out.push(JSON.stringify(k), ':');
+          write(x);
+        }
+        out.push('}');
+      }
+      seen.delete(v);
+    } else throw new TypeError(`Not a JSON value: ${typeof v}`);
+  };
+  write(value);
+  return out.join('');
+}

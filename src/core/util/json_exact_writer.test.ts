@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { JsonNumber, jsonReal, parseJsonExact, writeJsonExact, type JsonWritable } from './json_exact';
+
+describe('writeJsonExact', () => {
+  it.each<[string, JsonWritable, string]>([
+    ['an integer', 20, '20'],
+    ['a real read as 20.0 keeps its point', new JsonNumber('20.0'), '20.0'],
+    ['a whole real made by jsonReal', jsonReal(100), '100.0'],
+    ['a fractional real', jsonReal(1.5), '1.5'],
+    ['a real with exponent', jsonReal(1e21), '1e+21'],
+    ['negative zero', -0, '0'],
+    ['strings escaped', 'a"b\n', '"a\\"b\\n"'],
+    ['Map keeps key order, integer-like keys included', new Map<string, JsonWritable>([['b', 1], ['1', 2]]), '{"b":1,"1":2}'],
+    ['nested', { method: 'update', list: [true, null, 'x'] }, '{"method":"update","list":[true,null,"x"]}'],
+  ])('%s', (_name, value, text) => {
+    expect(writeJsonExact(value)).toBe(text);
+  });
+
+  it('round-trips what the exact reader read', () => {
+    const text = '{"a":20.0,"b":20,"c":[1e5,-0.5],"d":{"1":"x"}}';
+    expect(writeJsonExact(parseJsonExact(text) as JsonWritable)).toBe(text);
+  });
+
+  it.each<[string, unknown]>([
+    ['NaN', Number.NaN],
+    ['an infinity inside a list', [1, Number.POSITIVE_INFINITY]],
+    ['undefined', { a: undefined }],
+    ['a function', () => 1],
+  ])('refuses %s', (_name, value) => {
+    expect(() => writeJsonExact(value as JsonWritable)).toThrow();
+  });
+
+  it('jsonReal refuses non-finite numbers', () => {
+    expect(() => jsonReal(Number.NaN)).toThrow(/finite/);
+  });
+});
