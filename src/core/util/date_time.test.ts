@@ -49,3 +49,32 @@ describe('DateTime.parse', () => {
     expect(before.toIso8601String()).toBe('1969-12-31T23:59:59.999999Z');
   });
 });
+
+describe('the range a JavaScript Date holds', () => {
+  it.each([
+    ['+275760-09-13T00:00:00.000Z', '+275760-09-13T00:00:00.000Z'],
+    ['-271821-04-20T00:00:00.000Z', '-271821-04-20T00:00:00.000Z'],
+  ])('reads the outermost instant %s', (text, printed) => {
+    expect(DateTime.parse(text).toIso8601String()).toBe(printed);
+  });
+
+  it.each([
+    '+275760-09-13T00:00:00.001Z',
+    '-271821-04-19T23:59:59.999Z',
+    '+999999-01-01T00:00:00Z',
+    '+275760-09-14',
+  ])('refuses %s as a parse error, never a NaN time', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
+    expect(() => DateTime.parse(text)).toThrow(/^Time out of range\n/);
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
+
+  it.each([
+    ['NaN', () => DateTime.fromMillisecondsSinceEpoch(Number.NaN)],
+    ['past the end', () => DateTime.fromMillisecondsSinceEpoch(8.64e15 + 1)],
+    ['an addition past the end', () => DateTime.fromMillisecondsSinceEpoch(8.64e15).addMilliseconds(1)],
+    ['an invalid Date', () => DateTime.fromDate(new Date(Number.NaN))],
+  ])('refuses to build a time from %s', (_label, build) => {
+    expect(build).toThrow(RangeError);
+  });
+});

@@ -3,8 +3,11 @@
  * as stored and sent times are. JavaScript's Date keeps neither.
  */
 export class DateTimeFormatError extends Error {
-  constructor(readonly source: string) {
-    super(`Invalid date format\n${source}`);
+  constructor(
+    readonly source: string,
+    reason = 'Invalid date format',
+  ) {
+    super(`${reason}\n${source}`);
     this.name = 'FormatException';
   }
 }
@@ -30,15 +33,29 @@ function sixDigits(y: number): string {
 
 const CYCLE_MS = 146097 * 86400000;
 
+/** The widest instant a JavaScript Date can hold, in microseconds either side of the epoch. */
+const MAX_MICROS = 8.64e15 * 1000;
+
+function checkedMicros(us: number): number {
+  // A NaN or out-of-range time would be stored and later make its record unreadable.
+  if (!Number.isFinite(us) || Math.abs(us) > MAX_MICROS) throw new RangeError(`Time out of range: ${us} microseconds since the epoch`);
+  return us;
+}
+
 function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
 }
 
 export class DateTime {
+  readonly microsecondsSinceEpoch: number;
+
+  /** Throws a RangeError for a time a JavaScript Date cannot hold. */
   private constructor(
-    readonly microsecondsSinceEpoch: number,
+    microsecondsSinceEpoch: number,
     readonly isUtc: boolean,
-  ) {}
+  ) {
+    this.microsecondsSinceEpoch = checkedMicros(microsecondsSinceEpoch);
+  }
 
   static now(): DateTime {
     return new DateTime(Date.now() * 1000, false);
@@ -76,6 +93,15 @@ export class DateTime {
    * A text with a zone gives a UTC time; one without is local time, including a date alone.
    */
   static parse(text: string): DateTime {
+    try {
+      return DateTime._parse(text);
+    } catch (e) {
+      if (e instanceof RangeError) throw new DateTimeFormatError(text, 'Time out of range');
+      throw e;
+    }
+  }
+
+  private static _parse(text: string): DateTime {
     const m = PARSE_RE.exec(text);
     if (!m) throw new DateTimeFormatError(text);
     const year = Number(m[1]);
