@@ -1,0 +1,204 @@
+import { DeviceType } from '../config/device_types';
+import { canonicalDeviceId } from '../transport/canonical_device_id';
+import { DevicePropertyCatalog } from '../transport/device_property_catalog';
+import { defineEnum } from '../util/define_enum';
+import { JsonNumber, parseJsonExact, type ExactJson } from '../util/json_exact';
+
+export { canonicalDeviceId };
+
+/** Largest payload a device may publish, in bytes. */
+export const MQTT_MAX_PAYLOAD_BYTES = 65_536;
+
+export const MqttRejectReason = defineEnum('MqttRejectReason', [
+  'invalidTopic',
+  'payloadTooLarge',
+  'malformedUtf8',
+  'invalidPayload',
+  'unknownDeviceType',
+  'invalidProperty',
+]);
+export type MqttRejectReason = (typeof MqttRejectReason.values)[number];
+
+/** One publish of a device, as the broker received it. */
+export interface MqttIngressFrameLike {
+  readonly topic: string;
+  readonly payload: Uint8Array;
+}
+
+/** An accepted publish of a device. Numbers keep their written form (20 apart from 20.0). */
+export interface MqttDeviceMessage {
+  readonly canonicalId: string;
+  readonly topicDeviceId: string;
+  readonly method: string;
+  readonly deviceType?: DeviceType;
+  readonly properties: ReadonlyMap<string, ExactJson>;
+  readonly payload: ReadonlyMap<string, ExactJson>;
+}
+
+export interface MqttIngressAccepted {
+  readonly accepted: true;
+  readonly message: MqttDeviceMessage;
+}
+
+export interface MqttIngressRejected {
+  readonly accepted: false;
+  readonly reason: MqttRejectReason;
+}
+
+export type MqttIngressResult = MqttIngressAccepted | MqttIngressRejected;
+
+const TOPIC = /^\/dpub\/([^/]+)$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function reject(reason: MqttRejectReason): MqttIngressRejected {
+  return { accepted: false, reason };
+}
+
+/** Whether a value read exactly, or a plain one, is a JSON integer (written without fraction or exponent). */
+function isJsonInteger(v: unknown): boolean {
+  if (v instanceof JsonNumber) return v.isInteger;
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+function isFiniteJsonNumber(v: unknown): boolean {
+  if (v instanceof JsonNumber) return Number.isFinite(v.value);
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function entriesOf(properties: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): Iterable<[string, unknown]> {
+  return properties instanceof Map ? (properties as ReadonlyMap<string, unknown>).entries() : Object.entries(properties);
+}
+
+/** Why a property set does not fit the type's catalog ("unknown_property" and the like), or nothing. */
+export function mqttPropertyValidationReason(
+  type: DeviceType,
+  properties: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>,
+): string | undefined {
+  if (type === 'unknown') return 'unknown_device_type';
+  const catalog = DevicePropertyCatalog.forType(type);
+  for (const [name, value] of entriesOf(properties)) {
+    const entry = catalog.get(name);
+    if (!entry) return 'unknown_property';
+    if (name === 'device_type') {
+      if (typeof value !== 'string' || DeviceType.fromString(value) !== type) return 'invalid_property_type';
+      continue;
+    }
+    const fits =
+      entry.valueType === 'integer' ? isJsonInteger(value) : entry.valueType === 'floatingPoint' ? isFiniteJsonNumber(value) : typeof value === 'string';
+    if (!fits) return 'invalid_property_type';
+  }
+  return undefined;
+}
+
+const METADATA: Readonly<Record<string, ReadonlyArray<readonly [string, 'string' | 'integer']>>> = {
+  report: [
+    ['ver', 'string'],
+    ['memory_info', 'string'],
+  ],
+  update: [['msg_id', 'integer']],
+};
+
+export function _metadataValidationReason(method: string, payload: ReadonlyMap<string, ExactJson>): string | undefined {
+  const members = Object.hasOwn(METADATA, method) ? METADATA[method]! : [];
+  for (const [name, kind] of members) {
+    if (!payload.has(name)) continue;
+    const v = payload.get(name);
+    if (kind === 'string' ? typeof v !== 'string' : !isJsonInteger(v)) return 'invalid_metadata_type';
+  }
+  return undefined;
+}
+
+function propertiesFor(method: string, payload: ReadonlyMap<string, ExactJson>): Map<string, ExactJson> {
+  const out = new Map(payload);
+  if (method === 'report') {
+    for (const k of ['method', 'ver', 'memory_info']) out.delete(k);
+    return out;
+  }
+  if (method === 'update') {
+    for (const k of ['method', 'msg_id', 'key', 'value']) out.delete(k);
+    const key = payload.get('key');
+    if (typeof key === 'string') return new Map([[key, payload.get('value') ?? null]]);
+    return out;
+  }
+  return new Map();
+}
+
+export const MqttIngressParser = Object.freeze({
+  /** Turns one publish into an accepted device message or a rejection; never throws for bad input. */
+  parse(frame: MqttIngressFrameLike, knownTypeOf: (canonicalId: string) => DeviceType | undefined): MqttIngressResult {
+    const m = TOPIC.exec(frame.topic);
+    if (!m) return reject('invalidTopic');
+    // Checked before any decoding, so an oversized payload costs nothing more.
+    if (frame.payload.byteLength > MQTT_MAX_PAYLOAD_BYTES) return reject('payloadTooLarge');
+    let text: string;
+    try {
+      text = strictUtf8.decode(frame.payload);
+    } catch {
+      return reject('malformedUtf8');
+    }
+    let value: ExactJson;
+    try {
+      value = parseJsonExact(text);
+    } catch {
+      return reject('invalidPayload');
+    }
+    if (!(value instanceof Map)) return reject('invalidPayload');
+    const method = value.get('method');
+    if (typeof method !== 'string') return reject('invalidPayload');
+    const topicDeviceId = m[1]!;
+    const canonicalId = canonicalDeviceId(topicDeviceId);
+    if (canonicalId === '') return reject('invalidTopic');
+    const typeText = value.get('device_type');
+    const deviceType = typeof typeText === 'string' ? DeviceType.fromString(typeText) : undefined;
+    if (method === 'report' && (deviceType === undefined || deviceType === 'unknown')) return reject('unknownDeviceType');
+    const payload = new Map(value);
+    if (_metadataValidationReason(method, payload) !== undefined) return reject('invalidProperty');
+    const properties = propertiesFor(method, payload);
+    if (method === 'report' && mqttPropertyValidationReason(deviceType!, properties) !== undefined) return reject('invalidProperty');
+    if (method === 'update') {
+      const hasKey = payload.has('key');
+      const hasValue = payload.has('value');
+      if (!hasKey && !hasValue) {
+        if (properties.size === 0) return reject('invalidProperty');
+      } else if (hasKey !== hasValue) {
+        return reject('invalidProperty');
+      } else {
+        const key = payload.get('key');
+        if (typeof key !== 'string' || key === '') return reject('invalidProperty');
+        for (const k of payload.keys()) if (k !== 'method' && k !== 'msg_id' && k !== 'key' && k !== 'value') return reject('invalidProperty');
+      }
+      const known = knownTypeOf(canonicalId);
+      if (known === undefined || known === 'unknown') return reject('unknownDeviceType');
+      if (mqttPropertyValidationReason(known, properties) !== undefined) return reject('invalidProperty');
+    }
+    const message: MqttDeviceMessage = {
+      canonicalId,
+      topicDeviceId,
+      method,
+      ...(deviceType !== undefined ? { deviceType } : {}),
+      properties,
+      payload,
+    };
+    return { accepted: true, message };
+  },
+});
+
+/** Describes a payload by its form and size only, never by its content. */
+export function mqttDiagnosticPayloadPreview(payload: Uint8Array): string {
+  const n = String(payload.byteLength);
+  let text: string;
+  try {
+    text = strictUtf8.decode(payload);
+  } catch (e) {
+    if (e instanceof TypeError) return `<redacted-binary:${n}-bytes>`;
+    throw e;
+  }
+  let value: ExactJson;
+  try {
+    value = parseJsonExact(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) return `<redacted-text:${n}-bytes>`;
+    throw e;
+  }
+  return `<redacted-${value instanceof Map ? 'json-object' : 'json-value'}:${n}-bytes>`;
+}
