@@ -1,10 +1,10 @@
 import type { DateTime } from '../../util/date_time';
+import { defineEnum } from '../../util/define_enum';
 import { asObject, reqDateTime, reqEnum, reqString } from './json_read';
 
 /** Device kinds that have cloud copies. */
-export const ApiDeviceType = { pravek: 'pravek', morvat01: 'morvat01' } as const;
-export type ApiDeviceType = (typeof ApiDeviceType)[keyof typeof ApiDeviceType];
-export const apiDeviceTypeValues: readonly ApiDeviceType[] = ['pravek', 'morvat01'];
+export type ApiDeviceType = 'pravek' | 'morvat01';
+export const ApiDeviceType = defineEnum('ApiDeviceType', ['pravek', 'morvat01']);
 
 export class ApiDevice {
   constructor(
@@ -21,7 +21,7 @@ export class ApiDevice {
     return new ApiDevice(
       reqString(o, 'id', 'ApiDevice'),
       reqString(o, 'remoteId', 'ApiDevice'),
-      reqEnum(o, 'type', 'ApiDevice', apiDeviceTypeValues),
+      reqEnum(o, 'type', 'ApiDevice', ApiDeviceType.values),
       reqString(o, 'name', 'ApiDevice'),
       reqDateTime(o, 'createdAt', 'ApiDevice'),
       reqDateTime(o, 'updatedAt', 'ApiDevice'),

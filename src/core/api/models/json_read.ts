@@ -77,20 +77,19 @@ export function reqEnum<T extends string>(obj: JsonObjectView, key: string, mode
   throw new ApiFormatError(`${label(model, key)}: unknown value "${text}"`);
 }
 
+function plainRecord(entries: Iterable<[string, unknown]>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  // defineProperty: a "__proto__" member of the answer stays data instead of replacing the prototype.
+  for (const [k, v] of entries) Object.defineProperty(out, k, { value: toPlainJson(v), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
 /** Converts exact JSON into plain values, for members the client passes through unchanged. */
 export function toPlainJson(value: unknown): unknown {
   if (value instanceof JsonNumber) return value.value;
-  if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of value) out[k] = toPlainJson(v);
-    return out;
-  }
+  if (value instanceof Map) return plainRecord(value as Map<string, unknown>);
   if (Array.isArray(value)) return value.map(toPlainJson);
-  if (isJsonObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = toPlainJson(v);
-    return out;
-  }
+  if (isJsonObject(value)) return plainRecord(Object.entries(value as Record<string, unknown>));
   return value;
 }
 

@@ -6,7 +6,7 @@ import { ApiUser } from './user';
 import { AuthSession } from './auth_session';
 import { ApiDevice, ApiDeviceInput, ApiDevicePatch } from './device';
 import { ApiSequence } from './sequence';
-import { ApiRoom, ApiRoomInput, RoomMqttCredential, apiRoomStatusValues } from './room';
+import { ApiRoom, ApiRoomInput, ApiRoomStatus, RoomMqttCredential } from './room';
 import { DiagnosticLogBundleInput, TelemetryEventInput } from './telemetry';
 
 /** Parses a JSON text exactly, as the client reads answers, with `patch` applied to the base object. */
@@ -107,6 +107,8 @@ describe('ApiDevice', () => {
     { name: 'type not a member', patch: { type: 'lock' } },
     { name: 'type in other case', patch: { type: 'Pravek' } },
     { name: 'createdAt invalid', patch: { createdAt: '2024-13-45Tx' } },
+    { name: 'createdAt beyond what a date can hold', patch: { createdAt: '+275760-09-13T00:00:00.001Z' } },
+    { name: 'updatedAt of a six-digit year', patch: { updatedAt: '+999999-01-01T00:00:00Z' } },
     { name: 'updatedAt missing', patch: { updatedAt: undefined } },
     { name: 'name null', patch: { name: null } },
     { name: 'remoteId a number', patch: { remoteId: 3 } },
@@ -138,6 +140,19 @@ describe('ApiSequence', () => {
   ])('fails on $name', ({ patch }) => {
     expect(() => ApiSequence.fromJson(exact(base, patch))).toThrow(ApiFormatError);
   });
+
+  it.each([
+    ['read exactly', parseJsonExact],
+    ['read by JSON.parse', JSON.parse],
+  ] as const)('keeps a "__proto__" member of a step as data when %s', (_label, read) => {
+    const text = '{"id":"s","name":"S","steps":[{"__proto__":{"isAdmin":true},"a":{"__proto__":[1]}}],"createdAt":"2024-05-01","updatedAt":"2024-05-01"}';
+    const [step] = ApiSequence.fromJson(read(text)).steps;
+    expect(Object.getPrototypeOf(step)).toBe(Object.prototype);
+    expect(Object.keys(step!)).toEqual(['__proto__', 'a']);
+    expect((step as { isAdmin?: unknown }).isAdmin).toBeUndefined();
+    expect(Object.getPrototypeOf(step!.a)).toBe(Object.prototype);
+    expect(JSON.stringify(step)).toBe('{"__proto__":{"isAdmin":true},"a":{"__proto__":[1]}}');
+  });
 });
 
 const member = { userId: 'u1', role: 'host', status: 'joined', joinedAt: '2024-05-01T08:30:00Z' };
@@ -165,7 +180,7 @@ describe('ApiRoom', () => {
   });
 
   it('keeps the status order other services compare by', () => {
-    expect(apiRoomStatusValues).toEqual(['waiting', 'active', 'paused', 'closed']);
+    expect(ApiRoomStatus.values).toEqual(['waiting', 'active', 'paused', 'closed']);
   });
 
   it('reads an empty member list', () => {

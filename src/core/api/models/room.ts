@@ -1,19 +1,17 @@
 import type { DateTime } from '../../util/date_time';
+import { defineEnum } from '../../util/define_enum';
 import { ApiArgumentError } from '../api_exception';
 import { asArray, asObject, reqDateTime, reqEnum, reqInt, reqString } from './json_read';
 
 // Member order matters: other services compare room states by it.
-export const ApiRoomStatus = { waiting: 'waiting', active: 'active', paused: 'paused', closed: 'closed' } as const;
-export type ApiRoomStatus = (typeof ApiRoomStatus)[keyof typeof ApiRoomStatus];
-export const apiRoomStatusValues: readonly ApiRoomStatus[] = ['waiting', 'active', 'paused', 'closed'];
+export type ApiRoomStatus = 'waiting' | 'active' | 'paused' | 'closed';
+export const ApiRoomStatus = defineEnum('ApiRoomStatus', ['waiting', 'active', 'paused', 'closed']);
 
-export const ApiRoomRole = { host: 'host', player: 'player' } as const;
-export type ApiRoomRole = (typeof ApiRoomRole)[keyof typeof ApiRoomRole];
-export const apiRoomRoleValues: readonly ApiRoomRole[] = ['host', 'player'];
+export type ApiRoomRole = 'host' | 'player';
+export const ApiRoomRole = defineEnum('ApiRoomRole', ['host', 'player']);
 
-export const ApiRoomMemberStatus = { joined: 'joined', left: 'left', kicked: 'kicked' } as const;
-export type ApiRoomMemberStatus = (typeof ApiRoomMemberStatus)[keyof typeof ApiRoomMemberStatus];
-export const apiRoomMemberStatusValues: readonly ApiRoomMemberStatus[] = ['joined', 'left', 'kicked'];
+export type ApiRoomMemberStatus = 'joined' | 'left' | 'kicked';
+export const ApiRoomMemberStatus = defineEnum('ApiRoomMemberStatus', ['joined', 'left', 'kicked']);
 
 export class ApiRoomMember {
   constructor(
@@ -27,8 +25,8 @@ export class ApiRoomMember {
     const o = asObject(json, 'ApiRoomMember');
     return new ApiRoomMember(
       reqString(o, 'userId', 'ApiRoomMember'),
-      reqEnum(o, 'role', 'ApiRoomMember', apiRoomRoleValues),
-      reqEnum(o, 'status', 'ApiRoomMember', apiRoomMemberStatusValues),
+      reqEnum(o, 'role', 'ApiRoomMember', ApiRoomRole.values),
+      reqEnum(o, 'status', 'ApiRoomMember', ApiRoomMemberStatus.values),
       reqDateTime(o, 'joinedAt', 'ApiRoomMember'),
     );
   }
@@ -57,7 +55,7 @@ export class ApiRoom {
       reqString(o, 'gameId', 'ApiRoom'),
       reqString(o, 'gameVersion', 'ApiRoom'),
       reqInt(o, 'capacity', 'ApiRoom'),
-      reqEnum(o, 'status', 'ApiRoom', apiRoomStatusValues),
+      reqEnum(o, 'status', 'ApiRoom', ApiRoomStatus.values),
       reqString(o, 'hostUserId', 'ApiRoom'),
       reqInt(o, 'hostEpoch', 'ApiRoom'),
       asArray(o.get('members'), 'ApiRoom.members').map((m) => ApiRoomMember.fromJson(m)),
@@ -101,7 +99,7 @@ export class RoomMqttCredential {
       reqString(o, 'brokerUrl', m),
       reqString(o, 'roomId', m),
       reqString(o, 'userId', m),
-      reqEnum(o, 'role', m, apiRoomRoleValues),
+      reqEnum(o, 'role', m, ApiRoomRole.values),
       reqString(o, 'clientId', m),
       reqString(o, 'username', m),
       reqString(o, 'password', m),

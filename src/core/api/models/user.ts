@@ -1,13 +1,13 @@
 import type { DateTime } from '../../util/date_time';
+import { defineEnum } from '../../util/define_enum';
 import { asObject, optString, reqDateTime, reqString } from './json_read';
 
 /** Kind of backend account. Any name the client does not know reads as `anonymous`. */
-export const AuthProvider = { anonymous: 'anonymous', email: 'email' } as const;
-export type AuthProvider = (typeof AuthProvider)[keyof typeof AuthProvider];
-export const authProviderValues: readonly AuthProvider[] = ['anonymous', 'email'];
+export type AuthProvider = 'anonymous' | 'email';
+export const AuthProvider = defineEnum('AuthProvider', ['anonymous', 'email']);
 
 export function authProviderFromWire(name: string): AuthProvider {
-  return name === 'email' ? 'email' : 'anonymous';
+  return AuthProvider.byName(name) ?? 'anonymous';
 }
 
 export class ApiUser {
