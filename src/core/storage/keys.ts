@@ -23,12 +23,23 @@ export interface ProtectedKey {
   readonly name: string;
 }
 
-function codec<K extends StoredValue['type']>(type: K): ValueCodec<Extract<StoredValue, { type: K }>['value']> {
-  type V = Extract<StoredValue, { type: K }>['value'];
+interface ValueOfKind {
+  string: string;
+  bool: boolean;
+  int: number;
+  double: number;
+  stringList: string[];
+}
+
+function codec<K extends keyof ValueOfKind>(type: K): ValueCodec<ValueOfKind[K]> {
   return Object.freeze({
     type,
-    encode: (value: V) => ({ type, value }) as StoredValue,
-    decode: (stored: StoredValue | undefined) => (stored?.type === type ? (stored.value as V) : undefined),
+    encode: (value: ValueOfKind[K]) => ({ type, value }) as StoredValue,
+    decode: (stored: StoredValue | undefined): ValueOfKind[K] | undefined => {
+      if (stored?.type !== type) return undefined;
+      // A copy: the store's own list must not change behind its back.
+      return (Array.isArray(stored.value) ? [...stored.value] : stored.value) as ValueOfKind[K];
+    },
   });
 }
 
