@@ -28,6 +28,7 @@ import { ScreenStack } from './shared/widgets/screen_stack';
 import { DownloadBanner } from './shared/widgets/download_banner';
 import { useNavigationExtra } from './shared/widgets/navigation_extra';
 import { exposeShellTestHandles } from './shared/widgets/shell_test_handles';
+import { RenderErrorBoundary, ScreenBoundary } from './shared/widgets/render_error_boundary';
 import { HomePage } from './features/home/views/home_page';
 import { PlayPage } from './features/play/views/play_page';
 import { GameListPage } from './features/games/views/game_list_page';
@@ -118,9 +119,13 @@ function GameRunRoute() {
   return <GameRunPage config={extra} />;
 }
 
-/** A tab's screen: no transition, made afresh each time its tab is selected. */
+/** A tab's screen: no transition, made afresh each time its tab is selected; its failure stays inside it. */
 function TabPage({ path, children }: { path: string; children: ReactNode }) {
-  return <Fragment key={path}>{children}</Fragment>;
+  return (
+    <Fragment key={path}>
+      <ScreenBoundary>{children}</ScreenBoundary>
+    </Fragment>
+  );
 }
 
 function NotFound() {
@@ -191,7 +196,9 @@ function AppShell() {
 
   return (
     <Box data-testid="app-shell" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <DownloadBanner />
+      <RenderErrorBoundary fallback={null}>
+        <DownloadBanner />
+      </RenderErrorBoundary>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <Outlet />
       </Box>

@@ -70,8 +70,9 @@ const sampleArgs = (key: string): unknown[] => {
 const keys = Object.keys(en).filter((k) => !k.startsWith('@'));
 
 describe('every language has every key', () => {
-  it('holds 413 keys, 50 of them messages with arguments', () => {
-    expect(keys).toHaveLength(413);
+  // 413 product texts and 4 of this app's own (the host connection banner and the error panel).
+  it('holds 417 keys, 50 of them messages with arguments', () => {
+    expect(keys).toHaveLength(417);
     expect(keys.filter((k) => sampleArgs(k).length > 0)).toHaveLength(50);
   });
 

@@ -302,6 +302,12 @@ export abstract class AppLocalizations {
   /** My Devices */
   abstract get homeTitle(): string;
 
+  /** Disconnected from the Velmora host. */
+  abstract get hostConnectionClosed(): string;
+
+  /** Lost the connection to the Velmora host. Reconnecting… */
+  abstract get hostConnectionLost(): string;
+
   /** Edging interface */
   abstract get ifaceMorvat(): string;
 
@@ -1127,6 +1133,12 @@ export abstract class AppLocalizations {
   /** Control duration (minutes) */
   abstract get projectionTtlLabel(): string;
 
+  /** Close */
+  abstract get renderErrorClose(): string;
+
+  /** This screen could not be shown. */
+  abstract get renderErrorMessage(): string;
+
   /** Allow Bluetooth permission in system settings, then try again */
   abstract get scanBluetoothPermissionDenied(): string;
 
@@ -1359,6 +1371,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   get gameStartWriteFailed(): string { return "玩法启动指令发送失败，请重试。"; }
   get homeAddFirstDevice(): string { return "点击下方按钮添加你的第一台设备"; }
   get homeTitle(): string { return "我的设备"; }
+  get hostConnectionClosed(): string { return "已与 Velmora 主机断开连接。"; }
+  get hostConnectionLost(): string { return "与 Velmora 主机的连接已断开，正在重新连接…"; }
   get ifaceMorvat(): string { return "寸止接口"; }
   get ifaceShock(): string { return "电击接口"; }
   get lanBlufiConnect(): string { return "连接"; }
@@ -1634,6 +1648,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   get projectionStopFailed(): string { return "结束投射失败"; }
   get projectionTitle(): string { return "控制远程设备"; }
   get projectionTtlLabel(): string { return "控制时长（分钟）"; }
+  get renderErrorClose(): string { return "关闭"; }
+  get renderErrorMessage(): string { return "此页面无法显示。"; }
   get scanBluetoothPermissionDenied(): string { return "请在系统设置中允许蓝牙权限后重试"; }
   get scanConnectFailed(): string { return "连接失败，请重试"; }
   get scanConnectTimeout(): string { return "连接超时，请确认设备已开机"; }
@@ -1779,6 +1795,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   get gameStartWriteFailed(): string { return "Failed to send the game start command. Try again."; }
   get homeAddFirstDevice(): string { return "Tap the button below to add your first device"; }
   get homeTitle(): string { return "My Devices"; }
+  get hostConnectionClosed(): string { return "Disconnected from the Velmora host."; }
+  get hostConnectionLost(): string { return "Lost the connection to the Velmora host. Reconnecting…"; }
   get ifaceMorvat(): string { return "Edging interface"; }
   get ifaceShock(): string { return "Shock interface"; }
   get lanBlufiConnect(): string { return "Connect"; }
@@ -2054,6 +2072,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   get projectionStopFailed(): string { return "Failed to end the projection"; }
   get projectionTitle(): string { return "Control remote devices"; }
   get projectionTtlLabel(): string { return "Control duration (minutes)"; }
+  get renderErrorClose(): string { return "Close"; }
+  get renderErrorMessage(): string { return "This screen could not be shown."; }
   get scanBluetoothPermissionDenied(): string { return "Allow Bluetooth permission in system settings, then try again"; }
   get scanConnectFailed(): string { return "Connection failed, please retry"; }
   get scanConnectTimeout(): string { return "Connection timed out, make sure the device is powered on"; }
@@ -2199,6 +2219,8 @@ export class AppLocalizationsJa extends AppLocalizations {
   get gameStartWriteFailed(): string { return "ゲーム開始コマンドの送信に失敗しました。もう一度お試しください。"; }
   get homeAddFirstDevice(): string { return "下のボタンをタップして最初のデバイスを追加"; }
   get homeTitle(): string { return "マイデバイス"; }
+  get hostConnectionClosed(): string { return "Velmora ホストから切断されました。"; }
+  get hostConnectionLost(): string { return "Velmora ホストとの接続が切れました。再接続しています…"; }
   get ifaceMorvat(): string { return "寸止めインターフェース"; }
   get ifaceShock(): string { return "電撃インターフェース"; }
   get lanBlufiConnect(): string { return "接続"; }
@@ -2474,6 +2496,8 @@ export class AppLocalizationsJa extends AppLocalizations {
   get projectionStopFailed(): string { return "投影の終了に失敗しました"; }
   get projectionTitle(): string { return "リモートデバイスを操作"; }
   get projectionTtlLabel(): string { return "操作時間（分）"; }
+  get renderErrorClose(): string { return "閉じる"; }
+  get renderErrorMessage(): string { return "この画面を表示できませんでした。"; }
   get scanBluetoothPermissionDenied(): string { return "システム設定でBluetoothの権限を許可してから、もう一度お試しください"; }
   get scanConnectFailed(): string { return "接続に失敗しました。もう一度お試しください"; }
   get scanConnectTimeout(): string { return "接続がタイムアウトしました。デバイスの電源が入っているか確認してください"; }
@@ -2619,6 +2643,8 @@ export class AppLocalizationsKo extends AppLocalizations {
   get gameStartWriteFailed(): string { return "게임 시작 명령을 보내지 못했습니다. 다시 시도하세요."; }
   get homeAddFirstDevice(): string { return "아래 버튼을 눌러 첫 기기를 추가하세요"; }
   get homeTitle(): string { return "내 기기"; }
+  get hostConnectionClosed(): string { return "Velmora 호스트와의 연결이 해제되었습니다."; }
+  get hostConnectionLost(): string { return "Velmora 호스트와의 연결이 끊어졌습니다. 다시 연결하는 중…"; }
   get ifaceMorvat(): string { return "엣징 인터페이스"; }
   get ifaceShock(): string { return "전기 자극 인터페이스"; }
   get lanBlufiConnect(): string { return "연결"; }
@@ -2894,6 +2920,8 @@ export class AppLocalizationsKo extends AppLocalizations {
   get projectionStopFailed(): string { return "프로젝션을 종료하지 못했습니다"; }
   get projectionTitle(): string { return "원격 기기 제어"; }
   get projectionTtlLabel(): string { return "제어 시간(분)"; }
+  get renderErrorClose(): string { return "닫기"; }
+  get renderErrorMessage(): string { return "이 화면을 표시할 수 없습니다."; }
   get scanBluetoothPermissionDenied(): string { return "시스템 설정에서 블루투스 권한을 허용한 후 다시 시도하세요"; }
   get scanConnectFailed(): string { return "연결에 실패했습니다. 다시 시도하세요"; }
   get scanConnectTimeout(): string { return "연결 시간이 초과되었습니다. 기기 전원이 켜져 있는지 확인하세요"; }
@@ -3039,6 +3067,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   get gameStartWriteFailed(): string { return "No se pudo enviar la orden de inicio del juego. Inténtalo de nuevo."; }
   get homeAddFirstDevice(): string { return "Toca el botón de abajo para añadir tu primer dispositivo"; }
   get homeTitle(): string { return "Mis dispositivos"; }
+  get hostConnectionClosed(): string { return "Desconectado del host de Velmora."; }
+  get hostConnectionLost(): string { return "Se perdió la conexión con el host de Velmora. Reconectando…"; }
   get ifaceMorvat(): string { return "Interfaz de edging"; }
   get ifaceShock(): string { return "Interfaz de descarga"; }
   get lanBlufiConnect(): string { return "Conectar"; }
@@ -3314,6 +3344,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   get projectionStopFailed(): string { return "No se pudo finalizar la proyección"; }
   get projectionTitle(): string { return "Controlar dispositivos remotos"; }
   get projectionTtlLabel(): string { return "Duración del control (minutos)"; }
+  get renderErrorClose(): string { return "Cerrar"; }
+  get renderErrorMessage(): string { return "No se pudo mostrar esta pantalla."; }
   get scanBluetoothPermissionDenied(): string { return "Permite el acceso a Bluetooth en los ajustes del sistema y vuelve a intentarlo"; }
   get scanConnectFailed(): string { return "Error de conexión, inténtalo de nuevo"; }
   get scanConnectTimeout(): string { return "Tiempo de conexión agotado, asegúrate de que el dispositivo esté encendido"; }

@@ -6,6 +6,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoRounded from '@mui/icons-material/InfoRounded';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import { RenderErrorBoundary } from './render_error_boundary';
 
 export const ToastType = Object.freeze({
   success: 'success',
@@ -105,7 +106,12 @@ const scaleIn = keyframes`from { transform: scale(0.92); } to { transform: scale
 export function ToastHost() {
   const entry = useSyncExternalStore(AppToast._subscribe, AppToast._snapshot, AppToast._snapshot);
   if (entry === null) return null;
-  return <Toast key={entry.id} message={entry.message} type={entry.type} />;
+  // A toast that fails to render is left out; the next one gets a fresh try.
+  return (
+    <RenderErrorBoundary key={entry.id} fallback={null}>
+      <Toast message={entry.message} type={entry.type} />
+    </RenderErrorBoundary>
+  );
 }
 
 function Toast({ message, type }: { message: string; type: ToastType }) {

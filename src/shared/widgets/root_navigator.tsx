@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
+import { OverlayErrorPanel, RenderErrorBoundary } from './render_error_boundary';
 
 /** What an overlay's content is told while it is shown. */
 export interface OverlayContext<T> {
@@ -174,7 +175,8 @@ function OverlaySlot({ entry, pop }: { entry: Entry; pop: (entry: Entry, result:
     () => ({ pop: (result?: unknown) => pop(entry, result), closing: entry.closing }),
     [entry, pop],
   );
-  return <>{entry.route.build(context)}</>;
+  // An overlay that fails to render can still be closed, and its caller gets no result.
+  return <RenderErrorBoundary fallback={<OverlayErrorPanel onClose={() => context.pop()} />}>{entry.route.build(context)}</RenderErrorBoundary>;
 }
 
 /** The root navigator or a clear failure: overlays can only be shown while the app is mounted. */

@@ -1,5 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigationType, useRoutes, type Location, type NavigationType, type RouteObject } from 'react-router';
+import { ScreenBoundary } from './render_error_boundary';
 
 interface ScreenStackInfo {
   /** Whether a screen lies below this one, so that going back returns to it. */
@@ -73,7 +74,9 @@ function ScreenLayer({ location, routes, depth, top }: { location: Location; rou
         visibility: top ? 'visible' : 'hidden',
       }}
     >
-      <ScreenStackContext.Provider value={info}>{element}</ScreenStackContext.Provider>
+      <ScreenStackContext.Provider value={info}>
+        <ScreenBoundary resetKey={location.key}>{element}</ScreenBoundary>
+      </ScreenStackContext.Provider>
     </div>
   );
 }
