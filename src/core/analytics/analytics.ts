@@ -6,8 +6,9 @@ import { debugPrint, errorText } from '../telemetry/console_hooks';
 import { ensureInstallationIds } from '../telemetry/installation_id';
 import { nowUtcIso } from '../telemetry/log_sanitizer';
 import { defaultAnalyticsCredentials, type AnalyticsCredentials } from '../util/app_settings';
+import { StorageKeys } from '../storage/keys';
 
-export const ANALYTICS_PROFILE_ID_KEY = 'op_profile_id';
+export const ANALYTICS_PROFILE_ID_KEY = StorageKeys.analyticsProfileId.name;
 export const ANALYTICS_SDK_NAME = 'typescript';
 export const ANALYTICS_SDK_VERSION = '0.2.1';
 

@@ -2,6 +2,7 @@ import { StateNotifier } from '../util/state_notifier';
 import { provider } from '../util/container';
 import { platformProvider } from '../../platform/platform';
 import type { KeyValueStore } from '../../platform/kv/index';
+import { StorageKeys } from '../storage/keys';
 
 /** A language choice: the language code only ever reaches storage. */
 export interface AppLocale {
@@ -10,7 +11,7 @@ export interface AppLocale {
   readonly countryCode?: string;
 }
 
-export const LOCALE_KEY = 'app.locale';
+export const LOCALE_KEY = StorageKeys.locale.name;
 
 /** The user's interface language, or null to follow the device's language. */
 export class LocaleNotifier extends StateNotifier<AppLocale | null> {

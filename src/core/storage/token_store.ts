@@ -1,7 +1,8 @@
 import type { KeyValueStore } from '../../platform/kv/index';
 import type { ProtectedStore } from '../../platform/secure/index';
+import { ProtectedKeys, StorageKeys, deleteProtected, hasKey, readKey, readProtected, removeKey, writeProtected } from './keys';
 
-export const TOKEN_KEY = 'korvanthelix_api_token';
+export const TOKEN_KEY = ProtectedKeys.apiToken.name;
 
 /**
  * The session token in protected storage. A token an earlier installation left in the plain
@@ -14,21 +15,21 @@ export class TokenStore {
   ) {}
 
   async read(): Promise<string | undefined> {
-    const token = await this._protected.read(TOKEN_KEY);
+    const token = await readProtected(this._protected, ProtectedKeys.apiToken);
     if (token !== undefined) return token;
-    const legacy = this._plain.getString(TOKEN_KEY);
+    const legacy = readKey(this._plain, StorageKeys.legacyApiToken);
     if (legacy === undefined) return undefined;
-    await this._protected.write(TOKEN_KEY, legacy);
-    await this._plain.remove(TOKEN_KEY);
+    await writeProtected(this._protected, ProtectedKeys.apiToken, legacy);
+    await removeKey(this._plain, StorageKeys.legacyApiToken);
     return legacy;
   }
 
   async write(token: string): Promise<void> {
-    await this._protected.write(TOKEN_KEY, token);
+    await writeProtected(this._protected, ProtectedKeys.apiToken, token);
   }
 
   async clear(): Promise<void> {
-    await this._protected.delete(TOKEN_KEY);
-    if (this._plain.containsKey(TOKEN_KEY)) await this._plain.remove(TOKEN_KEY);
+    await deleteProtected(this._protected, ProtectedKeys.apiToken);
+    if (hasKey(this._plain, StorageKeys.legacyApiToken)) await removeKey(this._plain, StorageKeys.legacyApiToken);
   }
 }

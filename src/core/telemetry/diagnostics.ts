@@ -15,6 +15,7 @@ import {
   type PlatformErrorHandler,
   type ToolkitErrorHandler,
 } from './console_hooks';
+import { StorageKeys } from '../storage/keys';
 import { ensureInstallationIds } from './installation_id';
 import { nowUtcIso, sanitizeJsonValue, sanitizeLogEntry, truncateText, type DiagEntry } from './log_sanitizer';
 
@@ -22,7 +23,7 @@ export type { DiagEntry } from './log_sanitizer';
 export type DiagLevel = 'debug' | 'info' | 'warning' | 'error';
 export type DiagData = Record<string, unknown>;
 
-export const DIAGNOSTICS_RING_KEY = 'diagnostics/log_ring_v1';
+export const DIAGNOSTICS_RING_KEY = StorageKeys.diagnosticsRing.name;
 export const MAX_RING_ENTRIES = 2000;
 const MAX_CONSOLE_LINE = 4000;
 

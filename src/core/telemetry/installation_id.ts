@@ -1,9 +1,10 @@
 import type { KeyValueStore } from '../../platform/kv/index';
 import type { CryptoService } from '../../platform/crypto/index';
 import { trimWhitespace } from '../util/text';
+import { StorageKeys } from '../storage/keys';
 
-export const DIAGNOSTICS_ANONYMOUS_ID_KEY = 'diagnostics/anonymous_id_v1';
-export const ANALYTICS_DEVICE_ID_KEY = 'op_device_id';
+export const DIAGNOSTICS_ANONYMOUS_ID_KEY = StorageKeys.diagnosticsAnonymousId.name;
+export const ANALYTICS_DEVICE_ID_KEY = StorageKeys.analyticsDeviceId.name;
 
 export interface InstallationIds {
   /** The diagnostics anonymous id. */
