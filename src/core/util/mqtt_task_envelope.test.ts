@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { JsonNumber, jsonReal } from './json_exact';
+import { MqttEnvelopeArgumentError, MqttTaskEnvelope } from './mqtt_task_envelope';
+
+const env = (type: string, payload: unknown, extra: Record<string, unknown> = {}) => ({ version: 1, type, payload, ...extra });
+
+describe('MqttTaskEnvelope decoding', () => {
+  it.each<[string, 'command' | 'event', unknown, string]>([
+    ['a list', 'command', [], 'envelope must be an object'],
+    ['text that is no JSON', 'command', '{', 'envelope must be an object'],
+    ['no payload', 'command', { version: 1, type: 'start' }, 'payload must be an object'],
+    ['version 2', 'command', { ...env('start', {}), version: 2 }, 'unsupported protocol version'],
+    ['version as text', 'command', { ...env('start', {}), version: '1' }, 'unsupported protocol version'],
+    ['version 1.0', 'command', '{"version":1.0,"type":"start","payload":{}}', 'unsupported protocol version'],
+    ['a publish event to the host', 'event', env('publish', { topic: 't', message: {} }, { requestId: 'r' }), 'invalid envelope'],
+    ['a deviceReport command', 'command', env('deviceReport', { device: {} }), 'invalid envelope'],
+    ['a type in other case', 'command', env('Start', {}), 'invalid envelope'],
+    ['publish without requestId', 'command', env('publish', { topic: 't', message: {} }), 'requestId'],
+    ['publish with empty requestId', 'command', env('publish', { topic: 't', message: {} }, { requestId: '' }), 'requestId'],
+    ['publish with empty topic', 'command', env('publish', { topic: '', message: {} }, { requestId: 'r' }), 'topic'],
+    ['publish with a list message', 'command', env('publish', { topic: 't', message: [] }, { requestId: 'r' }), 'message'],
+    ['start with a member', 'command', env('start', { x: 1 }), 'invalid payload fields'],
+    ['status command with phase', 'command', env('status', { phase: 'running' }), 'invalid payload fields'],
+    ['status event without phase', 'event', env('status', {}), 'invalid payload fields'],
+    ['status event with empty phase', 'event', env('status', { phase: '' }), 'phase'],
+    ['failed result with null error', 'event', env('publishResult', { success: false, error: null }, { requestId: 'r' }), 'error'],
+    ['failed result with another error', 'event', env('publishResult', { success: false, error: 'x' }, { requestId: 'r' }), 'error'],
+    ['success with an error', 'event', env('publishResult', { success: true, error: 'publish_failed' }, { requestId: 'r' }), 'error'],
+    ['success as text', 'event', env('publishResult', { success: 'true' }, { requestId: 'r' }), 'success'],
+    ['snapshot holding a number', 'event', env('snapshot', { devices: [1] }), 'devices'],
+    ['diagnostic of another level', 'event', env('diagnostic', { level: 'fatal', event: 'x' }), 'level'],
+    ['diagnostic with list data', 'event', env('diagnostic', { level: 'info', event: 'x', data: [] }), 'data'],
+    ['a non-finite real inside', 'command', env('publish', { topic: 't', message: { a: [Number.NaN] } }, { requestId: 'r' }), 'numbers must be finite'],
+    ['a function inside', 'command', env('publish', { topic: 't', message: { a: () => 1 } }, { requestId: 'r' }), 'values must be JSON-compatible'],
+    ['a Map with a number key', 'command', env('publish', { topic: 't', message: new Map([[1, 2]]) }, { requestId: 'r' }), 'map keys must be strings'],
+  ])('refuses %s', (_name, direction, received, reason) => {
+    const decode = () => (direction === 'command' ? MqttTaskEnvelope.decodeCommand(received) : MqttTaskEnvelope.decodeEvent(received));
+    expect(decode).toThrow(expect.objectContaining({ name: 'FormatException', message: reason }));
+  });
+
+  it.each<[string, 'command' | 'event', unknown]>([
+    ['start with a request id', 'command', env('start', {}, { requestId: 'x' })],
+    ['an empty snapshot', 'event', env('snapshot', { devices: [] })],
+    ['diagnostic with null data', 'event', env('diagnostic', { level: 'info', event: 'x', data: null })],
+    ['status with null error', 'event', env('status', { phase: 'running', error: null })],
+  ])('accepts %s', (_name, direction, received) => {
+    expect(() => (direction === 'command' ? MqttTaskEnvelope.decodeCommand(received) : MqttTaskEnvelope.decodeEvent(received))).not.toThrow();
+  });
+
+  it('round-trips a received map less unknown keys and a null requestId', () => {
+    const received = { ...env('rawMessage', { canonicalId: 'a', message: { method: 'x', n: [1, { b: null }] } }), extra: 1, requestId: null };
+    expect(MqttTaskEnvelope.decodeEvent(received).toJson()).toEqual(env('rawMessage', received.payload));
+  });
+
+  it('carries a real with its decimal point through the port text', () => {
+    const sent = MqttTaskEnvelope.publish('/drecv/a', { method: 'update', pressure: jsonReal(20), voltage: 20 }, 's-1');
+    const wire = sent.toWire();
+    expect(wire).toBe('{"version":1,"type":"publish","requestId":"s-1","payload":{"topic":"/drecv/a","message":{"method":"update","pressure":20.0,"voltage":20}}}');
+    const got = MqttTaskEnvelope.decodeCommand(wire);
+    const message = got.payload.message as Record<string, unknown>;
+    expect(message.pressure).toBeInstanceOf(JsonNumber);
+    expect(message.voltage).toBe(20);
+    expect(got.toWire()).toBe(wire);
+  });
+
+  it('copies deeply, so the sender cannot change a built envelope', () => {
+    const message = { method: 'x', list: [1] };
+    const e = MqttTaskEnvelope.publish('/t', message, 'r');
+    message.list.push(2);
+    expect((e.payload.message as { list: number[] }).list).toEqual([1]);
+    expect(() => (e.payload.message as { list: number[] }).list.push(3)).toThrow();
+  });
+});
+
+describe('MqttTaskEnvelope builders', () => {
+  it.each<[string, () => MqttTaskEnvelope, string]>([
+    ['publish with an empty request id', () => MqttTaskEnvelope.publish('/t', {}, ''), 'requestId'],
+    ['publish holding NaN', () => MqttTaskEnvelope.publish('/t', { v: Number.NaN }, 'r'), 'numbers must be finite'],
+    ['status with an empty error', () => MqttTaskEnvelope.status('error', ''), 'error'],
+    ['an empty error event', () => MqttTaskEnvelope.error(''), 'message'],
+  ])('refuses %s', (_name, build, reason) => {
+    expect(build).toThrow(MqttEnvelopeArgumentError);
+    expect(build).toThrow(reason);
+  });
+
+  it('writes the members the rules give', () => {
+    expect(MqttTaskEnvelope.diagnostic('info', 'x', {}).toJson()).toEqual(env('diagnostic', { level: 'info', event: 'x' }));
+    expect(MqttTaskEnvelope.publishResult('r', false).toJson()).toEqual(env('publishResult', { success: false, error: 'publish_failed' }, { requestId: 'r' }));
+    expect(MqttTaskEnvelope.status('running').toJson()).toEqual(env('status', { phase: 'running' }));
+    expect(MqttTaskEnvelope.statusRequest().toJson()).toEqual(env('status', {}));
+  });
+});

@@ -1,0 +1,300 @@
+/**
+ * The envelopes between the broker host (app side) and the broker task (foreground service),
+ * protocol version 1. Both sides build and check them here, so a malformed map is refused at the
+ * border with a fixed reason. On the port an envelope travels as exact JSON text, so that a real
+ * the app writes (20.0) reaches the task, and the device, with its decimal point.
+ */
+import { defineEnum } from './define_enum';
+import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from './json_exact';
+
+export const MQTT_TASK_PROTOCOL_VERSION = 1;
+
+export const MqttTaskCommandType = defineEnum('MqttTaskCommandType', ['start', 'stop', 'status', 'publish', 'requestSnapshot']);
+export type MqttTaskCommandType = (typeof MqttTaskCommandType.values)[number];
+
+export const MqttTaskEventType = defineEnum('MqttTaskEventType', [
+  'status',
+  'publishResult',
+  'deviceReport',
+  'rawMessage',
+  'deviceOffline',
+  'snapshot',
+  'error',
+  'diagnostic',
+]);
+export type MqttTaskEventType = (typeof MqttTaskEventType.values)[number];
+
+export const MqttBrokerPhase = defineEnum('MqttBrokerPhase', ['stopped', 'starting', 'running', 'stopping', 'paused', 'unknown', 'error']);
+export type MqttBrokerPhase = (typeof MqttBrokerPhase.values)[number];
+
+export const MqttDiagnosticLevel = defineEnum('MqttDiagnosticLevel', ['debug', 'info', 'warning', 'error']);
+export type MqttDiagnosticLevel = (typeof MqttDiagnosticLevel.values)[number];
+
+/** A JSON value as envelopes hold it: plain objects, and numbers that keep a real's written form. */
+export type EnvelopeJson = null | boolean | string | number | JsonNumber | readonly EnvelopeJson[] | { readonly [key: string]: EnvelopeJson };
+export type EnvelopeObject = { readonly [key: string]: EnvelopeJson };
+
+/** A builder refused its input; `message` is the reason text. */
+export class MqttEnvelopeArgumentError extends Error {
+  readonly argumentName = 'payload';
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** A received map is no valid envelope; `message` is the reason text. */
+export class MqttEnvelopeFormatError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'FormatException';
+  }
+}
+
+class Refusal extends Error {}
+
+function refuse(reason: string): never {
+  throw new Refusal(reason);
+}
+
+function setData(o: Record<string, unknown>, k: string, v: unknown): void {
+  // A data property even for a key such as "__proto__".
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Map || v instanceof JsonNumber) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function copyValue(v: unknown, frozen: boolean): EnvelopeJson {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) refuse('numbers must be finite');
+    return v;
+  }
+  if (v instanceof JsonNumber) {
+    if (!Number.isFinite(v.value)) refuse('numbers must be finite');
+    // Integers within range become plain numbers; reals and huge integers keep their text.
+    return v.isInteger && Number.isSafeInteger(v.value) ? v.value : v;
+  }
+  if (Array.isArray(v)) {
+    const list = v.map((x) => copyValue(x, frozen));
+    return frozen ? Object.freeze(list) : list;
+  }
+  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen);
+  return refuse('values must be JSON-compatible');
+}
+
+function copyMap(v: unknown, frozen: boolean): EnvelopeObject {
+  if (!(v instanceof Map) && !isPlainObject(v)) refuse('payload must be an object');
+  const out: Record<string, EnvelopeJson> = {};
+  const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v : Object.entries(v);
+  for (const [k, x] of entries) {
+    if (typeof k !== 'string') refuse('map keys must be strings');
+    setData(out, k, copyValue(x, frozen));
+  }
+  return frozen ? Object.freeze(out) : out;
+}
+
+function isObject(v: unknown): v is EnvelopeObject {
+  return isPlainObject(v);
+}
+
+function nonEmptyString(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+function keys(payload: EnvelopeObject, required: readonly string[], optional: readonly string[] = []): void {
+  const allowed = new Set([...required, ...optional]);
+  for (const k of required) if (!Object.hasOwn(payload, k)) refuse('invalid payload fields');
+  for (const k of Object.keys(payload)) if (!allowed.has(k)) refuse('invalid payload fields');
+}
+
+function checkCommand(type: string, p: EnvelopeObject): void {
+  switch (type) {
+    case 'publish':
+      keys(p, ['topic', 'message']);
+      if (!nonEmptyString(p.topic)) refuse('topic');
+      if (!isObject(p.message)) refuse('message');
+      return;
+    default:
+      keys(p, []);
+  }
+}
+
+function checkEvent(type: string, p: EnvelopeObject): void {
+  switch (type) {
+    case 'status':
+      keys(p, ['phase'], ['error']);
+      if (!nonEmptyString(p.phase)) refuse('phase');
+      if (p.error !== undefined && p.error !== null && !nonEmptyString(p.error)) refuse('error');
+      return;
+    case 'publishResult':
+      keys(p, ['success'], ['error']);
+      if (typeof p.success !== 'boolean') refuse('success');
+      if (p.success ? p.error !== undefined && p.error !== null : p.error !== 'publish_failed') refuse('error');
+      return;
+    case 'deviceReport':
+      keys(p, ['device']);
+      if (!isObject(p.device)) refuse('device');
+      return;
+    case 'rawMessage':
+      keys(p, ['canonicalId', 'message']);
+      if (!nonEmptyString(p.canonicalId)) refuse('canonicalId');
+      if (!isObject(p.message)) refuse('message');
+      return;
+    case 'deviceOffline':
+      keys(p, ['canonicalId']);
+      if (!nonEmptyString(p.canonicalId)) refuse('canonicalId');
+      return;
+    case 'snapshot':
+      keys(p, ['devices']);
+      if (!Array.isArray(p.devices) || !(p.devices as unknown[]).every(isObject)) refuse('devices');
+      return;
+    case 'error':
+      keys(p, ['message']);
+      if (!nonEmptyString(p.message)) refuse('message');
+      return;
+    case 'diagnostic':
+      keys(p, ['level', 'event'], ['data']);
+      if (!MqttDiagnosticLevel.is(p.level)) refuse('level');
+      if (!nonEmptyString(p.event)) refuse('event');
+      if (p.data !== undefined && p.data !== null && !isObject(p.data)) refuse('data');
+      return;
+  }
+}
+
+const COMMAND_TYPES = new Set<string>(MqttTaskCommandType.values);
+const EVENT_TYPES = new Set<string>(MqttTaskEventType.values);
+const WITH_REQUEST_ID = new Set(['publish', 'publishResult']);
+
+/** Reads the text of an exact reader's value into the envelope form, keeping reals exact. */
+function fromExact(v: ExactJson): unknown {
+  if (v instanceof Map) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of v) setData(o, k, fromExact(x));
+    return o;
+  }
+  if (Array.isArray(v)) return v.map(fromExact);
+  return v;
+}
+
+export class MqttTaskEnvelope {
+  private constructor(
+    readonly type: string,
+    readonly requestId: string | undefined,
+    readonly payload: EnvelopeObject,
+  ) {}
+
+  private static _create(type: string, payload: Record<string, unknown>, requestId?: string): MqttTaskEnvelope {
+    try {
+      if (requestId !== undefined && !nonEmptyString(requestId)) refuse('requestId');
+      if (WITH_REQUEST_ID.has(type) && requestId === undefined) refuse('requestId');
+      const copy = copyMap(payload, true);
+      // A status built here is a request when empty and a report otherwise.
+      const asCommand = COMMAND_TYPES.has(type) && (type !== 'status' || Object.keys(copy).length === 0);
+      if (asCommand) checkCommand(type, copy);
+      else checkEvent(type, copy);
+      return new MqttTaskEnvelope(type, requestId, copy);
+    } catch (e) {
+      if (e instanceof Refusal) throw new MqttEnvelopeArgumentError(e.message);
+      throw e;
+    }
+  }
+
+  static start(): MqttTaskEnvelope {
+    return this._create('start', {});
+  }
+  static stop(): MqttTaskEnvelope {
+    return this._create('stop', {});
+  }
+  static statusRequest(): MqttTaskEnvelope {
+    return this._create('status', {});
+  }
+  static publish(topic: string, message: unknown, requestId: string): MqttTaskEnvelope {
+    return this._create('publish', { topic, message }, requestId);
+  }
+  static requestSnapshot(): MqttTaskEnvelope {
+    return this._create('requestSnapshot', {});
+  }
+  static status(phase: string, error?: string): MqttTaskEnvelope {
+    return this._create('status', error !== undefined ? { phase, error } : { phase });
+  }
+  static publishResult(requestId: string, success: boolean): MqttTaskEnvelope {
+    return this._create('publishResult', success ? { success } : { success, error: 'publish_failed' }, requestId);
+  }
+  static deviceReport(device: unknown): MqttTaskEnvelope {
+    return this._create('deviceReport', { device });
+  }
+  static rawMessage(canonicalId: string, message: unknown): MqttTaskEnvelope {
+    return this._create('rawMessage', { canonicalId, message });
+  }
+  static deviceOffline(canonicalId: string): MqttTaskEnvelope {
+    return this._create('deviceOffline', { canonicalId });
+  }
+  static snapshot(devices: readonly unknown[]): MqttTaskEnvelope {
+    return this._create('snapshot', { devices });
+  }
+  static error(message: string): MqttTaskEnvelope {
+    return this._create('error', { message });
+  }
+  static diagnostic(level: string, event: string, data: Readonly<Record<string, unknown>> = {}): MqttTaskEnvelope {
+    return this._create('diagnostic', Object.keys(data).length > 0 ? { level, event, data } : { level, event });
+  }
+
+  /** A command as the task receives it: exact JSON text, or a map. */
+  static decodeCommand(received: unknown): MqttTaskEnvelope {
+    return this._decode(received, 'command');
+  }
+
+  /** An event as the host receives it: exact JSON text, or a map. */
+  static decodeEvent(received: unknown): MqttTaskEnvelope {
+    return this._decode(received, 'event');
+  }
+
+  private static _decode(received: unknown, direction: 'command' | 'event'): MqttTaskEnvelope {
+    try {
+      let value = received;
+      if (typeof received === 'string') {
+        try {
+          value = fromExact(parseJsonExact(received));
+        } catch {
+          refuse('envelope must be an object');
+        }
+      }
+      if (!isPlainObject(value) && !(value instanceof Map)) refuse('envelope must be an object');
+      const get = (k: string): unknown => (value instanceof Map ? value.get(k) : Object.hasOwn(value as object, k) ? (value as Record<string, unknown>)[k] : undefined);
+      const version = get('version');
+      const isOne = version instanceof JsonNumber ? version.isInteger && version.value === 1 : version === MQTT_TASK_PROTOCOL_VERSION;
+      if (!isOne) refuse('unsupported protocol version');
+      const type = get('type');
+      const types = direction === 'command' ? COMMAND_TYPES : EVENT_TYPES;
+      if (typeof type !== 'string' || !types.has(type)) refuse('invalid envelope');
+      const requestId = get('requestId');
+      if (requestId !== undefined && requestId !== null && !nonEmptyString(requestId)) refuse('requestId');
+      if (WITH_REQUEST_ID.has(type) && !nonEmptyString(requestId)) refuse('requestId');
+      const payload = copyMap(get('payload'), true);
+      if (direction === 'command') checkCommand(type, payload);
+      else checkEvent(type, payload);
+      return new MqttTaskEnvelope(type, nonEmptyString(requestId) ? requestId : undefined, payload);
+    } catch (e) {
+      if (e instanceof Refusal) throw new MqttEnvelopeFormatError(e.message);
+      throw e;
+    }
+  }
+
+  /** The wire map: a plain, modifiable deep copy. */
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = { version: MQTT_TASK_PROTOCOL_VERSION, type: this.type };
+    if (this.requestId !== undefined) out.requestId = this.requestId;
+    out.payload = copyMap(this.payload, false);
+    return out;
+  }
+
+  /** The text that crosses the message port. */
+  toWire(): string {
+    return writeJsonExact(this.toJson() as JsonWritable);
+  }
+}
