@@ -33,9 +33,8 @@ describe('MqttSessionTracker', () => {
     ['none at all', [{}], undefined],
   ])('firmware version: %s', (_name, extras, firmware) => {
     const { tracker } = setup();
-    let d;
-    for (const x of extras) d = tracker.accept(msg('a', { method: 'report', device_type: 'PRAVEK', ...x }));
-    d = tracker.accept(msg('a', { method: 'update', voltage: 1 }, tracker));
+    for (const x of extras) tracker.accept(msg('a', { method: 'report', device_type: 'PRAVEK', ...x }));
+    const d = tracker.accept(msg('a', { method: 'update', voltage: 1 }, tracker));
     expect(d!.firmwareVersion).toBe(firmware);
   });
 
