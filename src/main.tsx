@@ -1,6 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { bootPlatformWithHost } from './platform/browser_platform';
-import { HostStatusBanner, HostUnreachablePage } from './platform/host/host_status_banner';
+import type { ReactNode } from 'react';
+import { HostStatusFrame, HostUnreachablePage } from './platform/host/host_status_banner';
+import type { HostConnection } from './platform/host/host_connection';
+import { useWatch } from './core/providers/hooks';
+import { localeProvider } from './core/providers/locale_provider';
+import { useAppLocalizations } from './l10n/l10n';
 import { createAppSettings } from './core/config/endpoints';
 import { createAnalyticsCredentials } from './core/analytics/analytics';
 import { reportToolkitError } from './core/telemetry/console_hooks';
@@ -8,6 +13,16 @@ import { VelmoraApp } from './app';
 import { rootNavigatorKey } from './shared/widgets/root_navigator';
 import { main } from './startup/startup';
 import { windowErrorSource } from './startup/error_trap';
+
+/** The host's status banner in the language the app shows. */
+function LocalizedHostStatus({ host, children }: { host: HostConnection; children: ReactNode }) {
+  const l10n = useAppLocalizations(useWatch(localeProvider));
+  return (
+    <HostStatusFrame host={host} texts={{ reconnecting: l10n.hostConnectionLost, closed: l10n.hostConnectionClosed }}>
+      {children}
+    </HostStatusFrame>
+  );
+}
 
 const root = createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack }),
@@ -30,12 +45,7 @@ main({
   onBootFailed: (e) => root.render(<HostUnreachablePage detail={e instanceof Error ? e.message : String(e)} />),
   settings: ({ appSettings, analyticsCredentials }) => ({ appSettings, analyticsCredentials }),
   app: VelmoraApp,
-  frame: ({ host }, app) => (
-    <>
-      <HostStatusBanner host={host} />
-      {app}
-    </>
-  ),
+  frame: ({ host }, app) => <LocalizedHostStatus host={host}>{app}</LocalizedHostStatus>,
   onContainer: ({ platform, host, settings }, container) => {
     if (settings.testHooks) {
       // Browser tests reach the services through this; the host sets it only when asked to.
