@@ -11,7 +11,7 @@ import {
 } from './mdns_packet';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const decode = (b: Uint8Array) => dnsPacket.decode(Buffer.from(b));
+const decode = (b: Uint8Array) => dnsPacket.decode(Buffer.from(b)) as dnsPacket.DecodedPacket & { answers: dnsPacket.Answer[]; questions: dnsPacket.Question[] };
 
 /** A query with the given questions, each a raw name (bytes) plus type and class. */
 function query(id: number, questions: { name: Uint8Array; type: number; cls?: number }[], count = questions.length): Uint8Array {
