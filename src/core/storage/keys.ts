@@ -83,6 +83,8 @@ export const StorageKeys = Object.freeze({
   analyticsProfileId: storageKey('op_profile_id', StoredCodecs.string),
   /** The chosen language code; absent when the app follows the system. */
   locale: storageKey('app.locale', StoredCodecs.string),
+  /** The user's mDNS switch; absent counts as off. */
+  mdnsEnabled: storageKey('network.mdns_enabled', StoredCodecs.bool),
 });
 
 /** Every key the app keeps in protected storage. */
