@@ -28,6 +28,8 @@ const LAYERS = [
   { dir: 'src/startup', forbidden: NOT_APP, what: 'the app does not import the host, tests or tools' },
   { dir: 'src', forbidden: NOT_APP, what: 'the app does not import the host, tests or tools', filesOnly: true },
   { dir: 'host', forbidden: [...CORE_SERVICES, 'src/l10n', ...ABOVE_CORE], what: 'the host imports only base and platform code of the app' },
+  // The broker task parses and tracks device messages with the app's own device vocabulary (pure code, no platform).
+  { dir: 'host/tasks/mqtt', forbidden: [...CORE_SERVICES.filter((d) => !['src/core/mqtt', 'src/core/config', 'src/core/transport'].includes(d)), 'src/l10n', ...ABOVE_CORE], what: 'the broker task imports only base and platform code and the LAN protocol with the device vocabulary' },
 ];
 function folders(dir, filesOnly) {
   const out = [dir];

@@ -1,4 +1,4 @@
-import { DeviceParamsStore } from '../core/storage/device_params_store';
+import { DeviceParamsStore, deviceParamsStoreProvider } from '../core/storage/device_params_store';
 import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { platformProvider } from '../platform/platform';
@@ -111,7 +111,6 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
         // registers on it when the broker service is created below.
         const { appSettings, analyticsCredentials } = options.settings(booted);
         void Diagnostics.init(platform);
-        DeviceParamsStore.bind(platform.kv);
         void Analytics.init({ platform, baseUrl: appSettings.analyticsBaseUrl, credentials: analyticsCredentials });
 
         const container: ServiceContainer = new ServiceContainer([
@@ -121,6 +120,8 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
           overrideWith(routeTrackingProvider, (c) => appRouteTracking(c)),
           ...(options.overrides ?? []),
         ]);
+        // The parameter store's static entry points reach this container's store.
+        DeviceParamsStore.bind(container.read(deviceParamsStoreProvider));
         options.onContainer?.(booted, container);
         Diagnostics.apiClient = container.read(apiClientProvider);
 
