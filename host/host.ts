@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { RpcRegistry } from './rpc';
-import { startHostServer, type HostServer } from './server';
+import { HostStartError, escapeControlCharacters, startHostServer, type ConnectionLimits, type HostServer } from './server';
 import { openStores, registerStoreHandlers, type Stores } from './store_handlers';
 import { ForegroundServiceHost, registerForegroundServiceHandlers } from './foreground_service';
 import { builtInTasks, type TaskRegistry } from './tasks/index';
-import { pageSettingsOf, type HostSettings } from './settings';
+import { outsideServiceOrigins, pageSettingsOf, type HostSettings } from './settings';
 
 export interface Host {
   readonly server: HostServer;
@@ -21,14 +21,19 @@ export interface HostOptions {
   distDir: string;
   log?: (line: string) => void;
   tasks?: TaskRegistry;
+  /** What one page connection may have pending (tests lower them). */
+  limits?: Partial<ConnectionLimits>;
   /** Adds further methods before the server opens. */
   register?: (registry: RpcRegistry, host: { settings: HostSettings; emit: (event: string, data: unknown) => void }) => void | Promise<void>;
 }
 
 /** Builds the host from its settings: data directory, stores, foreground service, and the server. */
 export async function createHost(settings: HostSettings, options: HostOptions): Promise<Host> {
-  const log = options.log ?? ((line: string) => console.log(`[host] ${line}`));
-  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const sink = options.log ?? ((line: string) => console.log(`[host] ${line}`));
+  // Log lines carry texts the page sent (method names, notification texts, error messages): each
+  // entry stays one line, whatever it holds.
+  const log = (line: string) => sink(escapeControlCharacters(line));
+  await openDataDir(settings.dataDir);
   const stores = await openStores(settings.dataDir, log);
   const registry = new RpcRegistry();
   // Events raised before the server is up have no page to go to.
@@ -47,6 +52,9 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
     pageSettings: pageSettingsOf(settings),
     registry,
     log,
+    connectSources: outsideServiceOrigins(settings),
+    serveSourceMaps: settings.sourceMaps,
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   ref.server = s;
   let stopping: Promise<void> | undefined;
@@ -65,4 +73,14 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
       return stopping;
     },
   };
+}
+
+/** Creates the data directory, or makes an existing one private again (0700). */
+async function openDataDir(dir: string): Promise<void> {
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    await fs.chmod(dir, 0o700);
+  } catch (e) {
+    throw new HostStartError(`Cannot use the data directory ${dir}: ${(e as Error).message}`);
+  }
 }

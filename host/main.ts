@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readHostSettings, settingsHelp, SettingsError } from './settings';
 import { isBuildStale, runViteBuild } from './build';
 import { createHost } from './host';
+import { HostStartError } from './server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'dist');
@@ -27,7 +28,17 @@ async function main(): Promise<void> {
     console.log('[host] building the app…');
     await runViteBuild(root);
   }
-  const host = await createHost(settings, { distDir });
+  let host;
+  try {
+    host = await createHost(settings, { distDir });
+  } catch (e) {
+    if (e instanceof HostStartError) {
+      console.error(`velmora: ${e.message}`);
+      process.exitCode = 1;
+      return;
+    }
+    throw e;
+  }
   console.log(`[host] data directory: ${settings.dataDir}`);
   // Tests look for this line to learn the address.
   console.log(`Velmora is running at ${host.url}`);
@@ -47,8 +58,15 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(signal));
+  // Under `npm start` the host is what npm runs: when npm is killed outright (a signal it cannot
+  // pass on) the host is left without it, and stops rather than run on unseen.
+  if (process.env.npm_lifecycle_event === 'start') {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) shutdown('npm has gone');
+    }, 1000).unref();
+  }
 }
 
 main().catch((e: unknown) => {

@@ -8,6 +8,30 @@ import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, type RpcEvent } from '../src/platf
 import { PAGE_DATA_ELEMENT_ID } from '../src/platform/host/page_settings';
 import type { RpcRegistry } from './rpc';
 
+/** What one page connection may have pending before the host closes it. */
+export interface ConnectionLimits {
+  /** Requests received and not yet answered. */
+  maxRequestsInFlight: number;
+  /** The total size of those requests, in bytes. */
+  maxRequestBytesInFlight: number;
+  /** Output queued for the page that the network has not taken yet (a page that stopped reading). */
+  maxUnsentBytes: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
+  maxRequestsInFlight: 10_000,
+  maxRequestBytesInFlight: 4 * MAX_MESSAGE_BYTES,
+  maxUnsentBytes: 4 * MAX_MESSAGE_BYTES,
+});
+
+/** The host could not start listening; its message is one line meant for the person starting it. */
+export class HostStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostStartError';
+  }
+}
+
 export interface HostServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -18,10 +42,17 @@ export interface HostServerOptions {
   pageSettings: Record<string, unknown>;
   registry: RpcRegistry;
   log: (line: string) => void;
+  /** Origins besides its own that the page may connect to (the outside services). */
+  connectSources?: readonly string[];
+  /** Serve the build's source maps; without it they are not found. */
+  serveSourceMaps?: boolean;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface HostServer {
   readonly port: number;
+  /** The address the server is bound to. */
+  readonly address: string;
   /** The app's address, http://127.0.0.1:<port>/ */
   readonly url: string;
   readonly origin: string;
@@ -89,6 +120,91 @@ export function secretsEqual(a: string, b: string): boolean {
 }
 
 /**
+ * Makes a text safe to write into one log line: control characters (line breaks, escape sequences
+ * of terminals, C1 controls), the Unicode line separators and the bidirectional overrides become
+ * visible escapes, so text from a page can neither start a forged line nor disguise one.
+ */
+export function escapeControlCharacters(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (c) => {
+    switch (c) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default: {
+        const code = c.charCodeAt(0);
+        return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+      }
+    }
+  });
+}
+
+/**
+ * The policy of the page that carries the token: scripts from its own origin only, connections to
+ * its own origin (and its socket) and the outside services, no plug-ins, no framing. Styles may be
+ * inline: the theme's style engine writes its rules into style elements at run time.
+ */
+export function contentSecurityPolicy(origin: string, connectSources: readonly string[] = []): string {
+  const socket = origin.replace(/^http/, 'ws');
+  return [
+    "script-src 'self'",
+    `connect-src 'self' ${[socket, ...connectSources].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The compressions a client takes, by the preference the server serves them in. */
+export type ContentEncoding = 'br' | 'gzip';
+
+/** Reads Accept-Encoding: the encodings of ours it accepts (q above 0), brotli first. */
+export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepts = (enc: string) => (q.get(enc) ?? q.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(accepts);
+}
+
+/** True for a request of a source map (the build's .map files, compressed or not). */
+export function isSourceMapPath(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  return /\.map(\.(br|gz))?$/i.test(decoded);
+}
+
+const ENCODING_SUFFIX: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The precompressed siblings the build made of a served file, those at least as new as the file. */
+async function compressedVariants(root: string, urlPath: string, file: string): Promise<Map<ContentEncoding, string>> {
+  const out = new Map<ContentEncoding, string>();
+  const original = (await fs.stat(file)).mtimeMs;
+  for (const encoding of ['br', 'gzip'] as const) {
+    const sibling = await resolveStaticFile(root, urlPath + ENCODING_SUFFIX[encoding]);
+    if (sibling && (await fs.stat(sibling)).mtimeMs >= original) out.set(encoding, sibling);
+  }
+  return out;
+}
+
+/**
  * Resolves a request path to a file inside `root`, or null when it would leave it (through "..",
  * an encoded separator or a symbolic link) or is not a file.
  */
@@ -115,6 +231,11 @@ export async function resolveStaticFile(root: string, urlPath: string): Promise<
   return real;
 }
 
+function messageSize(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -122,6 +243,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
   const { log } = opts;
+  const limits: ConnectionLimits = { ...defaultConnectionLimits, ...opts.limits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
   const clients = new Map<number, WebSocket>();
   let nextId = 1;
@@ -150,6 +272,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': contentSecurityPolicy(origin(), opts.connectSources),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
@@ -172,7 +295,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         await servePage(req, res);
         return;
       }
-      const file = await resolveStaticFile(opts.distDir, url.pathname);
+      // The maps hold the app's whole source; only a developer who asks for them gets them.
+      const file = !opts.serveSourceMaps && isSourceMapPath(url.pathname) ? null : await resolveStaticFile(opts.distDir, url.pathname);
       if (!file) {
         // Routes of the app are paths without a file name extension; they all get the page.
         if (!path.posix.basename(url.pathname).includes('.')) await servePage(req, res);
@@ -183,10 +307,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         await servePage(req, res);
         return;
       }
-      const data = await fs.readFile(file);
+      const variants = await compressedVariants(opts.distDir, url.pathname, file);
+      const encoding = acceptedEncodings(req.headers['accept-encoding']).find((e) => variants.has(e));
+      const data = await fs.readFile(encoding ? variants.get(encoding)! : file);
       res.writeHead(200, {
         'Content-Type': contentTypeOf(file),
         'Content-Length': data.length,
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
+        ...(variants.size > 0 ? { Vary: 'Accept-Encoding' } : {}),
         'X-Content-Type-Options': 'nosniff',
         // Vite names built assets by their content hash.
         'Cache-Control': url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -226,9 +354,40 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
   });
 
+  // What each connection has pending; one over its limits is closed rather than buffered without end.
+  const pending = new WeakMap<WebSocket, { id: number; requests: number; bytes: number; closed: boolean }>();
+  const overLimit = (ws: WebSocket, what: string) => {
+    const p = pending.get(ws);
+    if (!p || p.closed) return;
+    p.closed = true;
+    log(`closed page connection ${p.id}: ${what}`);
+    ws.terminate();
+  };
+  const admit = (ws: WebSocket, size: number): boolean => {
+    const p = pending.get(ws);
+    if (!p || p.closed) return false;
+    p.requests++;
+    p.bytes += size;
+    if (p.requests > limits.maxRequestsInFlight) overLimit(ws, `more than ${limits.maxRequestsInFlight} requests in flight`);
+    else if (p.bytes > limits.maxRequestBytesInFlight) overLimit(ws, `more than ${limits.maxRequestBytesInFlight} bytes of requests in flight`);
+    return !p.closed;
+  };
+  const release = (ws: WebSocket, size: number) => {
+    const p = pending.get(ws);
+    if (!p) return;
+    p.requests--;
+    p.bytes -= size;
+  };
+  const sendTo = (ws: WebSocket, text: string) => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text);
+    if (ws.bufferedAmount > limits.maxUnsentBytes) overLimit(ws, `more than ${limits.maxUnsentBytes} bytes of output unsent (the page is not reading)`);
+  };
+
   const accept = (ws: WebSocket) => {
     const id = nextId++;
     clients.set(id, ws);
+    pending.set(ws, { id, requests: 0, bytes: 0, closed: false });
     const context = {
       connectionId: id,
       notify: (event: string, data: unknown) => sendEvent(ws, { event, data }),
@@ -239,9 +398,12 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         ws.close(1003, 'Text messages only');
         return;
       }
+      const size = messageSize(data);
+      if (!admit(ws, size)) return;
       // Handlers start in the order the messages came; only their answers may overtake each other.
       void opts.registry
         .handleMessage(data.toString(), context, log)
+        .finally(() => release(ws, size))
         .then((response) => {
           if (response === null || ws.readyState !== ws.OPEN) return;
           let text: string;
@@ -250,7 +412,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
           } catch (e) {
             text = JSON.stringify({ id: response.id, error: { code: 'internal', message: `Result not serialisable: ${(e as Error).message}` } });
           }
-          ws.send(text);
+          sendTo(ws, text);
         });
     });
     ws.on('error', (e) => log(`page connection ${id}: ${e.message}`));
@@ -263,25 +425,36 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   const sendEvent = (ws: WebSocket, ev: RpcEvent) => {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify(ev));
+    sendTo(ws, JSON.stringify(ev));
   };
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') {
+        reject(new HostStartError(`Port ${opts.port} on 127.0.0.1 is already in use (is Velmora already running?); pass --port 0 to pick a free port, or another port`));
+      } else if (e.code === 'EACCES') {
+        reject(new HostStartError(`Not allowed to listen on port ${opts.port} on 127.0.0.1; pass --port 0 to pick a free port, or a port above 1023`));
+      } else {
+        reject(e);
+      }
+    };
+    server.once('error', failed);
     server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });
-  port = (server.address() as { port: number }).port;
+  const bound = server.address() as { address: string; port: number };
+  port = bound.port;
 
   const handle: HostServer = {
     port,
+    address: bound.address,
     url: `${origin()}/`,
     origin: origin(),
     broadcast(event, data) {
       const text = JSON.stringify({ event, data });
-      for (const ws of clients.values()) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const ws of clients.values()) sendTo(ws, text);
     },
     get connectionCount() {
       return clients.size;

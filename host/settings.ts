@@ -1,6 +1,8 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAnalyticsCredentials, createAppSettings } from '../src/core/util/app_settings';
+import { createAnalyticsCredentials, createAppSettings, type AppSettings } from '../src/core/util/app_settings';
+import { simulatedPermissionsFromSetting } from '../src/platform/permissions/index';
+import { checkDeviceInfoOverrides } from '../src/platform/host/page_settings';
 
 /**
  * The host's settings. Each comes from a command-line flag, else an environment variable, else its
@@ -16,6 +18,8 @@ export interface SettingDefinition<T> {
   env: string;
   description: string;
   default: () => T;
+  /** How --help shows the default, when printing the value itself would not say it. */
+  defaultText?: string;
   parse: (text: string) => T;
   /** Handed to the app in the served page. */
   page?: boolean;
@@ -54,7 +58,7 @@ function parseJsonObject(text: string): Record<string, unknown> {
 }
 
 /** The app checks these values again; checking them here stops a mistyped one at the host's start. */
-function checked(value: Record<string, unknown>, check: (v: Record<string, unknown>) => unknown): Record<string, unknown> {
+function checked<T>(value: T, check: (v: T) => unknown): T {
   try {
     check(value);
   } catch (e) {
@@ -101,7 +105,7 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     env: 'VELMORA_DEVICE_INFO',
     description: 'JSON object overriding fields of the simulated phone information, e.g. {"androidSdkInt":30}',
     default: () => ({}),
-    parse: parseJsonObject,
+    parse: (t) => checked(parseJsonObject(t), checkDeviceInfoOverrides),
     page: true,
   },
   {
@@ -110,7 +114,7 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     env: 'VELMORA_PERMISSIONS',
     description: 'Answers of the simulated runtime permissions: "granted", or e.g. "granted,bluetoothScan=denied"',
     default: () => 'granted',
-    parse: (t) => t.trim(),
+    parse: (t) => checked(t.trim(), simulatedPermissionsFromSetting),
     page: true,
   },
   {
@@ -132,6 +136,7 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     env: 'VELMORA_ENDPOINTS',
     description: 'JSON object replacing addresses of the outside services, e.g. {"apiBaseUrl":"https://api.example.com/v1","analyticsBaseUrl":"https://a.example.com/api/"}',
     default: () => ({}),
+    defaultText: '{} (the built-in addresses)',
     parse: (t) => checked(parseJsonObject(t), createAppSettings),
     page: true,
   },
@@ -141,8 +146,17 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     env: 'VELMORA_ANALYTICS_CREDENTIALS',
     description: 'JSON object {"clientId":...,"clientSecret":...} of the analytics project (prefer the environment variable: flags show in process lists)',
     default: () => ({}),
+    defaultText: 'the built-in project',
     parse: (t) => checked(parseJsonObject(t), createAnalyticsCredentials),
     page: true,
+  },
+  {
+    name: 'sourceMaps',
+    flag: 'source-maps',
+    env: 'VELMORA_SOURCE_MAPS',
+    description: 'Serve the source maps of the built app (for debugging; they show its whole source)',
+    default: () => false,
+    parse: parseBool,
   },
   {
     name: 'testHooks',
@@ -163,6 +177,7 @@ export interface HostSettings {
   permissions: string;
   ble: 'none' | 'sim';
   testHooks: boolean;
+  sourceMaps: boolean;
   endpoints: Record<string, unknown>;
   analyticsCredentials: Record<string, unknown>;
   [name: string]: unknown;
@@ -208,6 +223,32 @@ export function pageSettingsOf(settings: HostSettings): Record<string, unknown> 
   return out;
 }
 
+function defaultTextOf(def: SettingDefinition<unknown>): string {
+  if (def.defaultText !== undefined) return def.defaultText;
+  const v = def.default();
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
 export function settingsHelp(): string {
-  return settingDefinitions.map((d) => `  --${d.flag} (${d.env})\n      ${d.description}`).join('\n');
+  return settingDefinitions.map((d) => `  --${d.flag} (${d.env})\n      ${d.description}\n      default: ${defaultTextOf(d)}`).join('\n');
+}
+
+/**
+ * Where the page may connect besides its own origin: the origins of the outside services. Only
+ * schemes a browser can open, and only host names a policy can spell (no IPv6 literals).
+ */
+export function outsideServiceOrigins(settings: HostSettings): string[] {
+  const endpoints: AppSettings = createAppSettings(settings.endpoints);
+  const out = new Set<string>();
+  for (const url of Object.values(endpoints)) {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      continue;
+    }
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(u.protocol) || !/^[a-z0-9.-]+(:\d+)?$/i.test(u.host)) continue;
+    out.add(`${u.protocol}//${u.host}`);
+  }
+  return [...out];
 }

@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../device_info/index';
+import { simulatedDeviceInfo, type DeviceInfo } from '../device_info/index';
 
 /** Id of the element in which the host hands its data to the page it serves. */
 export const PAGE_DATA_ELEMENT_ID = 'velmora-host';
@@ -27,6 +27,26 @@ export const defaultPageSettings: PageSettings = Object.freeze({
   endpoints: {},
   analyticsCredentials: {},
 });
+
+/**
+ * Checks the fields a setting puts over the simulated phone information: each must be a field of
+ * `DeviceInfo` with a value of its type (the API level a whole number), since the app takes them as
+ * they are. Returns the value; throws a `RangeError` naming the first bad field.
+ */
+export function checkDeviceInfoOverrides(value: Record<string, unknown>): Partial<DeviceInfo> {
+  const fields = simulatedDeviceInfo as unknown as Record<string, unknown>;
+  for (const [key, v] of Object.entries(value)) {
+    if (!Object.prototype.hasOwnProperty.call(fields, key)) {
+      throw new RangeError(`Unknown device information field ${JSON.stringify(key)} (known: ${Object.keys(fields).join(', ')})`);
+    }
+    const kind = typeof fields[key];
+    if (typeof v !== kind) throw new RangeError(`Device information field ${key} must be a ${kind}, got ${JSON.stringify(v)}`);
+    if (key === 'androidSdkInt' && !(Number.isSafeInteger(v) && (v as number) > 0)) {
+      throw new RangeError(`Device information field androidSdkInt must be a whole number above 0, got ${JSON.stringify(v)}`);
+    }
+  }
+  return value as Partial<DeviceInfo>;
+}
 
 export interface HostPageData {
   /** The secret that opens the host's socket; changes at every start of the host. */

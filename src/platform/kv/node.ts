@@ -4,6 +4,12 @@ import type { StoreChange, StoredSnapshot } from './index';
 import { PipelinedKeyValueStore, decodeSnapshot, encodeSnapshot } from './pipelined';
 
 let tempCounter = 0;
+/** Temporary files this process is writing now; a clean-up at open leaves them alone. */
+const tempsInUse = new Set<string>();
+
+function tempPrefix(file: string): string {
+  return `.${path.basename(file)}.tmp-`;
+}
 
 /**
  * Replaces `file` with `data` so that a reader sees either the old or the new content, never a
@@ -11,7 +17,26 @@ let tempCounter = 0;
  */
 export async function atomicWriteFile(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const dir = path.dirname(file);
-  const temp = path.join(dir, `.${path.basename(file)}.tmp-${process.pid}-${++tempCounter}`);
+  const temp = path.join(dir, `${tempPrefix(file)}${process.pid}-${++tempCounter}`);
+  tempsInUse.add(temp);
+  try {
+    await writeAndRename(temp, file, data, mode);
+  } finally {
+    tempsInUse.delete(temp);
+  }
+  try {
+    const dirHandle = await fs.open(dir, 'r');
+    try {
+      await dirHandle.sync();
+    } finally {
+      await dirHandle.close();
+    }
+  } catch {
+    // Some file systems cannot fsync a directory; the rename itself has happened.
+  }
+}
+
+async function writeAndRename(temp: string, file: string, data: string | Uint8Array, mode: number): Promise<void> {
   const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
   try {
     await handle.writeFile(data);
@@ -30,16 +55,44 @@ export async function atomicWriteFile(file: string, data: string | Uint8Array, m
     await fs.rm(temp, { force: true });
     throw e;
   }
+}
+
+function processIsAlive(pid: number): boolean {
   try {
-    const dirHandle = await fs.open(dir, 'r');
-    try {
-      await dirHandle.sync();
-    } finally {
-      await dirHandle.close();
-    }
-  } catch {
-    // Some file systems cannot fsync a directory; the rename itself has happened.
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Removes the temporary files that interrupted atomic writes of `file` left beside it (a crash
+ * between writing and renaming), except those a running process may still be writing. They can
+ * hold whole copies of the store, protected ones too. Returns the names removed.
+ */
+export async function removeLeftoverTempFiles(file: string): Promise<string[]> {
+  const dir = path.dirname(file);
+  const prefix = tempPrefix(file);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const removed: string[] = [];
+  for (const name of entries) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)-\d+$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    const full = path.join(dir, name);
+    if (pid === process.pid ? tempsInUse.has(full) : processIsAlive(pid)) continue;
+    await fs.rm(full, { force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 /**
@@ -148,6 +201,8 @@ export class FileKeyValueStore extends PipelinedKeyValueStore {
   static async open(file: string, options: FileKeyValueStoreOptions = {}): Promise<FileKeyValueStore> {
     const now = options.now ?? (() => new Date());
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const leftovers = await removeLeftoverTempFiles(file);
+    if (leftovers.length > 0) options.log?.(`key-value store ${file}: removed ${leftovers.length} temporary files of interrupted writes`);
     const loaded = await readJsonFile(file, now);
     let corruptBackup = loaded.corruptBackup;
     let values: StoredSnapshot = {};

@@ -72,7 +72,7 @@ export function simulatedPermissionsFromSetting(setting: string | undefined): Si
   const answers: Partial<Record<Permission, PermissionStatus>> = {};
   let defaultAnswer: PermissionStatus = 'granted';
   const parseStatus = (text: string): PermissionStatus => {
-    if (!(STATUSES as readonly string[]).includes(text)) throw new RangeError(`Unknown permission status in setting: ${JSON.stringify(text)}`);
+    if (!(STATUSES as readonly string[]).includes(text)) throw new RangeError(`Unknown permission status in setting: ${JSON.stringify(text)} (one of ${STATUSES.join(', ')})`);
     return text as PermissionStatus;
   };
   for (const part of (setting ?? '').split(',')) {
@@ -84,7 +84,7 @@ export function simulatedPermissionsFromSetting(setting: string | undefined): Si
       continue;
     }
     const name = item.slice(0, eq).trim();
-    if (!(allPermissions as readonly string[]).includes(name)) throw new RangeError(`Unknown permission in setting: ${JSON.stringify(name)}`);
+    if (!(allPermissions as readonly string[]).includes(name)) throw new RangeError(`Unknown permission in setting: ${JSON.stringify(name)} (one of ${allPermissions.join(', ')})`);
     answers[name as Permission] = parseStatus(item.slice(eq + 1).trim());
   }
   return new SimulatedPermissions({ answers, defaultAnswer });

@@ -1,7 +1,17 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { ProtectedStore } from './index';
-import { CoalescingWriter, atomicWriteFile, readJsonFile } from '../kv/node';
+import { CoalescingWriter, atomicWriteFile, readJsonFile, removeLeftoverTempFiles } from '../kv/node';
+
+/** Sets a mode, or fails loudly: a protected file that cannot be made private must not be used quietly. */
+async function forceMode(p: string, mode: number): Promise<void> {
+  try {
+    await fs.chmod(p, mode);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new Error(`Cannot make ${p} private (mode ${mode.toString(8)}): ${(e as Error).message}`);
+  }
+}
 
 /**
  * Protected credentials in a file only the host's user can read (mode 0600, in a 0700 directory).
@@ -19,7 +29,17 @@ export class FileProtectedStore implements ProtectedStore {
   }
 
   static async open(file: string, options: { now?: () => Date; log?: (message: string) => void } = {}): Promise<FileProtectedStore> {
-    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const dir = path.dirname(file);
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    // Whatever modes an older run, a copy or a restore left: the directory, the file and the
+    // unreadable originals kept beside it are private before anything is read.
+    await forceMode(dir, 0o700);
+    await forceMode(file, 0o600);
+    for (const name of await fs.readdir(dir)) {
+      if (name.startsWith(`${path.basename(file)}.corrupt-`)) await forceMode(path.join(dir, name), 0o600);
+    }
+    const leftovers = await removeLeftoverTempFiles(file);
+    if (leftovers.length > 0) options.log?.(`protected store ${file}: removed ${leftovers.length} temporary files of interrupted writes`);
     const loaded = await readJsonFile(file, options.now);
     const map = new Map<string, string>();
     let corruptBackup = loaded.corruptBackup;
@@ -30,12 +50,13 @@ export class FileProtectedStore implements ProtectedStore {
       if (bad) {
         corruptBackup = `${file}.corrupt-${(options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-')}`;
         await fs.copyFile(file, corruptBackup);
-        await fs.chmod(corruptBackup, 0o600);
       }
       for (const [k, x] of entries ?? []) if (typeof x === 'string') map.set(k, x);
     }
-    if (corruptBackup) options.log?.(`protected store ${file} was unreadable; kept as ${corruptBackup}`);
-    else await fs.chmod(file, 0o600).catch(() => {});
+    if (corruptBackup) {
+      await forceMode(corruptBackup, 0o600);
+      options.log?.(`protected store ${file} was unreadable; kept as ${corruptBackup}`);
+    }
     return new FileProtectedStore(file, map, corruptBackup);
   }
 
