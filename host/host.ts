@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { RpcRegistry } from './rpc';
+import { RpcRegistry, type EmitHostEvent } from './rpc';
 import { HostStartError, escapeControlCharacters, startHostServer, type ConnectionLimits, type HostServer } from './server';
 import { openStores, registerStoreHandlers, type Stores } from './store_handlers';
 import { ForegroundServiceHost, registerForegroundServiceHandlers } from './foreground_service';
@@ -24,7 +24,7 @@ export interface HostOptions {
   /** What one page connection may have pending (tests lower them). */
   limits?: Partial<ConnectionLimits>;
   /** Adds further methods before the server opens. */
-  register?: (registry: RpcRegistry, host: { settings: HostSettings; emit: (event: string, data: unknown) => void }) => void | Promise<void>;
+  register?: (registry: RpcRegistry, host: { settings: HostSettings; emit: EmitHostEvent }) => void | Promise<void>;
 }
 
 /** Builds the host from its settings: data directory, stores, foreground service, and the server. */
@@ -38,7 +38,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   const registry = new RpcRegistry();
   // Events raised before the server is up have no page to go to.
   const ref: { server?: HostServer } = {};
-  const emit = (event: string, data: unknown) => ref.server?.broadcast(event, data);
+  const emit: EmitHostEvent = (event, data) => ref.server?.broadcast(event, data);
   registerStoreHandlers(registry, stores);
   const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks(), emit, log);
   registerForegroundServiceHandlers(registry, fgs);

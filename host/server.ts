@@ -4,9 +4,9 @@ import * as path from 'node:path';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, type RpcEvent } from '../src/platform/host/protocol';
+import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, type HostEvent, type RpcEvent } from '../src/platform/host/protocol';
 import { PAGE_DATA_ELEMENT_ID } from '../src/platform/host/page_settings';
-import type { RpcRegistry } from './rpc';
+import type { EmitHostEvent, RpcContext, RpcRegistry } from './rpc';
 
 /** What one page connection may have pending before the host closes it. */
 export interface ConnectionLimits {
@@ -57,7 +57,7 @@ export interface HostServer {
   readonly url: string;
   readonly origin: string;
   /** Sends an event to every connected page. */
-  broadcast(event: string, data: unknown): void;
+  readonly broadcast: EmitHostEvent;
   readonly connectionCount: number;
   /** Called with each page connection that opens (its id) and closes. */
   onConnection?: (id: number, open: boolean) => void;
@@ -388,9 +388,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const id = nextId++;
     clients.set(id, ws);
     pending.set(ws, { id, requests: 0, bytes: 0, closed: false });
-    const context = {
+    const context: RpcContext = {
       connectionId: id,
-      notify: (event: string, data: unknown) => sendEvent(ws, { event, data }),
+      notify: <D>(event: HostEvent<D>, data: D) => sendEvent(ws, { event: event.name, data }),
     };
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -452,8 +452,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     address: bound.address,
     url: `${origin()}/`,
     origin: origin(),
-    broadcast(event, data) {
-      const text = JSON.stringify({ event, data });
+    broadcast<D>(event: HostEvent<D>, data: D) {
+      const text = JSON.stringify({ event: event.name, data } satisfies RpcEvent);
       for (const ws of clients.values()) sendTo(ws, text);
     },
     get connectionCount() {

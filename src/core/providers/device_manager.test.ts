@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BleException } from '../../platform/ble/index';
+import { BleException, GattStatus } from '../../platform/ble/index';
 import { DeviceDisconnectedException, DeviceWriteException } from '../transport/device_write_exception';
 import { errorText } from '../transport/error_text';
 import { FakeTransport, gate } from '../../../test/fakes/fake_transport';
@@ -386,7 +386,7 @@ describe('failures', () => {
   it.each<[string, unknown]>([
     ['a central exception', new BleException('writeCharacteristic', 6, 'device is disconnected')],
     ['a write exception wrapping one', new DeviceWriteException('voltage', new BleException('writeCharacteristic', 1, 'Timed out after 3000 ms'))],
-    ['a GATT status', new Error('gatt.status 133')],
+    ['a GATT status', new DeviceWriteException('voltage', new BleException('writeCharacteristic', GattStatus.gattError, 'GATT_ERROR', 'gatt'))],
     ['a disconnected write', new DeviceDisconnectedException('voltage')],
   ])('a Bluetooth failure from %s marks the device disconnected once and tears the link down', async (_name, failure) => {
     const t = await registerFake(fx.manager);
@@ -416,15 +416,20 @@ describe('failures', () => {
   it('logs a failed cleanup disconnect and ignores it', async () => {
     const t = await registerFake(fx.manager);
     t.disconnectError = new Error('already gone');
-    t.failNext('voltage', new Error('gatt.error'));
+    t.failNext('voltage', BleException.notConnected('writeCharacteristic'));
     await caught(fx.manager.setVoltage(ID, 1));
     await tick();
     expect(bleLog('operation_disconnect_cleanup_failed_ignored')[0]!.message).toBe('Error: already gone');
   });
 
-  it('an error that is not a link failure leaves a Bluetooth device connected', async () => {
+  it.each<[string, unknown]>([
+    ['a range error', new RangeError('not a whole number')],
+    // Recognised by type, never by text: an error that only reads like a link failure is none.
+    ['a plain error naming the central', new Error('BleException | writeCharacteristic | gatt. | Device disconnected')],
+    ['a write cancelled by a disconnect', new DeviceWriteException('voltage', new Error('Bad state: BLE write cancelled: disconnecting'))],
+  ])('%s leaves a Bluetooth device connected', async (_name, failure) => {
     const t = await registerFake(fx.manager);
-    t.failNext('voltage', new RangeError('not a whole number'));
+    t.failNext('voltage', failure);
     await caught(fx.manager.setVoltage(ID, 1.5));
     expect(fx.manager.isConnected(ID)).toBe(true);
     expect(t.callsOf('disconnect')).toEqual([]);

@@ -7,7 +7,12 @@ import {
   DevicePropertyNotWritableException,
   DeviceWriteException,
 } from '../transport/device_write_exception';
-import { StateError } from '../ble/morvat_service';
+import { MorvatDeviceService, StateError } from '../ble/morvat_service';
+import { SimMorvatDevice } from '../ble/sim_devices';
+import { BleException, GattStatus } from '../../platform/ble/index';
+import { SimulatedCentral } from '../../platform/ble/sim/central';
+import { errorText } from '../transport/error_text';
+import { settleWithFakeTimers as settle } from '../../../test/test_clock';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
 import type { FakeTransport } from '../../../test/fakes/fake_transport';
 import {
@@ -282,13 +287,48 @@ describe('closeDeviceSafely', () => {
     expect(t.writes.map((w) => w[0])).toEqual(['game_mode', 'shock', 'voltage', 'power', 'report_delay_ms']);
   });
 
-  it('a Bluetooth link failure during the close marks the device once after all writes were tried', async () => {
-    const t = await registerFake(fx.manager, { type: 'pravek' });
-    t.failNext('shock', new Error('BleException | writeCharacteristic | central-code: 6 | device is disconnected'));
-    await caught(fx.manager.closeDeviceSafely(ID));
-    expect(t.writes.length).toBe(2);
+  it('a GATT refusal leaves the link up, so the rest of the sequence is still written', async () => {
+    const t = await registerFake(fx.manager, { type: 'morvat01' });
+    const refused = new DeviceWriteException('shock', new BleException('writeCharacteristic', GattStatus.writeNotPermitted, 'WRITE_NOT_PERMITTED', 'gatt'));
+    t.failNext('shock', refused);
+    expect(await caught(fx.manager.closeDeviceSafely(ID))).toBe(refused);
+    expect(t.writes.map((w) => w[0])).toEqual(['game_mode', 'shock', 'voltage', 'power', 'report_delay_ms']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a write time-out', new DeviceWriteException('game_mode', BleException.timeout('writeCharacteristic', 3000))],
+    ['a lost link', new DeviceWriteException('game_mode', BleException.notConnected('writeCharacteristic'))],
+    ['a refused write on a link that is down', new DeviceDisconnectedException('game_mode')],
+  ])('after %s the remaining writes fail at once with it, and the device is marked once', async (_name, failure) => {
+    const t = await registerFake(fx.manager, { type: 'morvat01' });
+    t.script('game_mode', { delayMs: 3000, error: failure });
+    const closed = caught(fx.manager.closeDeviceSafely(ID));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await closed).toBe(failure);
+    expect(t.writes).toEqual([['game_mode', 0]]);
+    expect(bleLog('operation_failed')[0]!.data!.durationMs).toBe(3000);
     expect(fx.manager.state.get(ID)!.state.connected).toBe(false);
     expect(bleLog('operation_mark_disconnected').length).toBe(1);
+  });
+
+  it('an unanswering edging device over the simulated central gives up after one write time-out, not five', async () => {
+    const central = new SimulatedCentral();
+    try {
+      fx.replaceManager(() => new MorvatDeviceService({ central }));
+      const dev = central.addPeripheral(new SimMorvatDevice({ type: 'morvat01', remoteId: 'AA:BB:CC:DD:EE:FF' })) as SimMorvatDevice;
+      await settle(fx.manager.connect(central.deviceFromId('AA:BB:CC:DD:EE:FF')));
+      dev.injectFault({ operation: 'writeCharacteristic', times: Infinity, action: { kind: 'timeout' } });
+      const started = Date.now();
+      const e = await settle(caught(fx.manager.closeDeviceSafely(ID)));
+      expect(e).toBeInstanceOf(DeviceWriteException);
+      expect(errorText(e)).toMatch(/^Failed to write game_mode: BleException \| writeCharacteristic \| central-code: 1 \| Timed out/);
+      const failed = bleLog('operation_failed').find((x) => x.data!.operation === 'close_device_safely')!;
+      expect(failed.data!.durationMs).toBeLessThan(3500);
+      expect(Date.now() - started).toBeLessThan(3500);
+      expect(bleLog('morvat_write_begin').filter((x) => x.data!.property !== 'game_mode').map((x) => x.data!.property)).toEqual([]);
+    } finally {
+      central.dispose();
+    }
   });
 
   it('does nothing and logs nothing for a device that is not registered or whose transport is down', async () => {

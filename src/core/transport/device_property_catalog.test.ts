@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../config/device_types';
 import { DevicePropertyCatalog } from './device_property_catalog';
 import { canonicalDeviceId } from './canonical_device_id';
+import { DevicePropertyName } from './device_property_names';
 
 describe('DevicePropertyCatalog', () => {
   it('gives each model its properties in catalog order', () => {
@@ -70,6 +71,11 @@ describe('DevicePropertyCatalog', () => {
     expect(() => a.clear()).toThrow(TypeError);
     expect(a.size).toBe(4);
     expect(Object.isFrozen(b.get('power'))).toBe(true);
+  });
+
+  it('the typed name set holds exactly the catalogued names', () => {
+    const catalogued = new Set(DeviceType.values.flatMap((t) => [...DevicePropertyCatalog.forType(t).keys()]));
+    expect(new Set(DevicePropertyName.values)).toEqual(catalogued);
   });
 
   it('answers every catalogued name with the type each catalog gives it', () => {

@@ -1,14 +1,15 @@
 import { DeviceType } from '../config/device_types';
 import { DevicePropertyDescriptor, type DevicePropertyValueType } from './device_transport';
+import { DevicePropertyName as P, type DevicePropertyName } from './device_property_names';
 import { UnmodifiableMap } from './unmodifiable_map';
 
 // Readable and writable.
-function command(name: string, isFloat = false): DevicePropertyDescriptor {
+function command(name: DevicePropertyName, isFloat = false): DevicePropertyDescriptor {
   return new DevicePropertyDescriptor(name, true, true, isFloat ? 'floatingPoint' : 'integer');
 }
 
 // Readable only.
-function sensor(name: string, opts: { isFloat?: boolean; valueType?: DevicePropertyValueType } = {}): DevicePropertyDescriptor {
+function sensor(name: DevicePropertyName, opts: { isFloat?: boolean; valueType?: DevicePropertyValueType } = {}): DevicePropertyDescriptor {
   const valueType = opts.valueType ?? (opts.isFloat ? 'floatingPoint' : 'integer');
   return new DevicePropertyDescriptor(name, true, false, valueType);
 }
@@ -20,57 +21,57 @@ function descriptors(list: readonly DevicePropertyDescriptor[]): ReadonlyMap<str
 }
 
 function buildTables(): ReadonlyMap<DeviceType, ReadonlyMap<string, DevicePropertyDescriptor>> {
-  const deviceType = sensor('device_type', { valueType: 'string' });
-  const sleepTime = command('sleep_time');
-  const battery = () => sensor('battery');
+  const deviceType = sensor(P.device_type, { valueType: 'string' });
+  const sleepTime = command(P.sleep_time);
+  const battery = () => sensor(P.battery);
 
-  const pravek = descriptors([deviceType, sleepTime, battery(), command('voltage'), command('delay'), command('shock'), command('safe')]);
+  const pravek = descriptors([deviceType, sleepTime, battery(), command(P.voltage), command(P.delay), command(P.shock), command(P.safe)]);
   const morvat01 = descriptors([
     deviceType,
     sleepTime,
     battery(),
-    sensor('pressure', { isFloat: true }),
-    sensor('pressure1', { isFloat: true }),
-    command('power'),
-    command('voltage'),
-    command('delay'),
-    command('shock'),
-    command('safe'),
-    command('report_delay_ms'),
-    command('game_mode'),
-    command('game_duration'),
-    command('game_fly_dur'),
-    command('game_p1_thresh', true),
-    command('game_p2_thresh', true),
-    command('game_e_vol'),
-    command('game_e_dur'),
-    command('game_m_step'),
-    command('game_kegel_t'),
-    command('game_m_power'),
-    command('game_m_dur'),
-    command('game_cooldown'),
-    command('game_mv_count'),
+    sensor(P.pressure, { isFloat: true }),
+    sensor(P.pressure1, { isFloat: true }),
+    command(P.power),
+    command(P.voltage),
+    command(P.delay),
+    command(P.shock),
+    command(P.safe),
+    command(P.report_delay_ms),
+    command(P.game_mode),
+    command(P.game_duration),
+    command(P.game_fly_dur),
+    command(P.game_p1_thresh, true),
+    command(P.game_p2_thresh, true),
+    command(P.game_e_vol),
+    command(P.game_e_dur),
+    command(P.game_m_step),
+    command(P.game_kegel_t),
+    command(P.game_m_power),
+    command(P.game_m_dur),
+    command(P.game_cooldown),
+    command(P.game_mv_count),
   ]);
-  const rb01 = descriptors([deviceType, command('power'), sleepTime, battery()]);
-  const gx01 = descriptors([deviceType, sleepTime, command('power')]);
-  const vkd4 = descriptors([deviceType, battery(), command('power')]);
-  const lock = descriptors([deviceType, command('open'), sleepTime, battery()]);
+  const rb01 = descriptors([deviceType, command(P.power), sleepTime, battery()]);
+  const gx01 = descriptors([deviceType, sleepTime, command(P.power)]);
+  const vkd4 = descriptors([deviceType, battery(), command(P.power)]);
+  const lock = descriptors([deviceType, command(P.open), sleepTime, battery()]);
   const lup = descriptors([
     deviceType,
-    sensor('distance', { isFloat: true }),
-    command('report_delay_ms'),
+    sensor(P.distance, { isFloat: true }),
+    command(P.report_delay_ms),
     sleepTime,
-    command('low_band'),
-    command('high_band'),
-    sensor('button0'),
-    sensor('button1'),
+    command(P.low_band),
+    command(P.high_band),
+    sensor(P.button0),
+    sensor(P.button1),
     battery(),
   ]);
   const nesu = descriptors([
     deviceType,
-    sensor('pressure', { isFloat: true }),
-    sensor('temperature', { isFloat: true }),
-    command('report_delay_ms'),
+    sensor(P.pressure, { isFloat: true }),
+    sensor(P.temperature, { isFloat: true }),
+    command(P.report_delay_ms),
     sleepTime,
     battery(),
   ]);
@@ -78,14 +79,14 @@ function buildTables(): ReadonlyMap<DeviceType, ReadonlyMap<string, DeviceProper
     deviceType,
     sleepTime,
     battery(),
-    sensor('weight'),
-    command('report_delay_ms'),
-    command('display_mode'),
-    command('display_on'),
-    command('display_contrast'),
-    sensor('line1_text', { valueType: 'string' }),
-    sensor('line2_text', { valueType: 'string' }),
-    sensor('button2'),
+    sensor(P.weight),
+    command(P.report_delay_ms),
+    command(P.display_mode),
+    command(P.display_on),
+    command(P.display_contrast),
+    sensor(P.line1_text, { valueType: 'string' }),
+    sensor(P.line2_text, { valueType: 'string' }),
+    sensor(P.button2),
   ]);
   return new Map<DeviceType, ReadonlyMap<string, DevicePropertyDescriptor>>([
     ['pravek', pravek],
