@@ -20,7 +20,7 @@ afterEach(async () => {
 async function serviceHost(tasks = builtInTasks()) {
   const events: Array<{ event: string; data: unknown }> = [];
   const logs: string[] = [];
-  const fgs = new ForegroundServiceHost(tasks, (event, data) => events.push({ event, data }), (l) => logs.push(l), 1000);
+  const fgs = new ForegroundServiceHost(tasks, (event, data) => events.push({ event: event.name, data }), (l) => logs.push(l), 1000);
   return { fgs, events, logs, data: () => events.filter((e) => e.event === 'fgs.data').map((e) => e.data) };
 }
 

@@ -1,28 +1,19 @@
 import { Worker } from 'node:worker_threads';
 import { SerialQueue } from '../src/core/util/serial_queue';
 import { clampDelay } from '../src/core/util/numbers';
-import { RpcErrorCode } from '../src/platform/host/protocol';
-import { RpcError, objectParams, stringParam, type RpcRegistry } from './rpc';
+import {
+  HostEvents,
+  HostMethods,
+  RpcErrorCode,
+  type ForegroundServiceStartParams,
+  type ForegroundServiceStatus,
+  type ServiceNotificationData,
+} from '../src/platform/host/protocol';
+import { RpcError, type EmitHostEvent, type RpcRegistry } from './rpc';
 import type { HostToTask, TaskToHost, TaskWorkerData } from './task_runtime';
 import type { TaskRegistry } from './tasks/index';
 
-export interface ServiceNotificationState {
-  title: string;
-  text: string;
-}
-
-export interface ForegroundServiceStatus {
-  running: boolean;
-  task: string | null;
-  notification: ServiceNotificationState | null;
-}
-
-/** Events the host sends to its pages. */
-export const FgsEvents = Object.freeze({
-  data: 'fgs.data',
-  notification: 'fgs.notification',
-  state: 'fgs.state',
-});
+export type { ForegroundServiceStatus };
 
 interface Running {
   task: string;
@@ -41,12 +32,12 @@ const BOOT_URL = new URL('./task_worker_boot.mjs', import.meta.url);
  */
 export class ForegroundServiceHost {
   private _running: Running | null = null;
-  private _notification: ServiceNotificationState | null = null;
+  private _notification: ServiceNotificationData | null = null;
   private readonly _steps = new SerialQueue();
 
   constructor(
     private readonly _tasks: TaskRegistry,
-    private readonly _emit: (event: string, data: unknown) => void,
+    private readonly _emit: EmitHostEvent,
     private readonly _log: (line: string) => void,
     private readonly _destroyTimeoutMs = 5000,
   ) {}
@@ -55,7 +46,7 @@ export class ForegroundServiceHost {
     return { running: this._running !== null, task: this._running?.task ?? null, notification: this._notification };
   }
 
-  start(options: { task: string; notificationTitle: string; notificationText: string; repeatIntervalMs?: number }): Promise<void> {
+  start(options: ForegroundServiceStartParams): Promise<void> {
     return this._steps.run(() => this._start(options));
   }
 
@@ -67,22 +58,22 @@ export class ForegroundServiceHost {
     const r = this._running;
     if (!r) throw new RpcError('not_running', 'The foreground service is not running');
     const json = JSON.stringify(data);
-    if (json === undefined) throw new RpcError(RpcErrorCode.badRequest, 'Only JSON values can be sent to the task');
+    if (json === undefined) throw new RpcError(RpcErrorCode.bad_request, 'Only JSON values can be sent to the task');
     r.worker.postMessage({ kind: 'data', json } satisfies HostToTask);
   }
 
-  updateNotification(n: ServiceNotificationState): void {
+  updateNotification(n: ServiceNotificationData): void {
     if (!this._running) throw new RpcError('not_running', 'The foreground service is not running');
     this._setNotification({ title: n.title, text: n.text });
   }
 
-  private _setNotification(n: ServiceNotificationState | null): void {
+  private _setNotification(n: ServiceNotificationData | null): void {
     this._notification = n;
     if (n) this._log(`notification: ${n.title} — ${n.text}`);
-    this._emit(FgsEvents.notification, n);
+    this._emit(HostEvents.fgsNotification, n);
   }
 
-  private async _start(options: { task: string; notificationTitle: string; notificationText: string; repeatIntervalMs?: number }): Promise<void> {
+  private async _start(options: ForegroundServiceStartParams): Promise<void> {
     if (this._running) throw new RpcError('already_running', `The foreground service already runs the task ${this._running.task}`);
     const moduleUrl = this._tasks.get(options.task);
     if (!moduleUrl) throw new RpcError('unknown_task', `No foreground-service task named ${JSON.stringify(options.task)}`);
@@ -111,7 +102,7 @@ export class ForegroundServiceHost {
           this._log(`foreground task ${options.task} ended unexpectedly (exit code ${code})`);
           this._running = null;
           this._setNotification(null);
-          this._emit(FgsEvents.state, { running: false });
+          this._emit(HostEvents.fgsState, { running: false });
         }
         resolve();
       });
@@ -133,7 +124,7 @@ export class ForegroundServiceHost {
           } catch {
             return;
           }
-          this._emit(FgsEvents.data, data);
+          this._emit(HostEvents.fgsData, data);
           break;
         }
         case 'notification':
@@ -158,7 +149,7 @@ export class ForegroundServiceHost {
       throw e;
     }
     this._log(`foreground task ${options.task} started`);
-    this._emit(FgsEvents.state, { running: true });
+    this._emit(HostEvents.fgsState, { running: true });
   }
 
   private async _stop(): Promise<void> {
@@ -174,7 +165,7 @@ export class ForegroundServiceHost {
     await r.worker.terminate();
     await r.exited;
     this._setNotification(null);
-    this._emit(FgsEvents.state, { running: false });
+    this._emit(HostEvents.fgsState, { running: false });
     this._log(`foreground task ${r.task} stopped`);
   }
 
@@ -183,32 +174,10 @@ export class ForegroundServiceHost {
   }
 }
 
-function optionalInterval(v: unknown): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new RpcError(RpcErrorCode.badRequest, 'fgs.start: "repeatIntervalMs" must be a positive number');
-  return v;
-}
-
 export function registerForegroundServiceHandlers(registry: RpcRegistry, fgs: ForegroundServiceHost): void {
-  registry.register('fgs.start', (params) => {
-    const p = objectParams(params, 'fgs.start');
-    const repeatIntervalMs = optionalInterval(p.repeatIntervalMs);
-    return fgs.start({
-      task: stringParam(p, 'task', 'fgs.start'),
-      notificationTitle: stringParam(p, 'notificationTitle', 'fgs.start'),
-      notificationText: stringParam(p, 'notificationText', 'fgs.start'),
-      ...(repeatIntervalMs !== undefined ? { repeatIntervalMs } : {}),
-    });
-  });
-  registry.register('fgs.stop', () => fgs.stop());
-  registry.register('fgs.status', () => fgs.status());
-  registry.register('fgs.send', (params) => {
-    const p = objectParams(params, 'fgs.send');
-    if (!('data' in p)) throw new RpcError(RpcErrorCode.badRequest, 'fgs.send needs "data"');
-    fgs.send(p.data);
-  });
-  registry.register('fgs.updateNotification', (params) => {
-    const p = objectParams(params, 'fgs.updateNotification');
-    fgs.updateNotification({ title: stringParam(p, 'title', 'fgs.updateNotification'), text: stringParam(p, 'text', 'fgs.updateNotification') });
-  });
+  registry.register(HostMethods.fgsStart, (options) => fgs.start(options));
+  registry.register(HostMethods.fgsStop, () => fgs.stop());
+  registry.register(HostMethods.fgsStatus, () => fgs.status());
+  registry.register(HostMethods.fgsSend, ({ data }) => fgs.send(data));
+  registry.register(HostMethods.fgsUpdateNotification, (n) => fgs.updateNotification(n));
 }

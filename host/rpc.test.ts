@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestHost, type TestHost } from './test_support';
+import { startTestHost, tempDir, type TestHost } from './test_support';
 import { RpcError } from './rpc';
+import { HostMethods, hostMethod } from '../src/platform/host/protocol';
+import { anyJson } from '../src/platform/host/checks';
 import { HostCallError, HostUnavailableError } from '../src/platform/host/host_connection';
 import { HostKeyValueStore } from '../src/platform/kv/host_proxy';
 import { HostProtectedStore } from '../src/platform/secure/host_proxy';
 import { FileKeyValueStore } from '../src/platform/kv/node';
 import * as path from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+
+/** A method of any name that takes and answers any JSON. */
+const m = (name: string) => hostMethod(name, anyJson, anyJson);
 
 let hosts: TestHost[] = [];
 afterEach(async () => {
@@ -24,20 +30,20 @@ describe('RPC over the page socket', () => {
   it('answers registered methods, their own failures and unknown methods', async () => {
     const h = await host({
       register: (r) => {
-        r.register('test.add', (p) => (p as { a: number; b: number }).a + (p as { a: number; b: number }).b);
-        r.register('test.refuse', () => {
+        r.register(m('test.add'), (p) => (p as { a: number; b: number }).a + (p as { a: number; b: number }).b);
+        r.register(m('test.refuse'), () => {
           throw new RpcError('not_allowed', 'No.');
         });
-        r.register('test.crash', () => {
+        r.register(m('test.crash'), () => {
           throw new Error('boom');
         });
       },
     });
     const c = await h.connect();
-    await expect(c.call('test.add', { a: 2, b: 3 })).resolves.toBe(5);
-    await expect(c.call('test.refuse')).rejects.toMatchObject({ name: 'HostCallError', code: 'not_allowed', message: 'No.' });
-    await expect(c.call('test.crash')).rejects.toMatchObject({ code: 'internal', message: 'boom' });
-    const unknown = await c.call('nope.nothing').catch((e: unknown) => e);
+    await expect(c.call(m('test.add'), { a: 2, b: 3 })).resolves.toBe(5);
+    await expect(c.call(m('test.refuse'), undefined)).rejects.toMatchObject({ name: 'HostCallError', code: 'not_allowed', message: 'No.' });
+    await expect(c.call(m('test.crash'), undefined)).rejects.toMatchObject({ code: 'internal', message: 'boom' });
+    const unknown = await c.call(m('nope.nothing'), undefined).catch((e: unknown) => e);
     expect(unknown).toBeInstanceOf(HostCallError);
     expect(unknown).toMatchObject({ code: 'unknown_method', message: 'Unknown method nope.nothing' });
     expect(h.logs.some((l) => l.includes('test.crash failed'))).toBe(true);
@@ -63,13 +69,13 @@ describe('RPC over the page socket', () => {
 
   it('fails pending and new calls with HostUnavailableError once the host is gone', async () => {
     let release!: () => void;
-    const h = await host({ register: (r) => r.register('test.wait', () => new Promise<void>((res) => (release = res))) });
+    const h = await host({ register: (r) => r.register(m('test.wait'), () => new Promise<void>((res) => (release = res))) });
     const c = await h.connect({ reconnectDelaysMs: [60_000] });
-    const pending = c.call('test.wait');
+    const pending = c.call(m('test.wait'), undefined);
     await expect.poll(() => release !== undefined).toBe(true);
     await h.host.server.close();
     await expect(pending).rejects.toBeInstanceOf(HostUnavailableError);
-    await expect(c.call('kv.load')).rejects.toBeInstanceOf(HostUnavailableError);
+    await expect(c.call(m('kv.load'), undefined)).rejects.toBeInstanceOf(HostUnavailableError);
     release();
   });
 });
@@ -90,7 +96,34 @@ describe('stores through the host', () => {
     expect(disk.get('n')).toEqual({ type: 'int', value: 3 });
     expect(disk.get('d')).toEqual({ type: 'double', value: 3 });
     expect(disk.getDouble('nan')).toBeNaN();
-    await expect(c.call('kv.set', { key: 'x', value: { type: 'int', value: 1.5 } })).rejects.toMatchObject({ code: 'bad_request' });
+    await expect(c.call(m('kv.set'), { key: 'x', value: { type: 'int', value: 1.5 } })).rejects.toMatchObject({ code: 'bad_request' });
+  });
+
+  it('refuses a stored value with members it does not know, and stores nothing of it', async () => {
+    const h = await host();
+    const c = await h.connect();
+    for (const value of [
+      { type: 'string', value: 'v', note: 'extra' },
+      { type: 'double', value: 'NaN', at: 1 },
+      JSON.parse('{"type":"int","value":1,"__proto__":{"polluted":true}}'),
+    ]) {
+      await expect(c.call(m('kv.set'), { key: 'x', value })).rejects.toMatchObject({ code: 'bad_request', message: 'kv.set: "value" is not a storable value' });
+    }
+    await c.call(HostMethods.kvSet, { key: 'y', value: { type: 'string', value: 'v' } });
+    await h.host.stores.kv.flush();
+    const disk = JSON.parse(await readFile(path.join(h.dataDir, 'kv.json'), 'utf8'));
+    expect(disk).toEqual({ y: { type: 'string', value: 'v' } });
+  });
+
+  it('opens an empty store from a stored snapshot of null', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    await mkdir(dataDir);
+    await writeFile(path.join(dataDir, 'kv.json'), 'null');
+    const h = await host({ dataDir });
+    const kv = await HostKeyValueStore.load(await h.connect());
+    expect(kv.keys()).toEqual([]);
+    await kv.setString('a', 'b');
+    expect((await HostKeyValueStore.load(await h.connect())).snapshot()).toEqual({ a: { type: 'string', value: 'b' } });
   });
 
   it('tells the app when the host found its store unreadable', async () => {

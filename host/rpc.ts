@@ -1,4 +1,5 @@
-import { RpcErrorCode, type RpcErrorBody, type RpcRequest, type RpcResponse } from '../src/platform/host/protocol';
+import { RpcErrorCode, type HostEvent, type HostMethod, type RpcErrorBody, type RpcRequest, type RpcResponse } from '../src/platform/host/protocol';
+import { WireCheckError } from '../src/platform/host/checks';
 
 /** A failure a handler reports to the caller with its own code. */
 export class RpcError extends Error {
@@ -15,25 +16,42 @@ export class RpcError extends Error {
 export interface RpcContext {
   readonly connectionId: number;
   /** Sends an event to this connection only. */
-  notify(event: string, data: unknown): void;
+  readonly notify: EmitHostEvent;
 }
 
-export type RpcHandler = (params: unknown, context: RpcContext) => unknown | Promise<unknown>;
+/** Serves one method: gets its checked parameters, answers its result (nothing for a void result). */
+export type RpcHandler<P, R> = (params: P, context: RpcContext) => ([R] extends [void] ? void | Promise<void> : R | Promise<R>);
+
+/** Sends one event of the contract (to every page, or to one). */
+export type EmitHostEvent = <D>(event: HostEvent<D>, data: D) => void;
+
+type AnyHandler = (params: unknown, context: RpcContext) => unknown;
 
 /**
  * Method handlers by name. Each capability of the host registers its own methods, so adding one
  * touches nothing else.
  */
 export class RpcRegistry {
-  private readonly _handlers = new Map<string, RpcHandler>();
+  private readonly _handlers = new Map<string, AnyHandler>();
 
-  register(method: string, handler: RpcHandler): void {
-    if (this._handlers.has(method)) throw new Error(`RPC method ${method} is already registered`);
-    this._handlers.set(method, handler);
+  /** Serves `method`; its parameters are checked against the contract before `handler` sees them. */
+  register<P, R>(method: HostMethod<P, R>, handler: RpcHandler<P, R>): void {
+    const name = method.name;
+    if (this._handlers.has(name)) throw new Error(`RPC method ${name} is already registered`);
+    this._handlers.set(name, (raw, context) => {
+      let params: P;
+      try {
+        params = method.checkParams(raw, name);
+      } catch (e) {
+        if (e instanceof WireCheckError) throw new RpcError(RpcErrorCode.bad_request, e.message);
+        throw e;
+      }
+      return handler(params, context);
+    });
   }
 
-  has(method: string): boolean {
-    return this._handlers.has(method);
+  has(method: HostMethod<unknown, unknown> | string): boolean {
+    return this._handlers.has(typeof method === 'string' ? method : method.name);
   }
 
   /** Parses one incoming message and answers it; never throws. */
@@ -49,14 +67,14 @@ export class RpcRegistry {
     if (typeof msg !== 'object' || msg === null || !Number.isSafeInteger(req.id) || typeof req.method !== 'string') {
       log?.('refused a message that is not a request');
       // Without a usable id there is nobody to answer.
-      return Number.isSafeInteger(req?.id) ? { id: req.id!, error: { code: RpcErrorCode.badRequest, message: 'Malformed request' } } : null;
+      return Number.isSafeInteger(req?.id) ? { id: req.id!, error: { code: RpcErrorCode.bad_request, message: 'Malformed request' } } : null;
     }
     return this.handle(req as RpcRequest, context, log);
   }
 
   async handle(req: RpcRequest, context: RpcContext, log?: (message: string) => void): Promise<RpcResponse> {
     const handler = this._handlers.get(req.method);
-    if (!handler) return { id: req.id, error: { code: RpcErrorCode.unknownMethod, message: `Unknown method ${req.method}` } };
+    if (!handler) return { id: req.id, error: { code: RpcErrorCode.unknown_method, message: `Unknown method ${req.method}` } };
     try {
       const result = await handler(req.params, context);
       return { id: req.id, result: result === undefined ? null : result };
@@ -70,18 +88,4 @@ function errorBody(e: unknown, method: string, log?: (message: string) => void):
   if (e instanceof RpcError) return { code: e.code, message: e.message };
   log?.(`${method} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { code: RpcErrorCode.internal, message: e instanceof Error ? e.message : String(e) };
-}
-
-/** Checks that `params` is an object, else fails the call as a bad request. */
-export function objectParams(params: unknown, method: string): Record<string, unknown> {
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
-    throw new RpcError(RpcErrorCode.badRequest, `${method} needs an object of parameters`);
-  }
-  return params as Record<string, unknown>;
-}
-
-export function stringParam(params: Record<string, unknown>, name: string, method: string): string {
-  const v = params[name];
-  if (typeof v !== 'string') throw new RpcError(RpcErrorCode.badRequest, `${method}: "${name}" must be a string`);
-  return v;
 }

@@ -2,11 +2,7 @@ import { Emitter, ValueEmitter } from '../../core/util/emitter';
 import { DisposableStore, type Disposable } from '../../core/util/disposable';
 import type { ForegroundService, ForegroundServiceOptions, ServiceNotification } from './index';
 import type { HostConnection } from '../host/host_connection';
-
-function asNotification(v: unknown): ServiceNotification | null {
-  const o = v as { title?: unknown; text?: unknown } | null;
-  return o && typeof o.title === 'string' && typeof o.text === 'string' ? { title: o.title, text: o.text } : null;
-}
+import { HostEvents, HostMethods } from '../host/protocol';
 
 /**
  * The foreground service run by the host. Its task lives in the host, so it keeps running while
@@ -18,8 +14,8 @@ export class HostForegroundService implements ForegroundService, Disposable {
   private readonly _subs = new DisposableStore();
 
   constructor(private readonly _conn: HostConnection) {
-    this._subs.add(_conn.onEvent('fgs.data', (d) => this._taskData.fire(d)));
-    this._subs.add(_conn.onEvent('fgs.notification', (n) => this._setNotification(asNotification(n))));
+    this._subs.add(_conn.onEvent(HostEvents.fgsData, (d) => this._taskData.fire(d)));
+    this._subs.add(_conn.onEvent(HostEvents.fgsNotification, (n) => this._setNotification(n)));
     this._subs.add(
       _conn.state((s) => {
         if (s === 'connected') void this._sync();
@@ -39,21 +35,25 @@ export class HostForegroundService implements ForegroundService, Disposable {
   }
 
   async start(options: ForegroundServiceOptions): Promise<void> {
-    await this._conn.call('fgs.start', { ...options }, { timeoutMs: 30_000 });
+    const { task, notificationTitle, notificationText, repeatIntervalMs } = options;
+    await this._conn.call(
+      HostMethods.fgsStart,
+      { task, notificationTitle, notificationText, ...(repeatIntervalMs !== undefined ? { repeatIntervalMs } : {}) },
+      { timeoutMs: 30_000 },
+    );
   }
   async stop(): Promise<void> {
-    await this._conn.call('fgs.stop', undefined, { timeoutMs: 30_000 });
+    await this._conn.call(HostMethods.fgsStop, undefined, { timeoutMs: 30_000 });
   }
   async isRunning(): Promise<boolean> {
-    const s = await this._conn.call<{ running?: unknown }>('fgs.status');
-    return s?.running === true;
+    return (await this._conn.call(HostMethods.fgsStatus)).running;
   }
   async sendToTask(data: unknown): Promise<void> {
     if (JSON.stringify(data) === undefined) throw new TypeError('Only JSON values can be sent to the task');
-    await this._conn.call('fgs.send', { data });
+    await this._conn.call(HostMethods.fgsSend, { data });
   }
   async updateNotification(notification: ServiceNotification): Promise<void> {
-    await this._conn.call('fgs.updateNotification', { title: notification.title, text: notification.text });
+    await this._conn.call(HostMethods.fgsUpdateNotification, { title: notification.title, text: notification.text });
   }
 
   private _setNotification(n: ServiceNotification | null): void {
@@ -64,8 +64,7 @@ export class HostForegroundService implements ForegroundService, Disposable {
 
   private async _sync(): Promise<void> {
     try {
-      const s = await this._conn.call<{ notification?: unknown }>('fgs.status');
-      this._setNotification(asNotification(s?.notification));
+      this._setNotification((await this._conn.call(HostMethods.fgsStatus)).notification);
     } catch {
       // The next connection tries again.
     }

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostCallError, HostConnection, HostTimeoutError, HostUnavailableError, type WebSocketLike } from './host_connection';
+import { HostEvents, HostMethods, hostEvent, hostMethod } from './protocol';
+import { anyJson } from './checks';
+
+/** A method of any name that takes and answers any JSON. */
+const m = (name: string) => hostMethod(name, anyJson, anyJson);
 
 /** A socket the test drives: it opens, answers and drops when told to. */
 class FakeSocket implements WebSocketLike {
@@ -58,8 +63,8 @@ describe('HostConnection', () => {
   it('puts the token in the socket address and gives each call its own id', async () => {
     const conn = await connected();
     expect(last().url).toBe('ws://127.0.0.1:1/rpc?token=t%2F1');
-    const a = conn.call('a', { x: 1 });
-    const b = conn.call('b');
+    const a = conn.call(m('a'), { x: 1 });
+    const b = conn.call(m('b'), undefined);
     const [ra, rb] = last().sent;
     expect(ra).toEqual({ id: ra!.id, method: 'a', params: { x: 1 } });
     expect(rb!.id).not.toBe(ra!.id);
@@ -72,7 +77,7 @@ describe('HostConnection', () => {
 
   it('fails a call with the host\'s code and message', async () => {
     const conn = await connected();
-    const p = conn.call('nope');
+    const p = conn.call(m('nope'), undefined);
     last().receive({ id: last().sent[0]!.id, error: { code: 'unknown_method', message: 'Unknown method nope' } });
     const e = await p.catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HostCallError);
@@ -81,8 +86,8 @@ describe('HostConnection', () => {
 
   it('times a call out, and ignores its late answer', async () => {
     const conn = await connected();
-    const p = conn.call('slow', undefined, { timeoutMs: 300 });
-    const fast = conn.call('fast');
+    const p = conn.call(m('slow'), undefined, { timeoutMs: 300 });
+    const fast = conn.call(m('fast'), undefined);
     vi.advanceTimersByTime(299);
     last().receive({ id: last().sent[1]!.id, result: 1 });
     await expect(fast).resolves.toBe(1);
@@ -96,10 +101,10 @@ describe('HostConnection', () => {
     const conn = await connected();
     const states: string[] = [];
     conn.state((s) => states.push(s));
-    const p = conn.call('x');
+    const p = conn.call(m('x'), undefined);
     last().drop();
     await expect(p).rejects.toBeInstanceOf(HostUnavailableError);
-    await expect(conn.call('y')).rejects.toBeInstanceOf(HostUnavailableError);
+    await expect(conn.call(m('y'), undefined)).rejects.toBeInstanceOf(HostUnavailableError);
     expect(states).toEqual(['connected', 'disconnected']);
   });
 
@@ -123,7 +128,7 @@ describe('HostConnection', () => {
     expect(last().url).toBe('ws://127.0.0.1:1/rpc?token=new');
     last().open();
     expect(conn.stateNow).toBe('connected');
-    const p = conn.call('after');
+    const p = conn.call(m('after'), undefined);
     last().receive({ id: last().sent[0]!.id, result: true });
     await expect(p).resolves.toBe(true);
   });
@@ -146,15 +151,15 @@ describe('HostConnection', () => {
   it('delivers events in order to the listeners of their name, and stops after dispose', async () => {
     const conn = await connected();
     const got: unknown[] = [];
-    const sub = conn.onEvent('fgs.data', (d) => got.push(d));
-    conn.onEvent('other', () => got.push('wrong'));
+    const sub = conn.onEvent(HostEvents.fgsData, (d) => got.push(d));
+    conn.onEvent(hostEvent('other', anyJson), () => got.push('wrong'));
     last().receive({ event: 'fgs.data', data: 1 });
     last().receive({ event: 'fgs.data', data: { two: 2 } });
     sub.dispose();
     last().receive({ event: 'fgs.data', data: 3 });
     expect(got).toEqual([1, { two: 2 }]);
 
-    const p = conn.call('pending');
+    const p = conn.call(m('pending'), undefined);
     conn.dispose();
     await expect(p).rejects.toBeInstanceOf(HostUnavailableError);
     expect(conn.stateNow).toBe('closed');
@@ -164,7 +169,40 @@ describe('HostConnection', () => {
 
   it('refuses parameters that are not JSON without sending anything', async () => {
     const conn = await connected();
-    await expect(conn.call('x', { n: 1n })).rejects.toMatchObject({ name: 'HostCallError', code: 'bad_request' });
+    await expect(conn.call(m('x'), { n: 1n })).rejects.toMatchObject({ name: 'HostCallError', code: 'bad_request' });
     expect(last().sent).toHaveLength(0);
+  });
+
+  describe('checks what arrives against the contract', () => {
+    it.each([
+      ['a status without "running"', { task: null, notification: null }, /answer of fgs.status: "running" must be true or false/],
+      ['a notification without text', { running: true, task: 'echo', notification: { title: 'T' } }, /"notification": "text" must be a string/],
+      ['no answer at all', null, /answer of fgs.status must be an object/],
+    ])('fails the call on %s with bad_result', async (_what, result, message) => {
+      const conn = await connected();
+      const p = conn.call(HostMethods.fgsStatus);
+      last().receive({ id: last().sent[0]!.id, result });
+      await expect(p).rejects.toMatchObject({ name: 'HostCallError', code: 'bad_result', method: 'fgs.status', message: expect.stringMatching(message) });
+    });
+
+    it('hands the caller a copy holding only what the contract names', async () => {
+      const conn = await connected();
+      const p = conn.call(HostMethods.fgsStatus);
+      last().receive({ id: last().sent[0]!.id, result: { running: true, task: 'echo', notification: null, extra: 1 } });
+      await expect(p).resolves.toStrictEqual({ running: true, task: 'echo', notification: null });
+    });
+
+    it('drops an event whose data breaks the contract and reports it, then goes on', async () => {
+      const errors: unknown[] = [];
+      const conn = await connected({ onListenerError: (e) => errors.push(e) });
+      const got: unknown[] = [];
+      conn.onEvent(HostEvents.fgsNotification, (n) => got.push(n));
+      last().receive({ event: 'fgs.notification', data: { title: 1, text: 'x' } });
+      last().receive({ event: 'fgs.notification', data: { title: 'T', text: 'x' } });
+      last().receive({ event: 'fgs.notification', data: null });
+      expect(got).toEqual([{ title: 'T', text: 'x' }, null]);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatchObject({ name: 'HostCallError', code: 'bad_result', message: 'event fgs.notification: "title" must be a string' });
+    });
   });
 });

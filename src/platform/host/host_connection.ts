@@ -1,6 +1,6 @@
 import { ValueEmitter, type Event } from '../../core/util/emitter';
 import { toDisposable, type Disposable } from '../../core/util/disposable';
-import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, type RpcErrorBody } from './protocol';
+import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, RpcErrorCode, type HostEvent, type HostMethod, type RpcErrorBody } from './protocol';
 
 /** The host did not answer a call in time. */
 export class HostTimeoutError extends Error {
@@ -59,12 +59,21 @@ export interface HostConnectionOptions {
   connectTimeoutMs?: number;
   /** Waits before the reconnect attempts after a drop; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
+  /** Gets what an event listener threw, and each event whose data broke the contract (a `HostCallError`). */
   onListenerError?: (error: unknown) => void;
+}
+
+/** The call's parameters: none for a method that takes none. */
+export type CallArgs<P> = [P] extends [void] ? [params?: undefined, options?: CallOptions] : [params: P, options?: CallOptions];
+
+export interface CallOptions {
+  timeoutMs?: number;
 }
 
 interface Pending {
   method: string;
-  resolve: (v: unknown) => void;
+  /** Checks the answer before the caller sees it. */
+  settle: (result: unknown) => void;
   reject: (e: unknown) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -129,41 +138,64 @@ export class HostConnection implements Disposable {
     });
   }
 
-  /** Calls `method` on the host. */
-  call<T = unknown>(method: string, params?: unknown, options: { timeoutMs?: number } = {}): Promise<T> {
+  /**
+   * Calls a method of the host contract. The answer reaches the caller only once it passed the
+   * method's result check; an answer of another form fails the call with code "bad_result".
+   */
+  call<P, R>(method: HostMethod<P, R>, ...args: CallArgs<P>): Promise<R> {
+    const [params, options = {}] = args as [unknown, CallOptions | undefined];
+    const name = method.name;
     const socket = this._socket;
     if (this._closed || !socket || socket.readyState !== OPEN || this._state.value !== 'connected') {
-      return Promise.reject(new HostUnavailableError(method));
+      return Promise.reject(new HostUnavailableError(name));
     }
     const id = this._nextId++;
     let text: string;
     try {
-      text = JSON.stringify(params === undefined ? { id, method } : { id, method, params });
+      text = JSON.stringify(params === undefined ? { id, method: name } : { id, method: name, params });
     } catch (e) {
-      return Promise.reject(new HostCallError(method, 'bad_request', `Parameters are not JSON: ${(e as Error).message}`));
+      return Promise.reject(new HostCallError(name, RpcErrorCode.bad_request, `Parameters are not JSON: ${(e as Error).message}`));
     }
     if (text.length > MAX_MESSAGE_BYTES || (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES)) {
-      return Promise.reject(new HostCallError(method, 'message_too_large', `Request larger than ${MAX_MESSAGE_BYTES} bytes: ${method}`));
+      return Promise.reject(new HostCallError(name, RpcErrorCode.message_too_large, `Request larger than ${MAX_MESSAGE_BYTES} bytes: ${name}`));
     }
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<R>((resolve, reject) => {
       const timeoutMs = options.timeoutMs ?? this._timeoutMs;
       const timer =
         timeoutMs > 0
           ? setTimeout(() => {
               this._pending.delete(id);
-              reject(new HostTimeoutError(method, timeoutMs));
+              reject(new HostTimeoutError(name, timeoutMs));
             }, timeoutMs)
           : undefined;
-      this._pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject, timer });
+      const settle = (result: unknown) => {
+        let checked: R;
+        try {
+          checked = method.checkResult(result, `answer of ${name}`);
+        } catch (e) {
+          reject(new HostCallError(name, RpcErrorCode.bad_result, (e as Error).message));
+          return;
+        }
+        resolve(checked);
+      };
+      this._pending.set(id, { method: name, settle, reject, timer });
       socket.send(text);
     });
   }
 
-  /** Listens to one kind of host event; events are delivered in the order they came. */
-  onEvent(event: string, listener: (data: unknown) => void): Disposable {
-    let set = this._listeners.get(event);
-    if (!set) this._listeners.set(event, (set = new Set()));
-    const entry = (d: unknown) => listener(d);
+  /** Listens to one event of the host contract; events are delivered in the order they came. */
+  onEvent<D>(event: HostEvent<D>, listener: (data: D) => void): Disposable {
+    let set = this._listeners.get(event.name);
+    if (!set) this._listeners.set(event.name, (set = new Set()));
+    const entry = (raw: unknown) => {
+      let data: D;
+      try {
+        data = event.checkData(raw, `event ${event.name}`);
+      } catch (e) {
+        throw new HostCallError(event.name, RpcErrorCode.bad_result, (e as Error).message);
+      }
+      listener(data);
+    };
     set.add(entry);
     return toDisposable(() => set!.delete(entry));
   }
@@ -278,7 +310,7 @@ export class HostConnection implements Disposable {
     if (msg.error && typeof msg.error === 'object') {
       p.reject(new HostCallError(p.method, String(msg.error.code ?? 'unknown'), String(msg.error.message ?? 'Host call failed')));
     } else {
-      p.resolve(msg.result);
+      p.settle(msg.result);
     }
   }
 }

@@ -1,7 +1,32 @@
 /**
- * The messages between the app's page and its host over the one WebSocket.
- * Page -> host: a request. Host -> page: the answer to a request, or an event the host starts.
+ * The contract between the app's page and its host over the one WebSocket: the messages, every
+ * method the host offers (`HostMethods`) and every event it sends (`HostEvents`). Both sides use
+ * these entries and nothing else, so a name is written once here, and each side checks what it
+ * receives with the entry's checks instead of trusting it.
+ *
+ * A capability adds its methods and events by adding entries to the two maps below (names are
+ * "<capability>.<verb>", checked for duplicates at load).
  */
+import { defineEnum } from '../../core/util/define_enum';
+import {
+  WireCheckError,
+  anyJson,
+  isPlainObject,
+  isPositiveNumber,
+  isString,
+  isBool,
+  noParams,
+  nothing,
+  nullable,
+  object,
+  optional,
+  params,
+  present,
+  type Check,
+} from './checks';
+import { checkEncodedStoredValue, type EncodedStoredValue } from '../kv/pipelined';
+
+/** Page -> host: a request. */
 export interface RpcRequest {
   id: number;
   method: string;
@@ -13,8 +38,10 @@ export interface RpcErrorBody {
   message: string;
 }
 
+/** Host -> page: the answer to a request. */
 export type RpcResponse = { id: number; result: unknown } | { id: number; error: RpcErrorBody };
 
+/** Host -> page: an event the host starts. */
 export interface RpcEvent {
   event: string;
   data: unknown;
@@ -26,9 +53,132 @@ export const HOST_SOCKET_PATH = '/rpc';
 /** Largest message either side accepts. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
-/** Error codes the host answers with; handlers may add their own. */
-export const RpcErrorCode = Object.freeze({
-  badRequest: 'bad_request',
-  unknownMethod: 'unknown_method',
-  internal: 'internal',
-});
+/** Error codes of the contract itself; handlers may answer with their own. */
+// bad_result: the answer did not have the form the contract gives (found by the page).
+export const RpcErrorCode = defineEnum('RpcErrorCode', ['bad_request', 'unknown_method', 'internal', 'bad_result', 'message_too_large']);
+
+/** One method of the host: its name, what it takes and what it answers, each with its check. */
+export interface HostMethod<P, R> {
+  readonly name: string;
+  /** Host side: checks the parameters a page sent. */
+  readonly checkParams: Check<P>;
+  /** Page side: checks the host's answer. */
+  readonly checkResult: Check<R>;
+}
+
+/** One event the host sends, with the check of its data. */
+export interface HostEvent<D> {
+  readonly name: string;
+  readonly checkData: Check<D>;
+}
+
+export type ParamsOf<M> = M extends HostMethod<infer P, unknown> ? P : never;
+export type ResultOf<M> = M extends HostMethod<unknown, infer R> ? R : never;
+export type DataOf<E> = E extends HostEvent<infer D> ? D : never;
+
+export function hostMethod<P, R>(name: string, checkParams: Check<P>, checkResult: Check<R>): HostMethod<P, R> {
+  return Object.freeze({ name, checkParams, checkResult });
+}
+
+export function hostEvent<D>(name: string, checkData: Check<D>): HostEvent<D> {
+  return Object.freeze({ name, checkData });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Value forms shared by entries.
+
+export interface ServiceNotificationData {
+  title: string;
+  text: string;
+}
+
+export interface ForegroundServiceStartParams {
+  task: string;
+  notificationTitle: string;
+  notificationText: string;
+  repeatIntervalMs?: number;
+}
+
+export interface ForegroundServiceStatus {
+  running: boolean;
+  task: string | null;
+  notification: ServiceNotificationData | null;
+}
+
+const notification: Check<ServiceNotificationData> = object({ title: isString, text: isString });
+
+/**
+ * The key-value store as the host answers it. Entries are checked one by one by the store (a
+ * bad entry is dropped, not the whole store), and an answer without values is an empty store.
+ */
+export interface KvLoadResult {
+  values: Record<string, unknown>;
+  corruptBackup: string | null;
+}
+
+const kvLoadResult: Check<KvLoadResult> = (v, where) => {
+  const o = isPlainObject(v) ? v : {};
+  const values = o.values;
+  const backup = o.corruptBackup;
+  return {
+    values: isPlainObject(values) ? values : {},
+    corruptBackup: optional(isString)(backup, `${where}: "corruptBackup"`) ?? null,
+  };
+};
+
+const storedValue: Check<EncodedStoredValue> = (v, where) => {
+  const checked = checkEncodedStoredValue(v);
+  if (!checked) throw new WireCheckError(`${where} is not a storable value`);
+  return checked;
+};
+
+// ---------------------------------------------------------------------------------------------
+// The maps. Add entries here.
+
+export const HostMethods = {
+  /** The whole key-value store. */
+  kvLoad: hostMethod('kv.load', noParams, kvLoadResult),
+  /** Answers once the change is on disk. */
+  kvSet: hostMethod('kv.set', params({ key: isString, value: storedValue }), nothing),
+  kvRemove: hostMethod('kv.remove', params({ key: isString }), nothing),
+
+  secureRead: hostMethod('secure.read', params({ key: isString }), object({ value: nullable(isString) })),
+  secureWrite: hostMethod('secure.write', params({ key: isString, value: isString }), nothing),
+  secureDelete: hostMethod('secure.delete', params({ key: isString }), nothing),
+
+  fgsStart: hostMethod(
+    'fgs.start',
+    params({ task: isString, notificationTitle: isString, notificationText: isString, repeatIntervalMs: optional(isPositiveNumber) }),
+    nothing,
+  ),
+  fgsStop: hostMethod('fgs.stop', noParams, nothing),
+  fgsStatus: hostMethod(
+    'fgs.status',
+    noParams,
+    object({ running: isBool, task: nullable(isString), notification: nullable(notification) }),
+  ),
+  /** One JSON value for the running task. */
+  fgsSend: hostMethod('fgs.send', params({ data: present(anyJson) }), nothing),
+  fgsUpdateNotification: hostMethod('fgs.updateNotification', params({ title: isString, text: isString }), nothing),
+} as const;
+
+export const HostEvents = {
+  /** A JSON value the foreground task sent to the app. */
+  fgsData: hostEvent('fgs.data', anyJson),
+  /** The notification shown now, or null once the service stopped. */
+  fgsNotification: hostEvent('fgs.notification', nullable(notification)),
+  fgsState: hostEvent('fgs.state', object({ running: isBool })),
+} as const;
+
+export type HostMethodName = (typeof HostMethods)[keyof typeof HostMethods]['name'];
+export type HostEventName = (typeof HostEvents)[keyof typeof HostEvents]['name'];
+
+function assertUniqueNames(what: string, entries: ReadonlyArray<{ name: string }>): void {
+  const seen = new Set<string>();
+  for (const { name } of entries) {
+    if (seen.has(name)) throw new Error(`Host contract: two ${what} named ${name}`);
+    seen.add(name);
+  }
+}
+assertUniqueNames('methods', Object.values(HostMethods));
+assertUniqueNames('events', Object.values(HostEvents));

@@ -1,6 +1,7 @@
 import type { StoreChange, StoredSnapshot } from './index';
 import { PipelinedKeyValueStore, decodeSnapshot, encodeStoredValue } from './pipelined';
 import type { HostConnection } from '../host/host_connection';
+import { HostMethods } from '../host/protocol';
 import type { Disposable } from '../../core/util/disposable';
 
 export interface KvLoadReport {
@@ -33,17 +34,16 @@ export class HostKeyValueStore extends PipelinedKeyValueStore implements Disposa
   }
 
   static async load(conn: HostConnection): Promise<HostKeyValueStore> {
-    const r = (await conn.call('kv.load', undefined, { timeoutMs: 30_000 })) as { values?: unknown; corruptBackup?: unknown } | null;
-    const { values } = decodeSnapshot(r?.values);
-    const backup = typeof r?.corruptBackup === 'string' ? r.corruptBackup : undefined;
-    return new HostKeyValueStore(conn, values, backup ? { corrupt: true, corruptBackup: backup } : { corrupt: false });
+    const r = await conn.call(HostMethods.kvLoad, undefined, { timeoutMs: 30_000 });
+    const { values } = decodeSnapshot(r.values);
+    return new HostKeyValueStore(conn, values, r.corruptBackup ? { corrupt: true, corruptBackup: r.corruptBackup } : { corrupt: false });
   }
 
   protected persist(change: StoreChange): Promise<void> {
     const sent =
       change.value === null
-        ? this._conn.call('kv.remove', { key: change.key })
-        : this._conn.call('kv.set', { key: change.key, value: encodeStoredValue(change.value) });
+        ? this._conn.call(HostMethods.kvRemove, { key: change.key })
+        : this._conn.call(HostMethods.kvSet, { key: change.key, value: encodeStoredValue(change.value) });
     return sent.then(
       () => undefined,
       (e: unknown) => {

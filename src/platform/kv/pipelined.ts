@@ -13,7 +13,8 @@ import {
  * or mark the file dirty) before they return, so that order holds and the backing side can batch.
  */
 export abstract class PipelinedKeyValueStore extends MapBackedKeyValueStore {
-  private _last: Promise<unknown> = Promise.resolve();
+  /** Settles once every write so far has settled; it never fails. */
+  private _last: Promise<void> = Promise.resolve();
 
   override set(key: string, value: StoredValue): Promise<void> {
     if (!validateStoredValue(value)) {
@@ -30,22 +31,23 @@ export abstract class PipelinedKeyValueStore extends MapBackedKeyValueStore {
   }
 
   override flush(): Promise<void> {
-    return this._last.then(
-      () => undefined,
-      () => undefined,
-    );
+    return this._last;
   }
 
   private _track(p: Promise<void>): Promise<void> {
-    // Later changes settle no earlier than earlier ones, so waiting on the last covers them all.
+    // Each link waits for its own write, then for the link before it, and settles with nothing:
+    // a settled link lets go of the one before, so the chain holds only the writes still pending
+    // and no results at all.
     const prev = this._last;
-    this._last = Promise.allSettled([prev, p]);
+    const after = () => prev;
+    this._last = p.then(after, after);
     return p;
   }
 }
 
+/** A fresh value with exactly the members of its kind, so nothing else travels or rests with it. */
 export function copyStoredValue(value: StoredValue): StoredValue {
-  return (value.type === 'stringList' ? { type: 'stringList', value: [...value.value] } : { ...value }) as StoredValue;
+  return (value.type === 'stringList' ? { type: 'stringList', value: [...value.value] } : { type: value.type, value: value.value }) as StoredValue;
 }
 
 /*
@@ -65,15 +67,32 @@ export function encodeStoredValue(value: StoredValue): EncodedStoredValue {
   return value;
 }
 
-/** The stored value, or undefined when `raw` is not a valid encoded value. */
+function hasOnlyTypeAndValue(o: object): boolean {
+  return Object.keys(o).every((k) => k === 'type' || k === 'value');
+}
+
+/**
+ * The stored value, or undefined when `raw` is not a valid encoded value. A value with members
+ * besides its kind and value is refused: what comes in from outside is stored as it is or not at
+ * all.
+ */
 export function decodeStoredValue(raw: unknown): StoredValue | undefined {
-  if (typeof raw === 'object' && raw !== null) {
-    const o = raw as { type?: unknown; value?: unknown };
-    if (o.type === 'double' && typeof o.value === 'string') {
-      return Object.prototype.hasOwnProperty.call(NON_FINITE, o.value) ? { type: 'double', value: NON_FINITE[o.value]! } : undefined;
-    }
+  if (typeof raw !== 'object' || raw === null || !hasOnlyTypeAndValue(raw)) return undefined;
+  return decodeMembers(raw);
+}
+
+function decodeMembers(raw: object): StoredValue | undefined {
+  const o = raw as { type?: unknown; value?: unknown };
+  if (o.type === 'double' && typeof o.value === 'string') {
+    return Object.prototype.hasOwnProperty.call(NON_FINITE, o.value) ? { type: 'double', value: NON_FINITE[o.value]! } : undefined;
   }
   return validateStoredValue(raw) ? copyStoredValue(raw) : undefined;
+}
+
+/** `raw` as a fresh encoded value when it is a valid one (the same rule as `decodeStoredValue`). */
+export function checkEncodedStoredValue(raw: unknown): EncodedStoredValue | undefined {
+  const decoded = decodeStoredValue(raw);
+  return decoded === undefined ? undefined : encodeStoredValue(decoded);
 }
 
 export function encodeSnapshot(snapshot: StoredSnapshot): Record<string, EncodedStoredValue> {
@@ -84,13 +103,17 @@ export function encodeSnapshot(snapshot: StoredSnapshot): Record<string, Encoded
   return out;
 }
 
-/** Decodes every valid entry; `invalid` names the keys that were dropped. */
+/**
+ * Decodes every valid entry; `invalid` names the keys that were dropped. Members an entry has
+ * beyond its kind and value are left behind rather than costing the entry: they were never
+ * part of it.
+ */
 export function decodeSnapshot(raw: unknown): { values: StoredSnapshot; invalid: string[] } {
   const values: StoredSnapshot = {};
   const invalid: string[] = [];
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { values, invalid };
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
-    const decoded = decodeStoredValue(v);
+    const decoded = typeof v === 'object' && v !== null ? decodeMembers(v) : undefined;
     if (decoded) {
       // defineProperty keeps a "__proto__" key as data.
       Object.defineProperty(values, k, { value: decoded, enumerable: true, writable: true, configurable: true });
