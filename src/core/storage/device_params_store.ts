@@ -1,11 +1,15 @@
 import type { KeyValueStore } from '../../platform/kv/index';
+import { platformProvider } from '../../platform/platform';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
+import { provider } from '../util/container';
+import { toDisposable, type Disposable } from '../util/disposable';
 import { JsonNumber, parseJsonExact, type ExactJson } from '../util/json_exact';
 import { doubleToString, intToString } from '../util/numbers';
+import { StorageKeys, StoredCodecs, readKey, storageKey, writeKey } from './keys';
 
-export const PRAVEK_PARAMS_KEY = 'device_params/pravek_v1';
-export const MORVAT_PARAMS_KEY = 'device_params/morvat01/morvat_v1';
-export const KEGEL_PARAMS_KEY = 'device_params/morvat01/kegel_v1';
+export const PRAVEK_PARAMS_KEY = StorageKeys.pravekParams.name;
+export const MORVAT_PARAMS_KEY = StorageKeys.morvatParams.name;
+export const KEGEL_PARAMS_KEY = StorageKeys.kegelParams.name;
 
 /** The last settings of the pulse-unit page, one record for every pulse unit. */
 export class PravekParams {
@@ -31,8 +35,9 @@ function encodeObject(fields: readonly Field[]): string {
 }
 
 function int(value: number): string {
-  // JSON has no form for these; storing them would make the record unreadable later.
-  if (!Number.isInteger(value)) throw new RangeError(`Not an integer: ${value}`);
+  // Beyond 2^53 an integer is no longer exact and reads back as out of range; a fraction or NaN
+  // has no integer form at all. Storing either would make the record unreadable later.
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer that can be stored exactly: ${value}`);
   return intToString(value);
 }
 
@@ -85,39 +90,62 @@ class RecordReader {
   }
 }
 
-let store: KeyValueStore | undefined;
+type Builder<T> = (r: RecordReader) => T;
 
-function kv(): KeyValueStore {
-  if (!store) throw new Error('DeviceParamsStore has no key-value store; bind one at start-up');
-  return store;
-}
+const readPravek: Builder<PravekParams> = (r) => new PravekParams(r.int('voltage'), r.int('delay'), r.bool('safe'));
 
-/** Missing, unreadable or ill-typed records are absent; the stored text is left as it is. */
-function load<T>(key: string, build: (r: RecordReader) => T): T | undefined {
-  const text = DeviceParamsStore._get(key);
-  if (text === undefined) return undefined;
+const readMorvat: Builder<MorvatGameParams> = (r) =>
+  new MorvatGameParams({
+    duration: r.int('duration'),
+    flyDur: r.int('flyDur'),
+    p1Thresh: r.real('p1Thresh'),
+    eVol: r.int('eVol'),
+    // Records written before these two existed take the defaults.
+    flyMaxVol: r.optionalInt('flyMaxVol', 255),
+    eDur: r.int('eDur'),
+    mStep: r.int('mStep'),
+    cooldown: r.int('cooldown'),
+    edgeTriggerCount: r.optionalInt('edgeTriggerCount', 0),
+  });
+
+const readKegel: Builder<KegelTiptoeGameParams> = (r) =>
+  new KegelTiptoeGameParams({
+    duration: r.int('duration'),
+    p1Thresh: r.real('p1Thresh'),
+    p2Thresh: r.real('p2Thresh'),
+    kegelT: r.int('kegelT'),
+    eVol: r.int('eVol'),
+    eDur: r.int('eDur'),
+    mPower: r.int('mPower'),
+    mDur: r.int('mDur'),
+    cooldown: r.int('cooldown'),
+  });
+
+/** A record that would not read back as the value given is refused before anything is written. */
+function checkReadsBack<T extends object>(value: T, text: string, build: Builder<T>): void {
+  let back: T;
   try {
-    return build(RecordReader.parse(text));
+    back = build(RecordReader.parse(text));
   } catch (e) {
-    if (e instanceof StoredRecordError) return undefined;
+    if (e instanceof StoredRecordError) throw new RangeError(`Would not read back: ${e.message}`, { cause: e });
     throw e;
+  }
+  for (const [field, v] of Object.entries(value)) {
+    const read = (back as Record<string, unknown>)[field];
+    if (read !== v) throw new RangeError(`Would not read back: ${field} ${String(v)} reads as ${String(read)}`);
   }
 }
 
 /**
  * The last parameters the control pages used, one JSON text per parameter set, shared by every
- * device of a model. Static: bind the platform's key-value store once at start-up.
+ * device of a model. One per container (`deviceParamsStoreProvider`); code without a container
+ * at hand uses the static entry points, which reach the store that start-up binds.
  */
 export class DeviceParamsStore {
-  private constructor() {}
+  constructor(private readonly _kv: KeyValueStore) {}
 
-  static bind(kvStore: KeyValueStore | undefined): void {
-    store = kvStore;
-  }
-
-  static async savePravek(p: PravekParams): Promise<void> {
-    return DeviceParamsStore._set(
-      PRAVEK_PARAMS_KEY,
+  savePravek(p: PravekParams): Promise<void> {
+    return this._save(StorageKeys.pravekParams.name, p, readPravek, () =>
       encodeObject([
         ['voltage', int(p.voltage)],
         ['delay', int(p.delay)],
@@ -126,13 +154,12 @@ export class DeviceParamsStore {
     );
   }
 
-  static async loadPravek(): Promise<PravekParams | undefined> {
-    return load(PRAVEK_PARAMS_KEY, (r) => new PravekParams(r.int('voltage'), r.int('delay'), r.bool('safe')));
+  async loadPravek(): Promise<PravekParams | undefined> {
+    return this._load(StorageKeys.pravekParams.name, readPravek);
   }
 
-  static async saveMorvat(p: MorvatGameParams): Promise<void> {
-    return DeviceParamsStore._set(
-      MORVAT_PARAMS_KEY,
+  saveMorvat(p: MorvatGameParams): Promise<void> {
+    return this._save(StorageKeys.morvatParams.name, p, readMorvat, () =>
       encodeObject([
         ['duration', int(p.duration)],
         ['flyDur', int(p.flyDur)],
@@ -147,28 +174,12 @@ export class DeviceParamsStore {
     );
   }
 
-  static async loadMorvat(): Promise<MorvatGameParams | undefined> {
-    return load(
-      MORVAT_PARAMS_KEY,
-      (r) =>
-        new MorvatGameParams({
-          duration: r.int('duration'),
-          flyDur: r.int('flyDur'),
-          p1Thresh: r.real('p1Thresh'),
-          eVol: r.int('eVol'),
-          // Records written before these two existed take the defaults.
-          flyMaxVol: r.optionalInt('flyMaxVol', 255),
-          eDur: r.int('eDur'),
-          mStep: r.int('mStep'),
-          cooldown: r.int('cooldown'),
-          edgeTriggerCount: r.optionalInt('edgeTriggerCount', 0),
-        }),
-    );
+  async loadMorvat(): Promise<MorvatGameParams | undefined> {
+    return this._load(StorageKeys.morvatParams.name, readMorvat);
   }
 
-  static async saveKegel(p: KegelTiptoeGameParams): Promise<void> {
-    return DeviceParamsStore._set(
-      KEGEL_PARAMS_KEY,
+  saveKegel(p: KegelTiptoeGameParams): Promise<void> {
+    return this._save(StorageKeys.kegelParams.name, p, readKegel, () =>
       encodeObject([
         ['duration', int(p.duration)],
         ['p1Thresh', real(p.p1Thresh)],
@@ -183,31 +194,85 @@ export class DeviceParamsStore {
     );
   }
 
-  static async loadKegel(): Promise<KegelTiptoeGameParams | undefined> {
-    return load(
-      KEGEL_PARAMS_KEY,
-      (r) =>
-        new KegelTiptoeGameParams({
-          duration: r.int('duration'),
-          p1Thresh: r.real('p1Thresh'),
-          p2Thresh: r.real('p2Thresh'),
-          kegelT: r.int('kegelT'),
-          eVol: r.int('eVol'),
-          eDur: r.int('eDur'),
-          mPower: r.int('mPower'),
-          mDur: r.int('mDur'),
-          cooldown: r.int('cooldown'),
-        }),
-    );
+  async loadKegel(): Promise<KegelTiptoeGameParams | undefined> {
+    return this._load(StorageKeys.kegelParams.name, readKegel);
   }
 
   /** Writes the text under the key, replacing any earlier record. */
-  static _set(key: string, text: string): Promise<void> {
-    return kv().setString(key, text);
+  _set(key: string, text: string): Promise<void> {
+    return writeKey(this._kv, storageKey(key, StoredCodecs.string), text);
   }
 
   /** The text under the key, or undefined. */
-  static _get(key: string): string | undefined {
-    return kv().getString(key);
+  _get(key: string): string | undefined {
+    return readKey(this._kv, storageKey(key, StoredCodecs.string));
+  }
+
+  private async _save<T extends object>(key: string, value: T, build: Builder<T>, encode: () => string): Promise<void> {
+    const text = encode();
+    checkReadsBack(value, text, build);
+    return this._set(key, text);
+  }
+
+  /** Missing, unreadable or ill-typed records are absent; the stored text is left as it is. */
+  private _load<T>(key: string, build: Builder<T>): T | undefined {
+    const text = this._get(key);
+    if (text === undefined) return undefined;
+    try {
+      return build(RecordReader.parse(text));
+    } catch (e) {
+      if (e instanceof StoredRecordError) return undefined;
+      throw e;
+    }
+  }
+
+  // --- static entry points, forwarding to the bound store ---------------------------------
+
+  static bind(service: DeviceParamsStore): Disposable {
+    const previous = bound;
+    bound = service;
+    return toDisposable(() => {
+      if (bound === service) bound = previous;
+    });
+  }
+
+  static savePravek(p: PravekParams): Promise<void> {
+    return current().then((s) => s.savePravek(p));
+  }
+
+  static loadPravek(): Promise<PravekParams | undefined> {
+    return current().then((s) => s.loadPravek());
+  }
+
+  static saveMorvat(p: MorvatGameParams): Promise<void> {
+    return current().then((s) => s.saveMorvat(p));
+  }
+
+  static loadMorvat(): Promise<MorvatGameParams | undefined> {
+    return current().then((s) => s.loadMorvat());
+  }
+
+  static saveKegel(p: KegelTiptoeGameParams): Promise<void> {
+    return current().then((s) => s.saveKegel(p));
+  }
+
+  static loadKegel(): Promise<KegelTiptoeGameParams | undefined> {
+    return current().then((s) => s.loadKegel());
+  }
+
+  static _set(key: string, text: string): Promise<void> {
+    return current().then((s) => s._set(key, text));
+  }
+
+  static _get(key: string): Promise<string | undefined> {
+    return current().then((s) => s._get(key));
   }
 }
+
+let bound: DeviceParamsStore | undefined;
+
+function current(): Promise<DeviceParamsStore> {
+  return bound ? Promise.resolve(bound) : Promise.reject(new Error('DeviceParamsStore has no store bound; start-up binds the container\'s'));
+}
+
+export const deviceParamsStoreProvider = provider('deviceParamsStoreProvider', (c) => new DeviceParamsStore(c.read(platformProvider).kv));
