@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { MemoryKeyValueStore, type StoreChange } from './index';
 import { PipelinedKeyValueStore, decodeSnapshot, decodeStoredValue, encodeSnapshot, encodeStoredValue } from './pipelined';
 
@@ -71,6 +73,20 @@ describe('PipelinedKeyValueStore', () => {
     expect(flushed).toBe(true);
   });
 
+  it('waits in flush for an earlier write that settles after a later one', async () => {
+    const s = new Recording();
+    void s.setInt('a', 1);
+    void s.setInt('b', 2);
+    let flushed = false;
+    const f = s.flush().then(() => (flushed = true));
+    s.acks[1]!();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(flushed).toBe(false);
+    s.acks[0]!();
+    await f;
+  });
+
   it('refuses a bad value without handing anything on, and copies lists', async () => {
     const s = new Recording();
     await expect(s.set('x', { type: 'int', value: 0.5 })).rejects.toThrow('Cannot store');
@@ -79,5 +95,26 @@ describe('PipelinedKeyValueStore', () => {
     void s.setStringList('l', list);
     list.push('b');
     expect(s.getStringList('l')).toEqual(['a']);
+  });
+
+  it('lets go of each write once it has settled, keeping no earlier result', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // persist's promise resolves with an object only a weak reference follows.
+    class Answering extends PipelinedKeyValueStore {
+      refs: Array<WeakRef<object>> = [];
+      protected persist(): Promise<void> {
+        const answer = { bytes: new Uint8Array(1024) };
+        this.refs.push(new WeakRef(answer));
+        return Promise.resolve(answer) as unknown as Promise<void>;
+      }
+    }
+    const s = new Answering();
+    for (let i = 0; i < 50; i++) await s.setInt(`k${i % 5}`, i);
+    await s.flush();
+    // A weak reference keeps its target through the current job only.
+    await new Promise((r) => setImmediate(r));
+    gc();
+    expect(s.refs.filter((r) => r.deref() !== undefined)).toHaveLength(0);
   });
 });
