@@ -89,6 +89,27 @@ describe('BleWriteQueue', () => {
     expect(link.started).toEqual(['running', 'powerA', 'voltage', 'powerC']);
   });
 
+  it('an older power write starting after a barrier leaves the newer one mergeable: no stale extra write', async () => {
+    const link = new Link();
+    const q = new BleWriteQueue();
+    q.enqueue(link.op('running'));
+    q.enqueue(link.op('powerA'), POWER);
+    q.enqueue(link.op('voltage'));
+    const b = outcome(q.enqueue(link.op('powerB'), POWER));
+    link.finish('running');
+    await settle();
+    expect(link.started).toEqual(['running', 'powerA']);
+    // powerA has started; powerB still waits under the key and takes powerC over.
+    const c = outcome(q.enqueue(link.op('powerC'), POWER));
+    expect(q.pendingCount).toBe(2);
+    for (const label of ['powerA', 'voltage', 'powerC']) {
+      link.finish(label);
+      await settle();
+    }
+    expect(link.started).toEqual(['running', 'powerA', 'voltage', 'powerC']);
+    expect([b.state, c.state]).toEqual(['done', 'done']);
+  });
+
   it('never merges into a power write that has started', async () => {
     const link = new Link();
     const q = new BleWriteQueue();

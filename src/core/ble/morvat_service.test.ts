@@ -468,6 +468,16 @@ describe('writes', () => {
     expect(diag('morvat_write_slow')[0]).toMatchObject({ level: 'warning', data: { property: 'power', durationMs: 1600 + dev.latency.writeWithoutResponse } });
   });
 
+  it.each([
+    [1500, 'morvat_write_ok', 'debug'],
+    [1501, 'morvat_write_slow', 'warning'],
+  ])('a write of exactly %i ms is logged as %s', async (ms, event, level) => {
+    const { svc, dev } = await ready();
+    dev.injectFault({ operation: 'writeCharacteristic', action: { kind: 'delay', ms: ms - dev.latency.writeWithoutResponse } });
+    await settle(svc.writeInt('power', 5));
+    expect(diag('morvat_write_ok').concat(diag('morvat_write_slow')).map((e) => [e.event, e.level, e.data!.durationMs])).toEqual([[event, level, ms]]);
+  });
+
   it('power writes behind a running write coalesce into one GATT write of the last value', async () => {
     const { svc, dev } = await ready({ type: 'morvat01' });
     await settle(svc.writeInt('power', 1));

@@ -204,6 +204,22 @@ describe('the local edge count', () => {
     expect(await samples(idle, [[0, 150], [6000, 10], [12000, 150]])).toEqual([0, 0, 0]);
   });
 
+  it('a sample exactly at the threshold is no edge, even while armed', async () => {
+    const t = await edgingDevice();
+    expect(await samples(t, [[0, 100], [1000, 100.5]])).toEqual([0, 1]);
+  });
+
+  it('reports other than pressure never feed the counter', async () => {
+    const t = await edgingDevice();
+    t.emitFloat('pressure1', 150);
+    t.emitFloat('temperature', 150);
+    t.emitInt('battery', 150);
+    await tick();
+    expect(fx.manager.state.get(ID)!.state.morvatCount).toBe(0);
+    // Still armed: the first pressure rise counts.
+    expect(await samples(t, [[1000, 150]])).toEqual([1]);
+  });
+
   it('LocalMorvatCounter.reset arms it and forgets the low stretch', () => {
     const c = new LocalMorvatCounter();
     expect(c.recordPressure(0, 10, 5)).toBe(true);
@@ -231,6 +247,27 @@ describe('the per-device chain', () => {
       ['voltage', 1],
       ['voltage', 2],
     ]);
+    expect(fx.manager.busyDeviceCount).toBe(0);
+  });
+
+  it('a command queued while the second of three runs waits for it', async () => {
+    const t = await registerFake(fx.manager);
+    const first = gate();
+    const second = gate();
+    t.script('voltage', { gate: first.promise }, { gate: second.promise });
+    const p1 = fx.manager.setVoltage(ID, 1);
+    const p2 = fx.manager.setVoltage(ID, 2);
+    first.open();
+    await p1;
+    await tick();
+    expect(t.writes.map((w) => w[1])).toEqual([1, 2]);
+    // The second still runs: a third command must queue behind it, not start beside it.
+    const p3 = fx.manager.setVoltage(ID, 3);
+    await tick();
+    expect(t.writes.map((w) => w[1])).toEqual([1, 2]);
+    second.open();
+    await Promise.all([p2, p3]);
+    expect(t.writes.map((w) => w[1])).toEqual([1, 2, 3]);
     expect(fx.manager.busyDeviceCount).toBe(0);
   });
 

@@ -192,6 +192,16 @@ describe('startKegelGame', () => {
     expect([s.gameMode, s.gameStatus]).toEqual(['kegelTiptoe', 'running']);
     expect(bleLog('operation_begin')[0]!.data).toMatchObject({ operation: 'start_kegel_game', duration: 300 });
   });
+  it('a failed "game_mode" write does not show the kegel game running', async () => {
+    const t = await edging();
+    t.failNext('game_mode', new DeviceWriteException('game_mode', new Error('timeout')));
+    const result = await fx.manager.startKegelGame(ID, new KegelTiptoeGameParams());
+    expect(result.modeWrite.succeeded).toBe(false);
+    expect(t.writes.length).toBe(10);
+    const s = fx.manager.state.get(ID)!.state;
+    expect([s.gameMode, s.gameStatus]).toEqual(['stopped', 'idle']);
+    expect(bleLog('game_start_failed').length).toBe(1);
+  });
 });
 
 describe('writeGameParam and stopGame', () => {
