@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { Diagnostics } from '../core/telemetry/diagnostics';
-import { Analytics, defaultAnalyticsCredentials } from '../core/analytics/analytics';
+import { Diagnostics, DiagnosticsService, diagnosticsProvider } from '../core/telemetry/diagnostics';
+import { Analytics, AnalyticsService, analyticsProvider, defaultAnalyticsCredentials } from '../core/analytics/analytics';
 import { defaultAppSettings } from '../core/config/endpoints';
 import { overrideWith, overrideWithValue, type ServiceContainer } from '../core/util/container';
 import { apiClientProvider } from '../core/api/api_providers';
@@ -96,10 +96,14 @@ let log: string[];
 let root: Root | undefined;
 let handle: StartupHandle | undefined;
 let navigator: { mounted: boolean } | null;
+let diagnostics: DiagnosticsService;
+let analytics: AnalyticsService;
 
 beforeEach(() => {
   Diagnostics.resetForTests();
   Analytics.resetForTests();
+  diagnostics = new DiagnosticsService();
+  analytics = new AnalyticsService();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   http = new RecordingHttp();
@@ -117,7 +121,9 @@ afterEach(async () => {
   root = undefined;
   handle?.dispose();
   handle = undefined;
+  // Capture hooks come off in the reverse order of going on.
   Diagnostics.resetForTests();
+  diagnostics.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -144,6 +150,8 @@ async function start(opts: StartOptions = {}): Promise<ServiceContainer> {
       return <p>app</p>;
     },
     overrides: [
+      overrideWithValue(diagnosticsProvider, diagnostics),
+      overrideWithValue(analyticsProvider, analytics),
       overrideWith(apiClientProvider, traced('apiClient', () => api as unknown as ApiClient)),
       overrideWith(authProvider, traced('auth', () => (opts.auth?.() ?? new FakeAuth(log)) as unknown as AuthNotifier)),
       overrideWith(appConfigProvider, traced('appConfig', () => new AppConfigNotifier())),
@@ -168,12 +176,12 @@ async function start(opts: StartOptions = {}): Promise<ServiceContainer> {
 
 describe('start-up', () => {
   it('starts the services in order without waiting and reports the open', async () => {
-    vi.spyOn(Diagnostics, 'init').mockImplementation(() => {
+    vi.spyOn(diagnostics, 'init').mockImplementation(() => {
       log.push('diagnostics.init');
       return Promise.resolve();
     });
-    const analyticsInit = Analytics.init.bind(Analytics);
-    vi.spyOn(Analytics, 'init').mockImplementation((o) => {
+    const analyticsInit = analytics.init.bind(analytics);
+    vi.spyOn(analytics, 'init').mockImplementation((o) => {
       log.push('analytics.init');
       return analyticsInit(o);
     });
@@ -194,7 +202,11 @@ describe('start-up', () => {
       'auth.checkSession',
       'render',
     ]);
-    expect(Diagnostics.apiClient).toBe(api);
+    expect(container.read(diagnosticsProvider)).toBe(diagnostics);
+    expect(diagnostics.apiClient).toBe(api);
+    // Code without the container logs into the same service.
+    expect(Diagnostics.service).toBe(diagnostics);
+    expect(Analytics.service).toBe(analytics);
     expect(container.exists(mdnsProvider) && container.exists(mqttBrokerProvider)).toBe(true);
 
     await vi.waitFor(() => expect(api.events.map((e) => e.metrics)).toContainEqual({ state: 'open' }));
@@ -203,7 +215,7 @@ describe('start-up', () => {
   });
 
   it('hands the checked session user to analytics', async () => {
-    const setUserId = vi.spyOn(Analytics, 'setUserId');
+    const setUserId = vi.spyOn(analytics, 'setUserId');
     await start();
     await vi.waitFor(() => expect(setUserId).toHaveBeenCalledWith('anon-1'));
   });
@@ -219,8 +231,9 @@ describe('start-up', () => {
     await act(async () => root!.unmount());
     root = undefined;
     handle!.dispose();
-    Analytics.resetForTests();
-    Diagnostics.resetForTests();
+    diagnostics.dispose();
+    diagnostics = new DiagnosticsService();
+    analytics = new AnalyticsService();
     http.sent.length = 0;
     await start({ auth: () => new FakeAuth(log, new AuthAuthenticated('u', 'a@b.c')) });
     expect(http.props('app_start')[0]).toMatchObject({ is_logged_in: true });
@@ -228,11 +241,11 @@ describe('start-up', () => {
 
   it('passes each lifecycle change on in order, and close on unmount', async () => {
     const calls: string[] = [];
-    vi.spyOn(Diagnostics, 'uploadLifecycle').mockImplementation(async (_c, s) => void calls.push(`upload:${s}`));
-    vi.spyOn(Analytics, 'appLifecycle').mockImplementation((s) => void calls.push(`analytics:${s}`));
+    vi.spyOn(diagnostics, 'uploadLifecycle').mockImplementation(async (_c, s) => void calls.push(`upload:${s}`));
+    vi.spyOn(analytics, 'appLifecycle').mockImplementation((s) => void calls.push(`analytics:${s}`));
     vi.spyOn(MdnsNotifier.prototype, 'handleLifecycle').mockImplementation(async (s) => void calls.push(`mdns:${s}`));
     vi.spyOn(MqttBrokerNotifier.prototype, 'handleLifecycle').mockImplementation(async (s) => void calls.push(`broker:${s}`));
-    const flush = vi.spyOn(Diagnostics, 'flush');
+    const flush = vi.spyOn(diagnostics, 'flush');
     await start();
     calls.length = 0;
     platform.lifecycle.set('paused');
@@ -300,9 +313,9 @@ describe('the top-level trap', () => {
   it('keeps a line printed before diagnostics is ready once in the ring', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const realInit = Diagnostics.init.bind(Diagnostics);
+    const realInit = diagnostics.init.bind(diagnostics);
     let initDone: Promise<void> | undefined;
-    vi.spyOn(Diagnostics, 'init').mockImplementation((p) => (initDone = gate.then(() => realInit(p))));
+    vi.spyOn(diagnostics, 'init').mockImplementation((p) => (initDone = gate.then(() => realInit(p))));
     await start();
     console.log('early line');
     release();

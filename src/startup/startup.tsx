@@ -3,7 +3,7 @@ import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'r
 import type { Platform } from '../platform/platform';
 import { platformProvider } from '../platform/platform';
 import type { AppLifecycleState } from '../platform/lifecycle/index';
-import { ServiceContainer, overrideWith, overrideWithValue, type Override } from '../core/util/container';
+import { ServiceContainer, overrideWith, overrideWithValue, type Override, type Provider } from '../core/util/container';
 import { routeTrackingProvider } from '../core/providers/route_tracking_provider';
 import { ContainerScope } from '../core/providers/hooks';
 import type { Disposable } from '../core/util/disposable';
@@ -14,9 +14,9 @@ import { appConfigProvider } from '../core/backend/app_config_provider';
 import { announcementsProvider } from '../core/backend/announcements_provider';
 import { mdnsProvider } from '../core/providers/mdns_provider';
 import { mqttBrokerProvider } from '../core/providers/mqtt_broker_provider';
-import { Diagnostics } from '../core/telemetry/diagnostics';
+import { Diagnostics, DiagnosticsService, diagnosticsProvider } from '../core/telemetry/diagnostics';
 import { recordRenderError, stackOf } from '../core/telemetry/console_hooks';
-import { Analytics, analyticsCredentialsProvider, type AnalyticsCredentials } from '../core/analytics/analytics';
+import { Analytics, AnalyticsService, analyticsCredentialsProvider, analyticsProvider, type AnalyticsCredentials } from '../core/analytics/analytics';
 import { showUpdateDialogIfNeeded, type DialogContext } from '../shared/widgets/update_dialog';
 import { showAnnouncementPopup } from '../shared/widgets/announcement_popup';
 import { installGlobalErrorRouting, runInErrorTrap, type GlobalErrorSource } from './error_trap';
@@ -51,7 +51,10 @@ export interface StartupOptions<B extends { platform: Platform }> {
   frame?: (booted: B, app: ReactNode) => ReactNode;
   /** Sees the one container once it exists (test handles). */
   onContainer?: (booted: B, container: ServiceContainer) => void;
-  /** Further composition-root overrides. */
+  /**
+   * Further composition-root overrides. The diagnostics and analytics services are made before
+   * the container (capture starts first), so an override of either must be a value.
+   */
   overrides?: Override<any>[];
   /** Uncaught errors of the runtime (window events in the browser). */
   errorSource: GlobalErrorSource;
@@ -69,7 +72,7 @@ export interface StartupOptions<B extends { platform: Platform }> {
 export interface StartupHandle {
   /** The one container, once the platform is up. */
   readonly container: Promise<ServiceContainer>;
-  /** Ends the trap and the error routing (tests only; the app keeps both for its life). */
+  /** Ends the trap, the error routing, the static entry points' binding and the services start-up made (tests only; the app keeps them for its life). */
   dispose(): void;
 }
 
@@ -80,7 +83,15 @@ const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 /** Lifecycle reports to the backend, never awaited. */
 function trackLifecycle(container: ServiceContainer, state: string): void {
-  void Diagnostics.uploadLifecycle(container.read(apiClientProvider), state);
+  void container.read(diagnosticsProvider).uploadLifecycle(container.read(apiClientProvider), state);
+}
+
+/** The value a composition root put into the overrides for `p`, for a service needed before the container. */
+function overriddenValue<T>(overrides: readonly Override<any>[] | undefined, p: Provider<T>): T | undefined {
+  const o = overrides?.find((x) => x.provider === p);
+  if (!o) return undefined;
+  if (o.create !== undefined) throw new Error(`${p.name} must be overridden with a value: start-up needs it before the container exists`);
+  return o.value as T;
 }
 
 /**
@@ -88,7 +99,13 @@ function trackLifecycle(container: ServiceContainer, state: string): void {
  * top-level error trap. Nothing here waits for a service.
  */
 export function main<B extends { platform: Platform }>(options: StartupOptions<B>): StartupHandle {
-  Diagnostics.installConsoleCapture();
+  const givenDiagnostics = overriddenValue(options.overrides, diagnosticsProvider);
+  const diagnostics = givenDiagnostics ?? new DiagnosticsService();
+  const analytics = overriddenValue(options.overrides, analyticsProvider) ?? new AnalyticsService();
+  // Code without a container at hand logs through the static entry points: they reach these.
+  const held: Disposable[] = [Diagnostics.bind(diagnostics), Analytics.bind(analytics)];
+  if (!givenDiagnostics) held.push(diagnostics);
+  diagnostics.installConsoleCapture();
   const routing = installGlobalErrorRouting(options.errorSource);
   const stopwatch = options.stopwatch?.() ?? new Stopwatch();
 
@@ -98,8 +115,8 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
   });
 
   const hooks = {
-    print: (line: string) => Diagnostics.captureConsoleLine(line, 'print'),
-    error: (error: unknown, stack: string | undefined) => Diagnostics.captureException(error, stack ?? stackOf(error), 'zone_uncaught'),
+    print: (line: string) => diagnostics.captureConsoleLine(line, 'print'),
+    error: (error: unknown, stack: string | undefined) => diagnostics.captureException(error, stack ?? stackOf(error), 'zone_uncaught'),
   };
   const uncaught = (e: unknown) => hooks.error(e, e instanceof Error ? e.stack : undefined);
 
@@ -110,10 +127,12 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
         // The foreground-service message port is part of the booted platform: the broker host
         // registers on it when the broker service is created below.
         const { appSettings, analyticsCredentials } = options.settings(booted);
-        void Diagnostics.init(platform);
-        void Analytics.init({ platform, baseUrl: appSettings.analyticsBaseUrl, credentials: analyticsCredentials });
+        void diagnostics.init(platform);
+        void analytics.init({ platform, baseUrl: appSettings.analyticsBaseUrl, credentials: analyticsCredentials });
 
         const container: ServiceContainer = new ServiceContainer([
+          overrideWithValue(diagnosticsProvider, diagnostics),
+          overrideWithValue(analyticsProvider, analytics),
           overrideWithValue(platformProvider, platform),
           overrideWithValue(appSettingsProvider, appSettings),
           overrideWithValue(analyticsCredentialsProvider, analyticsCredentials),
@@ -121,9 +140,9 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
           ...(options.overrides ?? []),
         ]);
         // The parameter store's static entry points reach this container's store.
-        DeviceParamsStore.bind(container.read(deviceParamsStoreProvider));
+        held.push(DeviceParamsStore.bind(container.read(deviceParamsStoreProvider)));
         options.onContainer?.(booted, container);
-        Diagnostics.apiClient = container.read(apiClientProvider);
+        diagnostics.apiClient = container.read(apiClientProvider);
 
         const auth = container.read(authProvider);
         const appConfig = container.read(appConfigProvider);
@@ -138,7 +157,7 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
           .checkSession()
           .then(() => {
             const userId = auth.userId;
-            if (userId !== undefined) Analytics.setUserId(userId);
+            if (userId !== undefined) analytics.setUserId(userId);
           })
           .catch(uncaught);
 
@@ -171,6 +190,7 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
     dispose() {
       trap.dispose();
       routing.dispose();
+      for (const d of held.reverse()) d.dispose();
     },
   };
 }
@@ -198,24 +218,26 @@ export class StartupApp extends Component<StartupAppProps> {
     this._lifecycleSub = container.read(platformProvider).lifecycle.changes((state) => this._onLifecycle(state));
     trackLifecycle(container, 'open');
     const signedIn = container.read(authProvider).state instanceof AuthAuthenticated;
-    Analytics.appStart(stopwatch.elapsedMilliseconds, signedIn);
-    Analytics.appLifecycle('open');
+    const analytics = container.read(analyticsProvider);
+    analytics.appStart(stopwatch.elapsedMilliseconds, signedIn);
+    analytics.appLifecycle('open');
     this.props.afterFirstFrame(() => void this._showStartupDialogs());
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    trackLifecycle(this.props.container, 'close');
-    Analytics.appLifecycle('close');
+    const { container } = this.props;
+    trackLifecycle(container, 'close');
+    container.read(analyticsProvider).appLifecycle('close');
     this._lifecycleSub?.dispose();
     this._lifecycleSub = undefined;
-    void Diagnostics.flush();
+    void container.read(diagnosticsProvider).flush();
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
     const { container } = this.props;
     trackLifecycle(container, state);
-    Analytics.appLifecycle(state);
+    container.read(analyticsProvider).appLifecycle(state);
     void container.read(mdnsProvider).handleLifecycle(state);
     void container.read(mqttBrokerProvider).handleLifecycle(state);
   }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { createTestContainer, createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { FakeAnalyticsIntake, type TrackPayload } from '../../../test/fakes/analytics_intake';
-import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http/index';
-import { Analytics, ANALYTICS_SDK_VERSION, createAnalyticsCredentials, defaultAnalyticsCredentials } from './analytics';
+import { type HttpClient, type HttpRequest } from '../../platform/http/index';
+import { FetchHttpClient } from '../../platform/http/browser';
+import { Analytics, AnalyticsService, analyticsProvider, ANALYTICS_SDK_VERSION, createAnalyticsCredentials, defaultAnalyticsCredentials } from './analytics';
 import { Diagnostics } from '../telemetry/diagnostics';
+import { platformProvider } from '../../platform/platform';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -214,5 +216,41 @@ describe('Analytics', () => {
     await Analytics.init({ platform, baseUrl: 'http://127.0.0.1:9/api/' });
     Analytics.track('lost');
     await vi.waitFor(() => expect(Diagnostics.snapshot().some((e) => String(e.message).startsWith('[Analytics] '))).toBe(true));
+  });
+});
+
+describe('as a service of the container', () => {
+  it('gives each container its own ids, user and queue', async () => {
+    const other = new RecordingHttp();
+    const [a, b] = [createTestContainer(platform), createTestContainer({ ...createTestPlatform(), http: other })];
+    const first = a.read(analyticsProvider);
+    const second = b.read(analyticsProvider);
+    expect(first).not.toBe(second);
+    second.track('queued_in_second');
+    await first.init({ platform, baseUrl: intake.baseUrl });
+    first.setUserId('u-first');
+    first.track('in_first');
+    expect(other.sent).toHaveLength(0);
+    await second.init({ platform: b.read(platformProvider), baseUrl: intake.baseUrl });
+    second.track('in_second');
+    await settle(3);
+    expect(http.payloads().map((p) => [p.name, p.profileId])).toEqual([['in_first', 'u-first']]);
+    const [queued, own] = other.payloads();
+    expect([queued!.name, own!.name]).toEqual(['queued_in_second', 'in_second']);
+    expect(own!.properties).not.toHaveProperty('user_id');
+    expect(own!.deviceId).not.toBe(http.payloads()[0]!.deviceId);
+  });
+
+  it('passes the static entry points on to the bound service until the binding ends', async () => {
+    const bound = new AnalyticsService();
+    const binding = Analytics.bind(bound);
+    expect(Analytics.service).toBe(bound);
+    await Analytics.init({ platform, baseUrl: intake.baseUrl });
+    Analytics.deviceConnect('AA', 'pravek');
+    binding.dispose();
+    expect(Analytics.service).not.toBe(bound);
+    Analytics.track('not_sent');
+    await settle(1);
+    expect(http.payloads().map((p) => p.name)).toEqual(['device_connect']);
   });
 });

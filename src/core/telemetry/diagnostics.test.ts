@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { MemoryKeyValueStore } from '../../platform/kv/index';
-import { Diagnostics, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './diagnostics';
+import { createTestContainer, createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
+import { Diagnostics, DiagnosticsService, diagnosticsProvider, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './diagnostics';
 import { ConsoleHooks, debugPrint, dispatchPlatformError, recordRenderError, reportToolkitError } from './console_hooks';
 import { runInErrorTrap } from '../../startup/error_trap';
 import { DateTime } from '../util/date_time';
+import { deferred } from '../../../test/deferred';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -292,6 +293,58 @@ describe('persisting the ring', () => {
     expect(Diagnostics.snapshot().map((e) => e.event)).toEqual([...Array.from({ length: 10 }, (_, i) => `e${i}`), 'last_words']);
   });
 
+  it('writes warnings, errors and uncaught errors at once, taking the gathered entries along', async () => {
+    vi.useFakeTimers();
+    const p = createTestPlatform();
+    Diagnostics.installConsoleCapture();
+    await Diagnostics.init(p);
+    await vi.advanceTimersByTimeAsync(1000);
+    const cases: Array<[string, () => void]> = [
+      ['warning', () => Diagnostics.warning('ble', 'operation_slow')],
+      ['error', () => Diagnostics.error('ble', 'write_failed', { message: 'gone' })],
+      ['uncaught', () => Diagnostics.captureException(new Error('crash'), 'at x', 'zone_uncaught')],
+      ['handled', () => Diagnostics.captureHandledError(new Error('caught'), 'at y', 'connect', 'scan_sheet')],
+      ['render', () => recordRenderError(new Error('render'), 'at Screen')],
+    ];
+    for (const [name, log] of cases) {
+      Diagnostics.info('t', `before_${name}`);
+      log();
+      // No clock moves: only the writes already started may finish.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      const stored = storedRing(p).filter((e) => e.category !== 'console');
+      expect(stored.at(-2)!.event, name).toBe(`before_${name}`);
+      expect(stored.at(-1)!.level, name).toMatch(/^(warning|error)$/);
+    }
+  });
+
+  it('writes the ring once more after a running write when errors come in a burst', async () => {
+    const p = createTestPlatform();
+    await Diagnostics.init(p);
+    await Diagnostics.flush();
+    const gate = deferred();
+    const stored: string[] = [];
+    vi.spyOn(p.kv, 'setString').mockImplementation(async (_key, value) => {
+      stored.push(value);
+      await gate.promise;
+    });
+    for (let i = 0; i < 100; i++) Diagnostics.error('ble', `e${i}`);
+    expect(stored).toHaveLength(1);
+    const flushed = Diagnostics.flush();
+    gate.resolve();
+    await flushed;
+    expect(stored).toHaveLength(2);
+    expect((JSON.parse(stored[1]!) as Array<{ event: string }>).map((e) => e.event)).toEqual(Array.from({ length: 100 }, (_, i) => `e${i}`));
+  });
+
+  it('stores an error logged before initialisation as soon as initialisation has finished', async () => {
+    vi.useFakeTimers();
+    const p = createTestPlatform();
+    Diagnostics.captureException(new Error('early crash'), 'at boot', 'zone_uncaught');
+    await Diagnostics.init(p);
+    await Promise.resolve();
+    expect(storedRing(p).map((e) => e.message)).toEqual(['Error: early crash']);
+  });
+
   it('does not write before initialisation has finished', async () => {
     vi.useFakeTimers();
     const p = createTestPlatform();
@@ -308,10 +361,48 @@ describe('persisting the ring', () => {
     cyclic.self = cyclic;
     Diagnostics.info('t', 'big', { n: 10n, when: DateTime.utc(2024, 1, 2) });
     Diagnostics.info('t', 'cyclic', { cyclic });
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) deep = { d: deep };
+    Diagnostics.info('t', 'deep', { deep });
     Diagnostics.info('t', 'plain');
     await Diagnostics.flush();
     const ring = storedRing(p);
-    expect(ring.map((e) => e.event)).toEqual(['big', 'cyclic', 'plain']);
+    expect(ring.map((e) => e.event)).toEqual(['big', 'cyclic', 'deep', 'plain']);
     expect(ring[0]!.data).toEqual({ n: '10', when: '2024-01-02T00:00:00.000Z' });
+  });
+});
+
+describe('as a service of the container', () => {
+  it('gives each container its own log, ring and store', async () => {
+    const [a, b] = [createTestPlatform(), createTestPlatform()];
+    const [one, two] = [createTestContainer(a), createTestContainer(b)];
+    const first = one.read(diagnosticsProvider);
+    const second = two.read(diagnosticsProvider);
+    expect(first).not.toBe(second);
+    await Promise.all([first.init(), second.init()]);
+    first.info('room', 'in_first');
+    second.error('room', 'in_second');
+    await Promise.all([first.flush(), second.flush()]);
+    expect(first.snapshot().map((e) => e.event)).toEqual(['in_first']);
+    expect(second.snapshot().map((e) => e.event)).toEqual(['in_second']);
+    expect(storedRing(a).map((e) => e.event)).toEqual(['in_first']);
+    expect(storedRing(b).map((e) => e.event)).toEqual(['in_second']);
+    expect(await first.anonymousId()).not.toBe(await second.anonymousId());
+    one.dispose();
+    two.dispose();
+  });
+
+  it('passes the static entry points on to the bound service until the binding ends', () => {
+    const before = Diagnostics.service;
+    const bound = new DiagnosticsService();
+    const binding = Diagnostics.bind(bound);
+    Diagnostics.warning('ble', 'through_static', { message: 'm' });
+    Diagnostics.debug('tick');
+    expect(bound.snapshot().map((e) => e.event)).toEqual(['through_static', 'tick']);
+    expect(Diagnostics.entryCount).toBe(2);
+    binding.dispose();
+    expect(Diagnostics.service).toBe(before);
+    Diagnostics.info('t', 'after');
+    expect(bound.entryCount).toBe(2);
   });
 });

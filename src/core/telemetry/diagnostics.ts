@@ -1,5 +1,6 @@
-import type { Platform } from '../../platform/platform';
-import type { Disposable } from '../util/disposable';
+import { platformProvider, type Platform } from '../../platform/platform';
+import { toDisposable, type Disposable } from '../util/disposable';
+import { provider } from '../util/container';
 import type { ApiClient } from '../api/api_client';
 import { DiagnosticLogBundleInput, TelemetryEventInput } from '../api/models/telemetry';
 import { DateTime } from '../util/date_time';
@@ -17,6 +18,7 @@ import {
 } from './console_hooks';
 import { StorageKeys } from '../storage/keys';
 import { ensureInstallationIds } from './installation_id';
+import { LogRing } from './log_ring';
 import { nowUtcIso, sanitizeJsonValue, sanitizeLogEntry, truncateText, type DiagEntry } from './log_sanitizer';
 
 export type { DiagEntry } from './log_sanitizer';
@@ -31,11 +33,14 @@ const MAX_CONSOLE_LINE = 4000;
 export const TOOLKIT_ERROR_SOURCE = 'react_error';
 
 /**
- * How long appends are gathered before the ring is written. The whole ring (up to 2000 entries)
- * is one stored value, so writing it on every append would cost far more than logging itself;
- * page-hide, detach and a clean close write at once.
+ * How long debug and info appends are gathered before the ring is written. The whole ring (up
+ * to 2000 entries) is one stored value, so writing it on every append would cost far more than
+ * logging itself. Warnings and errors are written at once, so the entries that explain a crash
+ * are never the ones lost; page-hide, detach and a clean close write at once too.
  */
 export const DEFAULT_PERSIST_DELAY_MS = 500;
+
+const URGENT_LEVELS = new Set(['warning', 'error']);
 
 // Rate limits of automatic reports.
 const WINDOW_MS = 10 * 60 * 1000;
@@ -74,6 +79,8 @@ export interface UploadLogBundleOptions {
 
 export interface DiagnosticsOptions {
   persistDelayMs?: number;
+  /** The platform whose store keeps the ring; else the first `init` call brings it. */
+  platform?: Platform;
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -103,9 +110,13 @@ function encodeRing(entries: readonly DiagEntry[]): string {
   }
 }
 
-/** The state and work behind the static `Diagnostics` facade; one per process. */
-class DiagnosticsCore {
-  entries: DiagEntry[] = [];
+/**
+ * The structured log with console and error capture, the persisted ring and the uploads to the
+ * backend. One per container (`diagnosticsProvider`); the static `Diagnostics` reaches the one
+ * start-up made for the process.
+ */
+export class DiagnosticsService implements Disposable {
+  private readonly _ring = new LogRing<DiagEntry>(MAX_RING_ENTRIES);
   private _platform: Platform | undefined;
   private _initOp: Promise<void> | undefined;
   private _ready = false;
@@ -118,6 +129,9 @@ class DiagnosticsCore {
   private _anonymousId: string | undefined;
   private _deviceContext: DiagData = {};
   private _persistTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The running sequence of ring writes; one write at a time, the next one takes the newest ring. */
+  private _writes: Promise<void> | undefined;
+  private _dirty = false;
   private _lifecycleSub: Disposable | undefined;
   private readonly _persistDelayMs: number;
 
@@ -129,10 +143,15 @@ class DiagnosticsCore {
 
   constructor(options: DiagnosticsOptions = {}) {
     this._persistDelayMs = Math.max(0, options.persistDelayMs ?? DEFAULT_PERSIST_DELAY_MS);
+    this._platform = options.platform;
   }
 
   get ready(): boolean {
     return this._ready;
+  }
+
+  get entryCount(): number {
+    return this._ring.length;
   }
 
   // ---- the log ----
@@ -141,14 +160,23 @@ class DiagnosticsCore {
     const entry: DiagEntry = { time: nowUtcIso(), level, category, event };
     if (message !== undefined && message !== null) entry.message = message;
     if (data !== undefined && data !== null && Object.keys(data).length > 0) entry.data = data;
-    this.entries.push(entry);
-    this._trim();
-    this._persist();
+    this._ring.push(entry);
+    if (URGENT_LEVELS.has(level)) this._persistNow();
+    else this._persist();
   }
 
-  private _trim(): void {
-    const excess = this.entries.length - MAX_RING_ENTRIES;
-    if (excess > 0) this.entries.splice(0, excess);
+  info(category: string, event: string, data?: DiagData): void {
+    this.record('info', category, event, { data });
+  }
+  warning(category: string, event: string, options?: RecordOptions): void {
+    this.record('warning', category, event, options);
+  }
+  error(category: string, event: string, options?: RecordOptions): void {
+    this.record('error', category, event, options);
+  }
+  /** Debug entries always go under "ble". */
+  debug(event: string, data?: DiagData): void {
+    this.record('debug', 'ble', event, { data });
   }
 
   record(level: string, category: string, event: string, options: RecordOptions = {}): void {
@@ -236,17 +264,17 @@ class DiagnosticsCore {
       const kv = platform.kv;
       await this._ensureAnonymousId(platform);
       const stored = kv.getString(DIAGNOSTICS_RING_KEY);
-      const early = this.entries.map((e) => ({ ...e }));
+      const early = this._ring.toArray().map((e) => ({ ...e }));
       let persisted: DiagEntry[] = [];
       if (stored !== undefined && stored.length > 0) {
         const decoded: unknown = JSON.parse(stored);
         if (Array.isArray(decoded)) persisted = decoded.filter(isJsonObject).map((e) => ({ ...e }));
       }
-      this.entries = [...persisted, ...early];
-      this._trim();
+      this._ring.replaceAll([...persisted, ...early]);
       this._ready = true;
       this._watchLifecycle(platform);
-      this._persist();
+      // Early entries may explain a failed start: store the merged ring at once.
+      this._persistNow();
     } catch (e) {
       debugPrint(`[Diagnostics] init failed: ${errorText(e)}`);
       this._anonymousId ??= this._freshUuid();
@@ -299,39 +327,70 @@ class DiagnosticsCore {
     }
   }
 
+  /** A gathered write: one write of the ring after the delay, for every append until then. */
   private _persist(): void {
     if (!this._ready || this._persistTimer !== undefined) return;
     this._persistTimer = setTimeout(() => {
       this._persistTimer = undefined;
-      void this._writeRing();
+      void this._write();
     }, this._persistDelayMs);
   }
 
-  private _writeRing(): Promise<void> {
+  /** A write now, taking along whatever a gathered write was waiting for. */
+  private _persistNow(): void {
+    if (!this._ready) return;
+    if (this._persistTimer !== undefined) {
+      clearTimeout(this._persistTimer);
+      this._persistTimer = undefined;
+    }
+    void this._write();
+  }
+
+  /**
+   * Writes the ring; a write asked for while one runs makes one more write after it, of the
+   * ring as it is then. So a burst of warnings costs two writes, not one per entry, and the
+   * store's last write always holds the newest ring. Resolves once the store has it.
+   */
+  private _write(): Promise<void> {
+    this._dirty = true;
+    this._writes ??= this._runWrites();
+    return this._writes;
+  }
+
+  private async _runWrites(): Promise<void> {
     try {
-      const kv = this._platform?.kv;
-      if (!kv) return Promise.resolve();
-      return kv.setString(DIAGNOSTICS_RING_KEY, encodeRing(this.entries)).catch(() => {});
-    } catch {
-      return Promise.resolve();
+      while (this._dirty) {
+        this._dirty = false;
+        await this._writeOnce();
+      }
+    } finally {
+      this._writes = undefined;
     }
   }
 
-  /** Writes the ring now when a write is waiting; resolves once the store has it. */
+  private async _writeOnce(): Promise<void> {
+    try {
+      const kv = this._platform?.kv;
+      if (!kv) return;
+      await kv.setString(DIAGNOSTICS_RING_KEY, encodeRing(this._ring.toArray()));
+    } catch {
+      // Persistence failures are ignored; the ring stays in memory.
+    }
+  }
+
+  /** Writes a waiting change of the ring now (page hide, detach, clean close); resolves once stored. */
   flush(): Promise<void> {
-    if (this._persistTimer === undefined) return Promise.resolve();
-    clearTimeout(this._persistTimer);
-    this._persistTimer = undefined;
-    return this._writeRing();
+    if (this._persistTimer !== undefined) {
+      clearTimeout(this._persistTimer);
+      this._persistTimer = undefined;
+      return this._write();
+    }
+    return this._writes ?? Promise.resolve();
   }
 
   snapshot(limit?: number): DiagEntry[] {
-    let start = 0;
-    if (limit !== undefined) {
-      const n = Number.isNaN(limit) ? 0 : Math.min(Math.max(Math.trunc(limit), 0), this.entries.length);
-      start = this.entries.length - n;
-    }
-    return this.entries.slice(start).map((e) => ({ ...e }));
+    const count = limit === undefined ? this._ring.length : Number.isNaN(limit) ? 0 : limit;
+    return this._ring.newest(count).map((e) => ({ ...e }));
   }
 
   async anonymousId(): Promise<string> {
@@ -469,7 +528,7 @@ class DiagnosticsCore {
     if (this._canUploadAutomaticLogBundle(source, text, errorTypeName(error), opts.operation)) {
       const deviceRemoteId = contextString(opts.contextData, 'deviceRemoteId') ?? contextString(opts.contextData, 'remoteId');
       const deviceType = contextString(opts.contextData, 'deviceType');
-      void this._uploadRuntimeLogBundle(client, context, deviceRemoteId, deviceType, { ...metrics, savedLogs: this.entries.length }, handled ? 'auto_handled_runtime_error' : 'auto_runtime_error');
+      void this._uploadRuntimeLogBundle(client, context, deviceRemoteId, deviceType, { ...metrics, savedLogs: this._ring.length }, handled ? 'auto_handled_runtime_error' : 'auto_runtime_error');
     }
   }
 
@@ -553,7 +612,7 @@ class DiagnosticsCore {
       const part = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
       const key = [remoteId, platform, reasonCode, description].map(part).join('|');
       if (!this._canUploadAutomaticLogBundle('ble_disconnect', key, 'String', 'unexpected_disconnect')) return;
-      const metrics: DiagData = { savedLogs: this.entries.length };
+      const metrics: DiagData = { savedLogs: this._ring.length };
       if (reasonCode !== undefined && reasonCode !== null) metrics.disconnectReasonCode = reasonCode;
       const context: DiagData = {};
       if (platform !== undefined && platform !== null) context.disconnectReasonPlatform = platform;
@@ -610,111 +669,125 @@ export function fitLogsForUpload(entries: readonly DiagEntry[], maxBytes: number
   return kept.reverse();
 }
 
-let core = new DiagnosticsCore();
+/** The service of the whole app, made by start-up; tests may override it in their container. */
+export const diagnosticsProvider = provider<DiagnosticsService>('diagnosticsProvider', (c) => new DiagnosticsService({ platform: c.read(platformProvider) }));
+
+let processService: DiagnosticsService | undefined;
+
+function current(): DiagnosticsService {
+  processService ??= new DiagnosticsService();
+  return processService;
+}
+
+type Args<K extends keyof DiagnosticsService> = DiagnosticsService[K] extends (...args: infer A) => unknown ? A : never;
 
 /**
- * The structured log of the whole app, with console and error capture, the persisted ring and
- * the uploads to the backend. Static access; one state per process.
+ * Static access to the process's diagnostics service, for code that has no container at hand:
+ * each entry point passes its call on to the service start-up bound (see `bind`).
  */
 export class Diagnostics {
   private constructor() {}
 
-  /** The REST client that automatic error reports use; set once at start-up. */
-  static get apiClient(): ApiClient | undefined {
-    return core.apiClient;
-  }
-  static set apiClient(client: ApiClient | undefined) {
-    core.apiClient = client;
+  /**
+   * Makes `service` the one the static entry points reach. Start-up binds the service it puts
+   * into the process's container; disposing the result puts the previous one back.
+   */
+  static bind(service: DiagnosticsService): Disposable {
+    const previous = processService;
+    processService = service;
+    return toDisposable(() => {
+      if (processService === service) processService = previous;
+    });
   }
 
-  static record(level: DiagLevel | string, category: string, event: string, options?: RecordOptions): void {
-    core.record(level, category, event, options);
+  /** The service the static entry points reach now. */
+  static get service(): DiagnosticsService {
+    return current();
   }
-  static info(category: string, event: string, data?: DiagData): void {
-    core.record('info', category, event, { data });
+
+  /** The REST client that automatic error reports use; set once at start-up. */
+  static get apiClient(): ApiClient | undefined {
+    return current().apiClient;
   }
-  static warning(category: string, event: string, options?: RecordOptions): void {
-    core.record('warning', category, event, options);
+  static set apiClient(client: ApiClient | undefined) {
+    current().apiClient = client;
   }
-  static error(category: string, event: string, options?: RecordOptions): void {
-    core.record('error', category, event, options);
+
+  static record(...args: Args<'record'>): void {
+    current().record(...args);
+  }
+  static info(...args: Args<'info'>): void {
+    current().info(...args);
+  }
+  static warning(...args: Args<'warning'>): void {
+    current().warning(...args);
+  }
+  static error(...args: Args<'error'>): void {
+    current().error(...args);
   }
   /** Debug entries always go under "ble". */
-  static debug(event: string, data?: DiagData): void {
-    core.record('debug', 'ble', event, { data });
+  static debug(...args: Args<'debug'>): void {
+    current().debug(...args);
   }
 
   static installConsoleCapture(): void {
-    core.installConsoleCapture();
+    current().installConsoleCapture();
   }
-  static captureConsoleLine(text: string | null | undefined, source: string): void {
-    core.captureConsoleLine(text, source);
+  static captureConsoleLine(...args: Args<'captureConsoleLine'>): void {
+    current().captureConsoleLine(...args);
   }
-  static captureException(error: unknown, stack: string | undefined, source: string, context?: string): void {
-    core.captureException(error, stack, source, context);
+  static captureException(...args: Args<'captureException'>): void {
+    current().captureException(...args);
   }
 
   /** Starts initialisation once (the first call binds the platform); every call shares it. */
   static init(platform?: Platform): Promise<void> {
-    return core.init(platform);
+    return current().init(platform);
   }
   static snapshot(limit?: number): DiagEntry[] {
-    return core.snapshot(limit);
+    return current().snapshot(limit);
   }
   static anonymousId(): Promise<string> {
-    return core.anonymousId();
+    return current().anonymousId();
   }
   /** The application and device context attached to every upload (a new map each call). */
   static appContext(): DiagData {
-    return core.appContext();
+    return current().appContext();
   }
   /** Writes a waiting change of the ring now (page hide, detach, clean close). */
   static flush(): Promise<void> {
-    return core.flush();
+    return current().flush();
   }
   static get entryCount(): number {
-    return core.entries.length;
+    return current().entryCount;
   }
 
-  static uploadEvent(client: ApiClient, event: string, severity: string, options?: UploadEventOptions): Promise<void> {
-    return core.uploadEvent(client, event, severity, options);
+  static uploadEvent(...args: Args<'uploadEvent'>): Promise<void> {
+    return current().uploadEvent(...args);
   }
-  static uploadUserAction(client: ApiClient, action: string, attributes: DiagData | undefined, page: string, target?: string): Promise<void> {
-    return core.uploadUserAction(client, action, attributes, page, target);
+  static uploadUserAction(...args: Args<'uploadUserAction'>): Promise<void> {
+    return current().uploadUserAction(...args);
   }
-  static uploadPageView(client: ApiClient, path: string, previousPath: string | undefined): Promise<void> {
-    return core.uploadPageView(client, path, previousPath);
+  static uploadPageView(...args: Args<'uploadPageView'>): Promise<void> {
+    return current().uploadPageView(...args);
   }
-  static uploadLifecycle(client: ApiClient, state: string): Promise<void> {
-    return core.uploadLifecycle(client, state);
+  static uploadLifecycle(...args: Args<'uploadLifecycle'>): Promise<void> {
+    return current().uploadLifecycle(...args);
   }
   /** The explicit upload: its failure reaches the caller. Resolves to the bundle id. */
-  static uploadLogBundle(
-    client: ApiClient,
-    deviceRemoteId: string | undefined,
-    metrics: DiagData,
-    reason: string,
-    options?: UploadLogBundleOptions,
-  ): Promise<string> {
-    return core.uploadLogBundle(client, deviceRemoteId, metrics, reason, options);
+  static uploadLogBundle(...args: Args<'uploadLogBundle'>): Promise<string> {
+    return current().uploadLogBundle(...args);
   }
-  static captureHandledError(error: unknown, stack: string | undefined, operation: string, source: string, data?: DiagData): void {
-    core.captureHandledError(error, stack, operation, source, data);
+  static captureHandledError(...args: Args<'captureHandledError'>): void {
+    current().captureHandledError(...args);
   }
-  static uploadAutomaticBleDisconnectBundle(
-    client: ApiClient,
-    remoteId: string,
-    deviceType: string,
-    reasonCode?: number,
-    description?: string,
-    platform?: string,
-  ): void {
-    core.uploadAutomaticBleDisconnectBundle(client, remoteId, deviceType, reasonCode, description, platform);
+  static uploadAutomaticBleDisconnectBundle(...args: Args<'uploadAutomaticBleDisconnectBundle'>): void {
+    current().uploadAutomaticBleDisconnectBundle(...args);
   }
 
-  /** A fresh process state (tests): hooks restored, timers dropped, nothing initialised. */
+  /** A fresh process service (tests): hooks restored, timers dropped, nothing initialised. */
   static resetForTests(options: DiagnosticsOptions = {}): void {
-    core.dispose();
-    core = new DiagnosticsCore(options);
+    processService?.dispose();
+    processService = new DiagnosticsService(options);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { FakeBackend } from '../../../test/fakes/backend';
-import { FetchHttpClient } from '../../platform/http/index';
+import { FetchHttpClient } from '../../platform/http/browser';
 import { HttpApiClient } from '../api/http_api_client';
 import { ApiException } from '../api/api_exception';
 import type { ApiClient } from '../api/api_client';
@@ -142,6 +142,19 @@ describe('log bundles', () => {
     expect(bundle.metrics).toEqual({ ratio: 'Infinity' });
     expect(bundle.context).toMatchObject({ when: '1970-01-01T00:00:00.000Z', platform: 'android' });
     expect(bundle.deviceType).toBe('pravek');
+  });
+
+  it('sends a bundle holding data nested far too deep and a member named "__proto__"', async () => {
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < 100_000; i++) deep = { d: deep };
+    Diagnostics.info('game', 'deep', { deep });
+    Diagnostics.info('game', 'outside', JSON.parse('{"__proto__": {"admin": true}}') as Record<string, unknown>);
+    await expect(Diagnostics.uploadLogBundle(api.client, undefined, { deep }, 'user_report')).resolves.toBe('b1');
+    const logs = api.bundles[0]!.logs;
+    expect(logs.map((e) => e.event)).toEqual(expect.arrayContaining(['deep', 'outside']));
+    const outside = logs.find((e) => e.event === 'outside')!.data as Record<string, unknown>;
+    expect(JSON.stringify(outside)).toBe('{"__proto__":{"admin":true}}');
+    expect((outside as { admin?: unknown }).admin).toBeUndefined();
   });
 
   describe('fitting the byte budget', () => {

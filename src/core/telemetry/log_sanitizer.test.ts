@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeJsonValue, sanitizeLogEntry, stringValue, truncateText, validLevel } from './log_sanitizer';
+import { MAX_TEXT_DEPTH, sanitizeJsonValue, sanitizeLogEntry, stringValue, truncateText, validLevel, valueText } from './log_sanitizer';
 import { DateTime } from '../util/date_time';
 
 describe('truncateText', () => {
@@ -52,6 +52,40 @@ describe('sanitizeJsonValue', () => {
     expect(sanitizeJsonValue([[[[[[['x']]]]]]])).toEqual([[[[[['[x]']]]]]]);
   });
 
+  it('keeps a member named "__proto__" as data, never as the prototype', () => {
+    const outside = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as unknown;
+    const out = sanitizeJsonValue({ nested: outside, map: new Map([['__proto__', 'x']]) }) as Record<string, Record<string, unknown>>;
+    for (const part of [out.nested!, out.map!]) {
+      expect(Object.getPrototypeOf(part)).toBe(Object.prototype);
+      expect(Object.keys(part)).toContain('__proto__');
+    }
+    expect(Object.getOwnPropertyDescriptor(out.nested, '__proto__')!.value).toEqual({ polluted: true });
+    expect((out.nested as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(out))).toEqual({ nested: JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'), map: JSON.parse('{"__proto__": "x"}') });
+  });
+
+  it('gives a bounded text for data nested far too deep, as maps, lists and map keys', () => {
+    let deepMap: unknown = 'bottom';
+    let deepList: unknown = 'bottom';
+    for (let i = 0; i < 100_000; i++) {
+      deepMap = { d: deepMap };
+      deepList = [deepList];
+    }
+    const out = sanitizeJsonValue({ deepMap, deepList, keyed: new Map([[deepList, 1]]) }) as Record<string, unknown>;
+    expect(JSON.stringify(out).length).toBeLessThan(20_000);
+    let cut: any = out.deepMap;
+    for (let i = 0; i < 5; i++) cut = cut.d;
+    expect(cut).toBe(`{d: `.repeat(MAX_TEXT_DEPTH) + '{...}' + '}'.repeat(MAX_TEXT_DEPTH));
+    expect(valueText(deepList)).toBe('['.repeat(MAX_TEXT_DEPTH) + '[...]' + ']'.repeat(MAX_TEXT_DEPTH));
+  });
+
+  it('cuts the text of a wide value below depth 6 as the whole text would be cut', () => {
+    const wide = [[[[[[Array.from({ length: 200_000 }, (_, i) => i)]]]]]];
+    const text = (sanitizeJsonValue(wide) as any)[0][0][0][0][0][0] as string;
+    expect(text).toHaveLength(4096);
+    expect(text).toBe(truncateText(`[${Array.from({ length: 200_000 }, (_, i) => i).join(', ')}]`, 4096));
+  });
+
   it('survives cycles', () => {
     const a: Record<string, unknown> = {};
     a.self = a;
@@ -69,6 +103,14 @@ describe('sanitizeLogEntry', () => {
     expect(out.event).toBe('log');
     expect((out.message as string).length).toBe(4096);
     expect(out.data).toEqual({ n: 'NaN' });
+  });
+
+  it('sanitises an entry whose data is nested far too deep', () => {
+    let data: Record<string, unknown> = { leaf: 1 };
+    for (let i = 0; i < 100_000; i++) data = { d: data };
+    const out = sanitizeLogEntry({ time: 't', level: 'info', category: 'c', event: 'e', message: data, data });
+    expect((out.message as string).length).toBeLessThanOrEqual(4096);
+    expect(JSON.stringify(out).length).toBeLessThan(10_000);
   });
 
   it('keeps a valid entry as it is', () => {

@@ -46,35 +46,101 @@ function isIterable(value: unknown): value is Iterable<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
 }
 
-/** A readable text of any value, maps and lists written out like {a: 1, b: [2, 3]}. */
-export function valueText(value: unknown, seen: Set<unknown> = new Set()): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number') {
-    if (Number.isNaN(value)) return 'NaN';
-    if (value === Infinity) return 'Infinity';
-    if (value === -Infinity) return '-Infinity';
-    return String(value);
+/**
+ * How deep `valueText` writes maps and lists out before it writes "{...}" or "[...]": deeply
+ * nested data must give a text, never exhaust the stack.
+ */
+export const MAX_TEXT_DEPTH = 32;
+
+/** Builds a text piece by piece and stops taking pieces once it is longer than `limit`. */
+class TextWriter {
+  private readonly _parts: string[] = [];
+  private _length = 0;
+  readonly seen = new Set<unknown>();
+  constructor(private readonly _limit: number) {}
+  get full(): boolean {
+    return this._length > this._limit;
   }
-  if (typeof value !== 'object') return String(value);
-  if (value instanceof DateTime) return value.toString();
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
-  if (value instanceof Error) return errorText(value);
-  if (seen.has(value)) return value instanceof Map || isPlainObject(value) ? '{...}' : '[...]';
-  seen.add(value);
+  write(text: string): void {
+    if (this.full) return;
+    this._parts.push(text);
+    this._length += text.length;
+  }
+  toString(): string {
+    return this._parts.join('');
+  }
+}
+
+function collectionMarker(value: unknown): string {
+  return value instanceof Map || isPlainObject(value) ? '{...}' : '[...]';
+}
+
+function writeSeparated<T>(w: TextWriter, open: string, items: Iterable<T>, close: string, each: (item: T) => void): void {
+  w.write(open);
+  let first = true;
+  for (const item of items) {
+    if (w.full) return;
+    if (!first) w.write(', ');
+    first = false;
+    each(item);
+  }
+  w.write(close);
+}
+
+function writeValue(w: TextWriter, value: unknown, depth: number): void {
+  if (typeof value === 'string') return w.write(value);
+  if (value === null || value === undefined) return w.write('null');
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return w.write('NaN');
+    if (value === Infinity) return w.write('Infinity');
+    if (value === -Infinity) return w.write('-Infinity');
+    return w.write(String(value));
+  }
+  if (typeof value !== 'object') return w.write(String(value));
+  if (value instanceof DateTime) return w.write(value.toString());
+  if (value instanceof Date) return w.write(Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString());
+  if (value instanceof Error) return w.write(errorText(value));
+  const collection = value instanceof Map || isPlainObject(value) || isIterable(value);
+  if (collection && (w.seen.has(value) || depth >= MAX_TEXT_DEPTH)) return w.write(collectionMarker(value));
+  w.seen.add(value);
   try {
     if (value instanceof Map) {
-      return `{${[...value].map(([k, v]) => `${valueText(k, seen)}: ${valueText(v, seen)}`).join(', ')}}`;
+      writeSeparated(w, '{', value, '}', ([k, v]) => {
+        writeValue(w, k, depth + 1);
+        w.write(': ');
+        writeValue(w, v, depth + 1);
+      });
+    } else if (isPlainObject(value)) {
+      writeSeparated(w, '{', Object.entries(value), '}', ([k, v]) => {
+        w.write(`${k}: `);
+        writeValue(w, v, depth + 1);
+      });
+    } else if (Array.isArray(value)) {
+      writeSeparated(w, '[', value, ']', (v) => writeValue(w, v, depth + 1));
+    } else if (isIterable(value)) {
+      writeSeparated(w, '{', value, '}', (v) => writeValue(w, v, depth + 1));
+    } else {
+      w.write(errorText(value));
     }
-    if (isPlainObject(value)) {
-      return `{${Object.entries(value).map(([k, v]) => `${k}: ${valueText(v, seen)}`).join(', ')}}`;
-    }
-    if (Array.isArray(value)) return `[${value.map((v) => valueText(v, seen)).join(', ')}]`;
-    if (isIterable(value)) return `{${[...value].map((v) => valueText(v, seen)).join(', ')}}`;
-    return errorText(value);
   } finally {
-    seen.delete(value);
+    w.seen.delete(value);
   }
+}
+
+/**
+ * A readable text of any value, maps and lists written out like {a: 1, b: [2, 3]}, nested ones
+ * down to `MAX_TEXT_DEPTH`. With `maxLength` the text is built only until it is longer than that,
+ * so a caller that cuts it anyway gets the same text without building the rest.
+ */
+export function valueText(value: unknown, maxLength = Infinity): string {
+  const w = new TextWriter(maxLength);
+  writeValue(w, value, 0);
+  return w.toString();
+}
+
+/** Sets a member as data: a key such as "__proto__" must not reach the object's prototype. */
+function setMember(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** A value made plain JSON, bounded in depth, width and text length, for anything leaving the phone. */
@@ -89,7 +155,7 @@ export function sanitizeJsonValue(value: unknown, depth = 0): unknown {
     if (value instanceof Map || isPlainObject(value)) {
       const entries = value instanceof Map ? [...value.entries()].slice(0, MAX_ITEMS) : Object.entries(value).slice(0, MAX_ITEMS);
       const out: Record<string, unknown> = {};
-      for (const [k, v] of entries) out[truncateText(valueText(k), MAX_KEY)] = sanitizeJsonValue(v, depth + 1);
+      for (const [k, v] of entries) setMember(out, truncateText(valueText(k, MAX_KEY), MAX_KEY), sanitizeJsonValue(v, depth + 1));
       return out;
     }
     if (isIterable(value)) {
@@ -101,7 +167,7 @@ export function sanitizeJsonValue(value: unknown, depth = 0): unknown {
       return out;
     }
   }
-  return truncateText(valueText(value), MAX_TEXT);
+  return truncateText(valueText(value, MAX_TEXT), MAX_TEXT);
 }
 
 /** The form in which an entry leaves the phone: known keys only, valid level, bounded sizes. */
@@ -112,7 +178,7 @@ export function sanitizeLogEntry(entry: DiagEntry): DiagEntry {
     category: truncateText(stringValue(entry.category) ?? 'app', 64),
     event: truncateText(stringValue(entry.event) ?? 'log', 128),
   };
-  if (entry.message !== undefined && entry.message !== null) out.message = truncateText(valueText(entry.message), MAX_TEXT);
+  if (entry.message !== undefined && entry.message !== null) out.message = truncateText(valueText(entry.message, MAX_TEXT), MAX_TEXT);
   if (entry.data !== undefined && entry.data !== null) out.data = sanitizeJsonValue(entry.data);
   return out;
 }
