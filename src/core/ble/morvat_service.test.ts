@@ -16,7 +16,7 @@ import { errorText } from '../transport/error_text';
 import { utf8Encode } from '../util/text';
 import { BleMessageTooLongError } from './ble_message_codec';
 import { MorvatValueEncodingError } from './morvat_codec';
-import { MorvatDeviceService, MorvatProperty, matchesDeviceService, matchesModeCharacteristic, morvatValueTypeFor } from './morvat_service';
+import { MorvatDeviceService, MorvatProperty, type BleTransportLog, matchesDeviceService, matchesModeCharacteristic, morvatValueTypeFor } from './morvat_service';
 
 let central: SimulatedCentral;
 let consoleLines: string[];
@@ -86,6 +86,24 @@ function withProperties(extra: SimCharacteristicSpec[], keep: (c: SimCharacteris
 function named(uuid: string, name: string, properties: SimCharacteristicSpec['properties'] = { read: true }): SimCharacteristicSpec {
   return { uuid, properties, descriptors: [{ uuid: '2901', value: latin1Encode(name) }] };
 }
+
+describe('the logging channel', () => {
+  it('entries and console lines of one transport go through the one log it was given', async () => {
+    const dev = add({ type: 'rb01' });
+    const got: string[] = [];
+    const log: BleTransportLog = {
+      entry: (level, event, _data, error) => got.push(`${level} ${event}${error === undefined ? '' : ` (${errorText(error)})`}`),
+      line: (text) => got.push(text),
+    };
+    const svc = new MorvatDeviceService({ central, log });
+    await settle(svc.connect(central.deviceFromId(dev.remoteId)));
+    expect(got.slice(0, 3)).toEqual(['info morvat_connect_begin', '[connect] ensuring clean state...', '[connect] connecting to ' + dev.remoteId + '...']);
+    expect(got).toContain('info morvat_connect_ready');
+    expect(got).toContain('[connect] ✅ connected! 4 properties discovered');
+    expect(diag()).toEqual([]);
+    expect(consoleLines).toEqual([]);
+  });
+});
 
 describe('connect', () => {
   it('runs the connect sequence step by step on the wire, with its pauses', async () => {

@@ -132,8 +132,29 @@ function keepStack(target: Error, source: unknown): Error {
   return target;
 }
 
+/**
+ * The transport's one logging channel: diagnostics entries (category "ble") and the console lines
+ * of the connect sequence, which the diagnostics log captures as console entries.
+ */
+export interface BleTransportLog {
+  /** An entry; one written for an error carries the error's text as its message. */
+  entry(level: DiagLevel, event: string, data: DiagData, error?: unknown): void;
+  line(text: string): void;
+}
+
+export const diagnosticsBleLog: BleTransportLog = Object.freeze({
+  entry(level: DiagLevel, event: string, data: DiagData, error?: unknown): void {
+    Diagnostics.record(level, 'ble', event, error === undefined ? { data } : { data, message: errorText(error) });
+  },
+  line(text: string): void {
+    debugPrint(text);
+  },
+});
+
 export interface MorvatDeviceServiceOptions {
   central: BleCentral;
+  /** Where entries and console lines go; the diagnostics log unless given. */
+  log?: BleTransportLog;
 }
 
 /**
@@ -147,6 +168,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   lastDisconnectReason: BleDisconnectReason | null = null;
 
   private readonly _central: BleCentral;
+  private readonly _log: BleTransportLog;
   private _device: BleDevice | null = null;
   private _service: BleService | null = null;
   private _modeCharacteristic: BleCharacteristic | null = null;
@@ -164,6 +186,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   constructor(options: MorvatDeviceServiceOptions) {
     super();
     this._central = options.central;
+    this._log = options.log ?? diagnosticsBleLog;
   }
 
   // ---- state ----
@@ -186,10 +209,6 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     return this._device;
   }
 
-  private _log(level: DiagLevel, event: string, data: DiagData, error?: unknown): void {
-    Diagnostics.record(level, 'ble', event, error === undefined ? { data } : { data, message: errorText(error) });
-  }
-
   // ---- connect ----
 
   async connect(device: BleDevice): Promise<void> {
@@ -202,86 +221,86 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     this._device = device;
     const central = this._central;
     const remoteId = device.remoteId;
-    this._log('info', 'morvat_connect_begin', { remoteId });
+    this._log.entry('info', 'morvat_connect_begin', { remoteId });
 
     if (central.isConnected(device)) {
-      this._log('info', 'preconnect_disconnect_existing', { remoteId });
-      debugPrint('[connect] device still connected, disconnecting first...');
+      this._log.entry('info', 'preconnect_disconnect_existing', { remoteId });
+      this._log.line('[connect] device still connected, disconnecting first...');
       await central.disconnect(device);
       await delay(PRECONNECT_PAUSE_MS);
     }
 
-    debugPrint('[connect] ensuring clean state...');
+    this._log.line('[connect] ensuring clean state...');
     try {
       await central.disconnect(device);
     } catch (e) {
-      this._log('warning', 'preconnect_disconnect_failed_ignored', { remoteId }, e);
+      this._log.entry('warning', 'preconnect_disconnect_failed_ignored', { remoteId }, e);
     }
     await delay(PRECONNECT_PAUSE_MS);
 
-    debugPrint(`[connect] connecting to ${remoteId}...`);
+    this._log.line(`[connect] connecting to ${remoteId}...`);
     await this._connectGattWithRetry(device);
 
     try {
       await central.requestConnectionPriority(device, 'high');
-      this._log('info', 'gatt_priority_high_requested', { remoteId });
+      this._log.entry('info', 'gatt_priority_high_requested', { remoteId });
     } catch (e) {
-      this._log('warning', 'gatt_priority_high_failed_ignored', { remoteId }, e);
+      this._log.entry('warning', 'gatt_priority_high_failed_ignored', { remoteId }, e);
     }
 
-    debugPrint('[connect] connected, clearing GATT cache...');
+    this._log.line('[connect] connected, clearing GATT cache...');
     try {
       await central.clearGattCache(device);
     } catch (e) {
-      this._log('warning', 'gatt_cache_clear_failed_ignored', { remoteId }, e);
+      this._log.entry('warning', 'gatt_cache_clear_failed_ignored', { remoteId }, e);
     }
     await delay(CACHE_CLEAR_PAUSE_MS);
 
-    debugPrint('[connect] discovering services...');
-    this._log('info', 'discover_services_begin', { remoteId });
+    this._log.line('[connect] discovering services...');
+    this._log.entry('info', 'discover_services_begin', { remoteId });
     const services = await central.discoverServices(device, { timeoutMs: DISCOVER_TIMEOUT_MS, subscribeToServicesChanged: false });
     const serviceUuids = services.map((s) => uuidText(s.uuid));
-    debugPrint(`[connect] discovered ${services.length} services`);
-    this._log('info', 'discover_services_success', { remoteId, serviceCount: services.length, serviceUuids });
+    this._log.line(`[connect] discovered ${services.length} services`);
+    this._log.entry('info', 'discover_services_success', { remoteId, serviceCount: services.length, serviceUuids });
 
     await this._tryNegotiateMessageMtu(device);
 
     const service = services.find(matchesDeviceService);
     if (!service) {
-      debugPrint(`[connect] ❌ service 00FF not found. services: ${listText(serviceUuids)}`);
-      this._log('error', 'service_not_found', { remoteId, serviceUuids });
+      this._log.line(`[connect] ❌ service 00FF not found. services: ${listText(serviceUuids)}`);
+      this._log.entry('error', 'service_not_found', { remoteId, serviceUuids });
       throw new GeneralException('Service 0x00FF not found');
     }
     this._service = service;
 
-    debugPrint(`[connect] found service 00FF with ${service.characteristics.length} chars`);
+    this._log.line(`[connect] found service 00FF with ${service.characteristics.length} chars`);
     const mode = service.characteristics.find(matchesModeCharacteristic);
     if (!mode) {
-      debugPrint('[connect] ❌ char FF02 not found');
-      this._log('error', 'mode_characteristic_not_found', { remoteId, characteristicUuids: service.characteristics.map((c) => uuidText(c.uuid)) });
+      this._log.line('[connect] ❌ char FF02 not found');
+      this._log.entry('error', 'mode_characteristic_not_found', { remoteId, characteristicUuids: service.characteristics.map((c) => uuidText(c.uuid)) });
       throw new GeneralException('Characteristic 0xFF02 not found');
     }
     this._modeCharacteristic = mode;
 
-    debugPrint('[connect] writing mode 0x01...');
-    this._log('info', 'mode_switch_begin', { remoteId, mode: 'ble' });
+    this._log.line('[connect] writing mode 0x01...');
+    this._log.entry('info', 'mode_switch_begin', { remoteId, mode: 'ble' });
     await this._writeMode(MODE_BLE);
     await delay(MODE_SWITCH_PAUSE_MS);
-    this._log('info', 'mode_switch_success', { remoteId, mode: 'ble' });
+    this._log.entry('info', 'mode_switch_success', { remoteId, mode: 'ble' });
 
-    debugPrint('[connect] discovering properties...');
-    this._log('info', 'discover_properties_begin', { remoteId });
+    this._log.line('[connect] discovering properties...');
+    this._log.entry('info', 'discover_properties_begin', { remoteId });
     this._properties.clear();
     for (const c of service.characteristics) await this._discoverCharacteristic(remoteId, c);
 
     const names = [...this._properties.keys()];
     if (this._deviceType === '') {
-      this._log('error', 'device_type_missing', { remoteId, properties: names });
+      this._log.entry('error', 'device_type_missing', { remoteId, properties: names });
       throw new GeneralException('device_type not found');
     }
-    debugPrint(`[connect] ✅ connected! ${this._properties.size} properties discovered`);
-    this._log('info', 'discover_properties_success', { remoteId, deviceType: this._deviceType, properties: names });
-    this._log('info', 'morvat_connect_ready', {
+    this._log.line(`[connect] ✅ connected! ${this._properties.size} properties discovered`);
+    this._log.entry('info', 'discover_properties_success', { remoteId, deviceType: this._deviceType, properties: names });
+    this._log.entry('info', 'morvat_connect_ready', {
       remoteId,
       deviceType: this._deviceType,
       properties: this._properties.size,
@@ -297,18 +316,18 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     let lastError: unknown;
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
       const started = Date.now();
-      this._log('info', 'gatt_connect_begin', { remoteId, attempt, maxAttempts: CONNECT_ATTEMPTS });
+      this._log.entry('info', 'gatt_connect_begin', { remoteId, attempt, maxAttempts: CONNECT_ATTEMPTS });
       try {
         await this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
-        this._log('info', 'gatt_connect_success', { remoteId, attempt, durationMs: Date.now() - started });
+        this._log.entry('info', 'gatt_connect_success', { remoteId, attempt, durationMs: Date.now() - started });
         return;
       } catch (e) {
         lastError = e;
-        this._log('warning', 'gatt_connect_attempt_failed', { remoteId, attempt, maxAttempts: CONNECT_ATTEMPTS, durationMs: Date.now() - started }, e);
+        this._log.entry('warning', 'gatt_connect_attempt_failed', { remoteId, attempt, maxAttempts: CONNECT_ATTEMPTS, durationMs: Date.now() - started }, e);
         try {
           await this._central.disconnect(device);
         } catch (e2) {
-          this._log('warning', 'gatt_connect_retry_disconnect_failed_ignored', { remoteId, attempt }, e2);
+          this._log.entry('warning', 'gatt_connect_retry_disconnect_failed_ignored', { remoteId, attempt }, e2);
         }
         if (attempt < CONNECT_ATTEMPTS) await delay(CONNECT_RETRY_PAUSE_MS);
       }
@@ -321,9 +340,9 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     const initialMtu = this._central.mtuNow(device);
     try {
       const negotiatedMtu = await this._central.requestMtu(device, MESSAGE_MTU);
-      this._log('info', 'message_mtu_negotiated', { remoteId, initialMtu, requestedMtu: MESSAGE_MTU, negotiatedMtu });
+      this._log.entry('info', 'message_mtu_negotiated', { remoteId, initialMtu, requestedMtu: MESSAGE_MTU, negotiatedMtu });
     } catch (e) {
-      this._log('warning', 'message_mtu_negotiation_failed', { remoteId, initialMtu, requestedMtu: MESSAGE_MTU }, e);
+      this._log.entry('warning', 'message_mtu_negotiation_failed', { remoteId, initialMtu, requestedMtu: MESSAGE_MTU }, e);
     }
   }
 
@@ -336,9 +355,9 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   private async _performModeWrite(c: BleCharacteristic, bytes: Uint8Array): Promise<void> {
     const started = Date.now();
     const withoutResponse = c.properties.writeWithoutResponse;
-    this._log('info', 'mode_write_begin', { bytes: [...bytes], withoutResponse });
+    this._log.entry('info', 'mode_write_begin', { bytes: [...bytes], withoutResponse });
     await this._central.writeCharacteristic(c, bytes, { withoutResponse, timeoutMs: WRITE_TIMEOUT_MS });
-    this._log('info', 'mode_write_success', { bytes: [...bytes], withoutResponse, durationMs: Date.now() - started });
+    this._log.entry('info', 'mode_write_success', { bytes: [...bytes], withoutResponse, durationMs: Date.now() - started });
   }
 
   private async _discoverCharacteristic(remoteId: string, c: BleCharacteristic): Promise<void> {
@@ -351,7 +370,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     }
     if (isFf03(u)) {
       this._messageOutCharacteristic = c;
-      this._log('info', 'message_write_characteristic_found', { remoteId, characteristic: u });
+      this._log.entry('info', 'message_write_characteristic_found', { remoteId, characteristic: u });
       return;
     }
     const descriptor = c.descriptors.find((d) => uuidText(d.uuid).includes('2901'));
@@ -360,8 +379,8 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     try {
       name = trimWhitespace(latin1Decode(await central.readDescriptor(descriptor, { timeoutMs: DESCRIPTOR_READ_TIMEOUT_MS })));
     } catch (e) {
-      debugPrint(`[connect]   descriptor read error for char ${u}: ${errorText(e)}`);
-      this._log('warning', 'descriptor_read_failed', { remoteId, characteristic: u }, e);
+      this._log.line(`[connect]   descriptor read error for char ${u}: ${errorText(e)}`);
+      this._log.entry('warning', 'descriptor_read_failed', { remoteId, characteristic: u }, e);
       return;
     }
     if (name === '') return;
@@ -372,16 +391,16 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     const writable = p.write || p.writeWithoutResponse;
     const valueType = morvatValueTypeFor(name);
     this._properties.set(name, new MorvatProperty(name, readable, writable, valueType, c));
-    debugPrint(`[connect]   property "${name}" (char=${u}, read=${readable}, notify=${notify}, w=${writable}, type=${valueType})`);
+    this._log.line(`[connect]   property "${name}" (char=${u}, read=${readable}, notify=${notify}, w=${writable}, type=${valueType})`);
 
     if (name === 'device_type' && readable) {
       try {
         const bytes = await central.readCharacteristic(c, { timeoutMs: READ_TIMEOUT_MS });
         this._deviceType = trimWhitespace(latin1Decode(bytes));
-        debugPrint(`[connect]   device_type = "${this._deviceType}"`);
+        this._log.line(`[connect]   device_type = "${this._deviceType}"`);
       } catch (e) {
-        debugPrint(`[connect]   device_type read error: ${errorText(e)}`);
-        this._log('error', 'device_type_read_failed', { remoteId }, e);
+        this._log.line(`[connect]   device_type read error: ${errorText(e)}`);
+        this._log.entry('error', 'device_type_read_failed', { remoteId }, e);
       }
     }
 
@@ -389,10 +408,10 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
       try {
         await central.setNotifyValue(c, true, { timeoutMs: NOTIFY_TIMEOUT_MS });
         this._notificationSubscriptions.push(central.onValueReceived(c)((bytes) => this._onPropertyValue(name, valueType, bytes)));
-        this._log('info', 'notify_subscribe_success', { remoteId, property: name });
+        this._log.entry('info', 'notify_subscribe_success', { remoteId, property: name });
       } catch (e) {
-        debugPrint(`[connect]   notify subscribe error for "${name}": ${errorText(e)}`);
-        this._log('warning', 'notify_subscribe_failed', { remoteId, property: name }, e);
+        this._log.line(`[connect]   notify subscribe error for "${name}": ${errorText(e)}`);
+        this._log.entry('warning', 'notify_subscribe_failed', { remoteId, property: name }, e);
       }
     }
   }
@@ -400,15 +419,15 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   private async _trySubscribeMessageCharacteristic(remoteId: string, c: BleCharacteristic): Promise<void> {
     const characteristic = uuidText(c.uuid);
     if (!c.properties.notify) {
-      this._log('warning', 'message_characteristic_not_notifiable', { remoteId, characteristic });
+      this._log.entry('warning', 'message_characteristic_not_notifiable', { remoteId, characteristic });
       return;
     }
     try {
       await this._central.setNotifyValue(c, true, { timeoutMs: NOTIFY_TIMEOUT_MS });
       this._notificationSubscriptions.push(this._central.onValueReceived(c)((bytes) => this._onMessageValue(remoteId, bytes)));
-      this._log('info', 'message_notify_subscribe_success', { remoteId, characteristic });
+      this._log.entry('info', 'message_notify_subscribe_success', { remoteId, characteristic });
     } catch (e) {
-      this._log('warning', 'message_notify_subscribe_failed', { remoteId, characteristic }, e);
+      this._log.entry('warning', 'message_notify_subscribe_failed', { remoteId, characteristic }, e);
     }
   }
 
@@ -417,7 +436,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     try {
       message = BleMessageCodec.decode(bytes);
     } catch (e) {
-      this._log('warning', 'message_decode_failed', { remoteId, bytes: [...bytes] }, e);
+      this._log.entry('warning', 'message_decode_failed', { remoteId, bytes: [...bytes] }, e);
       return;
     }
     if (message !== undefined) this._messages.fire(message);
@@ -440,10 +459,10 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
       try {
         const value = await this._readOnce(name);
         result.set(name, value);
-        this._log('info', 'initial_property_read_success', { property: name, value, durationMs: Date.now() - started });
+        this._log.entry('info', 'initial_property_read_success', { property: name, value, durationMs: Date.now() - started });
       } catch (e) {
-        debugPrint(`[connect]   initial read "${name}" skipped: ${errorText(e)}`);
-        this._log('warning', 'initial_property_read_failed', { property: name, durationMs: Date.now() - started }, e);
+        this._log.line(`[connect]   initial read "${name}" skipped: ${errorText(e)}`);
+        this._log.entry('warning', 'initial_property_read_failed', { property: name, durationMs: Date.now() - started }, e);
       }
     }
     for (const [k, v] of this._lastValues) result.set(k, v);
@@ -519,7 +538,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
         if (attempt < READ_ATTEMPTS) await delay(READ_RETRY_PAUSE_MS);
       }
     }
-    this._log('warning', 'property_read_failed', { property: name, attempts: READ_ATTEMPTS, durationMs: Date.now() - started }, lastError);
+    this._log.entry('warning', 'property_read_failed', { property: name, attempts: READ_ATTEMPTS, durationMs: Date.now() - started }, lastError);
     throw lastError;
   }
 
@@ -577,18 +596,18 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   private async _performWrite(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
     const started = Date.now();
     const withoutResponse = c.properties.writeWithoutResponse;
-    this._log('info', 'morvat_write_begin', { property: label, bytes: [...bytes], withoutResponse });
+    this._log.entry('info', 'morvat_write_begin', { property: label, bytes: [...bytes], withoutResponse });
     try {
       await this._central.writeCharacteristic(c, bytes, { withoutResponse, timeoutMs: WRITE_TIMEOUT_MS });
     } catch (e) {
       const durationMs = Date.now() - started;
-      this._log('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: [...bytes] }, e);
+      this._log.entry('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: [...bytes] }, e);
       throw keepStack(new DeviceWriteException(label, e), e);
     }
     const durationMs = Date.now() - started;
     const data = { property: label, durationMs, withoutResponse, bytes: [...bytes] };
-    if (durationMs <= SLOW_WRITE_MS) this._log('debug', 'morvat_write_ok', data);
-    else this._log('warning', 'morvat_write_slow', data);
+    if (durationMs <= SLOW_WRITE_MS) this._log.entry('debug', 'morvat_write_ok', data);
+    else this._log.entry('warning', 'morvat_write_slow', data);
   }
 
   async sendMessage(message: JsonObject): Promise<void> {
@@ -603,7 +622,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     const mtu = Number.isInteger(reported) ? reported : DEFAULT_MTU;
     const limit = Math.min(MAX_MESSAGE_BYTES, Math.max(0, mtu - 3));
     if (bytes.length > limit) {
-      this._log('warning', 'message_payload_exceeds_mtu', { payloadBytes: bytes.length, mtu, maxPayloadBytes: limit });
+      this._log.entry('warning', 'message_payload_exceeds_mtu', { payloadBytes: bytes.length, mtu, maxPayloadBytes: limit });
       throw new StateError(`FF03 message is ${bytes.length} UTF-8 bytes, but MTU ${mtu} only permits ${limit} bytes`);
     }
     await this._write(c, bytes, 'ff03_message');
@@ -627,20 +646,20 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   private async _disconnect(device: BleDevice, gracePeriodMs: number): Promise<void> {
     const remoteId = device.remoteId;
     this._writeQueue.cancelPending(new StateError('BLE write cancelled: disconnecting'));
-    this._log('info', 'service_disconnect_begin', { remoteId, connected: this._connected });
+    this._log.entry('info', 'service_disconnect_begin', { remoteId, connected: this._connected });
     if (gracePeriodMs > 0) await delay(gracePeriodMs);
     if (this._connected) {
       try {
         await this._writeIntUnchecked('game_mode', 0);
       } catch (e) {
-        this._log('warning', 'service_disconnect_stop_game_failed_ignored', { remoteId }, e);
+        this._log.entry('warning', 'service_disconnect_stop_game_failed_ignored', { remoteId }, e);
       }
     }
     if (this._modeCharacteristic) {
       try {
         await this._writeMode(MODE_OFF);
       } catch (e) {
-        this._log('warning', 'service_disconnect_mode_switch_failed_ignored', { remoteId }, e);
+        this._log.entry('warning', 'service_disconnect_mode_switch_failed_ignored', { remoteId }, e);
       }
     }
     // The link going down now is our own doing, not a link loss: the watch must not report it too.
@@ -648,13 +667,13 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     try {
       await this._central.disconnect(device);
     } catch (e) {
-      this._log('warning', 'service_disconnect_failed_ignored', { remoteId }, e);
+      this._log.entry('warning', 'service_disconnect_failed_ignored', { remoteId }, e);
     }
     if (this.lastDisconnectReason === null) this.lastDisconnectReason = this._central.disconnectReason(device);
     this._connected = false;
     this._connection.fire(false);
     this._cleanup();
-    this._log('info', 'service_disconnect_done', { remoteId });
+    this._log.entry('info', 'service_disconnect_done', { remoteId });
   }
 
   dispose(): void {
