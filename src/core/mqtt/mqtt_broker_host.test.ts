@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Diagnostics } from '../telemetry/diagnostics';
+import { MqttTaskEnvelope } from '../util/mqtt_task_envelope';
+import { jsonReal } from '../util/json_exact';
+import { InProcessForegroundService } from '../../../test/fakes/foreground_service';
+import { AndroidMqttBrokerHost, type MqttHostEvent } from './mqtt_broker_host';
+
+function setup(options: { answerStart?: boolean } = {}) {
+  const fgs = new InProcessForegroundService();
+  const commands: MqttTaskEnvelope[] = [];
+  const host = new AndroidMqttBrokerHost(fgs, undefined, { sessionId: 'S' });
+  const events: MqttHostEvent[] = [];
+  host.events((e) => events.push(e));
+  const task = (e: MqttTaskEnvelope) => fgs.emitFromTask(e.toWire());
+  fgs.onTaskMessage = (d) => {
+    const c = MqttTaskEnvelope.decodeCommand(d);
+    commands.push(c);
+    if (options.answerStart !== false && c.type === 'start') queueMicrotask(() => task(MqttTaskEnvelope.status('running')));
+    if (c.type === 'stop') queueMicrotask(() => task(MqttTaskEnvelope.status('stopped')));
+  };
+  const phases = () => events.filter((e) => e.kind === 'status').map((e) => (e as { phase: string }).phase);
+  const types = () => commands.map((c) => c.type);
+  return { fgs, host, events, task, phases, types, commands };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const diag = (event: string) => Diagnostics.snapshot().filter((e) => e.category === 'mqtt' && e.event === event);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Diagnostics.resetForTests();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('AndroidMqttBrokerHost', () => {
+  it('joins starts, starts the service once, emits starting at once and asks for a snapshot when running', async () => {
+    const { fgs, host, phases, types } = setup();
+    const start = vi.spyOn(fgs, 'start');
+    const a = host.start();
+    expect(phases()).toEqual(['starting']);
+    expect(host.start()).toBe(a);
+    await a;
+    await settle();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(fgs.options).toMatchObject({ task: 'mqtt_broker', notificationTitle: 'Wi-Fi device service is running', repeatIntervalMs: 5000 });
+    expect(types()).toEqual(['start', 'requestSnapshot']);
+    await host.start();
+    expect(types()).toEqual(['start', 'requestSnapshot']);
+    expect(diag('broker_running')).toHaveLength(1);
+  });
+
+  it('retries a failed start by binding again with a start command to the running service', async () => {
+    const { host, task, types, fgs } = setup({ answerStart: false });
+    const first = host.start();
+    await settle();
+    task(MqttTaskEnvelope.status('error', 'MQTT broker failed to start'));
+    await expect(first).rejects.toThrow('MQTT broker failed to start');
+    expect(host.phase).toBe('error');
+    expect(await fgs.isRunning()).toBe(true);
+    const retry = host.start();
+    await settle();
+    expect(types()).toEqual(['start', 'start']);
+    task(MqttTaskEnvelope.status('running'));
+    await retry;
+    expect(host.phase).toBe('running');
+  });
+
+  it('times a start out after 10 s', async () => {
+    const { host, events } = setup({ answerStart: false });
+    const p = host.start();
+    const check = expect(p).rejects.toThrow('MQTT broker start timed out');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await check;
+    expect(events.filter((e) => e.kind === 'error').map((e) => (e as { message: string }).message)).toEqual(['MQTT broker failed to start']);
+  });
+
+  it('drops regressive statuses: stopped during a start, running during a stop', async () => {
+    const { host, task, phases } = setup({ answerStart: false });
+    const p = host.start();
+    await settle();
+    task(MqttTaskEnvelope.status('stopped'));
+    await settle();
+    task(MqttTaskEnvelope.status('running'));
+    await p;
+    const stop = host.stop();
+    task(MqttTaskEnvelope.status('running'));
+    await stop;
+    expect(phases()).toEqual(['starting', 'running', 'stopping', 'stopped']);
+  });
+
+  it('loses the heartbeat after 15 s, fails outstanding publishes, and a running status brings a snapshot request', async () => {
+    const { host, task, phases, types } = setup();
+    await host.start();
+    await vi.advanceTimersByTimeAsync(6_000);
+    const pub = host.publish('/drecv/a', { method: 'update' });
+    const check = expect(pub).rejects.toThrow('MQTT publish cancelled: heartbeat lost');
+    await vi.advanceTimersByTimeAsync(9_000);
+    await check;
+    expect(phases().at(-1)).toBe('unknown');
+    expect(diag('heartbeat_loss')).toHaveLength(1);
+    task(MqttTaskEnvelope.status('running'));
+    await settle();
+    expect(phases().at(-1)).toBe('running');
+    expect(types().filter((t) => t === 'requestSnapshot')).toHaveLength(2);
+  });
+
+  it('numbers publishes from 1, matches their results, times them out and refuses what cannot be sent', async () => {
+    const { host, task, commands } = setup();
+    await host.start();
+    const a = host.publish('/drecv/a', { method: 'update', v: 1 });
+    const b = host.publish('/drecv/a', { method: 'update', p: jsonReal(20) });
+    const c = host.publish('/drecv/a', { method: 'update' });
+    await settle();
+    const pubs = commands.filter((x) => x.type === 'publish');
+    expect(pubs.map((x) => x.requestId)).toEqual(['S-1', 'S-2', 'S-3']);
+    expect(pubs[1]!.toWire()).toContain('"p":20.0');
+    task(MqttTaskEnvelope.publishResult('S-1', true));
+    task(MqttTaskEnvelope.publishResult('S-2', false));
+    task(MqttTaskEnvelope.publishResult('S-9', true));
+    await expect(a).resolves.toBeUndefined();
+    await expect(b).rejects.toThrow('MQTT publish failed');
+    await settle();
+    expect(diag('publish_result_unmatched')[0]?.data).toEqual({ reason: 'unknown_request' });
+    const timedOut = expect(c).rejects.toThrow('MQTT publish timed out');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await timedOut;
+    await expect(host.publish('/drecv/a', { v: Number.NaN })).rejects.toThrow('MQTT publish failed');
+  });
+
+  it('stop while stopped still cancels pending publishes', async () => {
+    const { host } = setup();
+    const p = host.publish('/drecv/a', {});
+    await host.stop();
+    await expect(p).rejects.toThrow('MQTT publish cancelled: broker stopping');
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown phase', MqttTaskEnvelope.status('sleeping').toWire()],
+    ['a device record with no date', MqttTaskEnvelope.deviceReport({ canonicalId: 'a', topicDeviceId: 'A', type: 'PRAVEK', properties: {}, lastSeen: 'soon' }).toWire()],
+    ['a command sent back', MqttTaskEnvelope.start().toWire()],
+  ])('turns %s into "Malformed MQTT task data"', async (_name, data) => {
+    const { fgs, events } = setup();
+    fgs.emitFromTask(data);
+    await settle();
+    expect(events).toEqual([expect.objectContaining({ kind: 'error', message: 'Malformed MQTT task data' })]);
+    expect(diag('task_data_rejected')[0]?.data).toEqual({ reason: 'invalid_envelope' });
+  });
+
+  it('takes over a paused status and rebuilds device reports, raw messages and task diagnostics', async () => {
+    const { events, task } = setup();
+    task(MqttTaskEnvelope.status('paused'));
+    task(MqttTaskEnvelope.deviceReport({ canonicalId: 'a', topicDeviceId: 'A', type: 'PRAVEK', properties: { voltage: 3, list: [1] }, lastSeen: '2025-03-01T18:04:05.123', firmwareVersion: '1' }));
+    task(MqttTaskEnvelope.rawMessage('a', { method: 'ota_status', status: 'start' }));
+    task(MqttTaskEnvelope.diagnostic('warning', 'frame_rejected', { reason: 'x' }));
+    await settle();
+    expect(events.map((e) => e.kind)).toEqual(['status', 'deviceReport', 'rawMessage']);
+    const d = (events[1] as { device: { type: string; properties: Map<string, unknown>; lastSeen: { toIso8601String(): string } } }).device;
+    expect(d.type).toBe('pravek');
+    expect(d.lastSeen.toIso8601String()).toBe('2025-03-01T18:04:05.123');
+    expect(() => (d.properties.get('list') as number[]).push(2)).toThrow();
+    expect(diag('frame_rejected')[0]).toMatchObject({ level: 'warning', data: { reason: 'x' } });
+  });
+
+  it('after dispose refuses publishes, emits nothing and closes its stream', async () => {
+    const { host, task, events } = setup();
+    await host.dispose();
+    await expect(host.publish('/t', {})).rejects.toThrow('MQTT broker host is disposed');
+    task(MqttTaskEnvelope.status('running'));
+    await settle();
+    expect(events).toEqual([]);
+  });
+});
