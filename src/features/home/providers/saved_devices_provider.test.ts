@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, replies } from '../../../../test/fakes/backend';
 import { HttpApiClient } from '../../../core/api/http_api_client';
-import { FetchHttpClient } from '../../../platform/http/index';
-import { MemoryKeyValueStore } from '../../../platform/kv/index';
+import { FetchHttpClient } from '../../../platform/http/browser';
+import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
 import { DateTime } from '../../../core/util/date_time';
 import { SavedDevice } from '../../../core/models/device_info';
 import { AuthAnonymous, AuthAuthenticated, AuthUnknown, type AuthState } from '../../../core/backend/auth_provider';
@@ -107,6 +107,37 @@ describe('loading and the merge rules', () => {
     expect(n.state).toEqual([]);
     expect(kv.getString(SAVED_DEVICES_BACKUP_KEY)).toBe('{oops');
     expect(kv.getString(SAVED_DEVICES_KEY)).toBe('{oops');
+  });
+
+  describe('when the unreadable text cannot be kept aside', () => {
+    /** A store whose writes of the backup key fail until `backupWorks` is set. */
+    class BackupFailingKv extends MemoryKeyValueStore {
+      backupWorks = false;
+      override set(key: string, value: Parameters<MemoryKeyValueStore['set']>[1]): Promise<void> {
+        if (key === SAVED_DEVICES_BACKUP_KEY && !this.backupWorks) return Promise.reject(new Error('disk full'));
+        return super.set(key, value);
+      }
+    }
+    const withOneBadEntry = JSON.stringify([dev({ id: 'AA:01', name: 'ok' }).toJson(), { remoteId: 'bad', name: 'B', lastConnected: '+999999-01-01T00:00:00Z' }]);
+
+    it.each([
+      ['one unreadable entry', withOneBadEntry, ['ok']],
+      ['a list that is not JSON', '[{"remoteId":', []],
+    ])('%s: the stored text is not replaced, not at loading and not by a later change', async (_label, text, names) => {
+      const kv = new BackupFailingKv({ [SAVED_DEVICES_KEY]: { type: 'string', value: text } });
+      const n = notifier(kv);
+      await n.loaded;
+      expect(n.state.map((d) => d.name)).toEqual(names);
+      expect(kv.getString(SAVED_DEVICES_KEY)).toBe(text);
+      await expect(n.addOrUpdate(dev({ id: 'CC:03', name: 'new' }))).rejects.toThrow(/could not be kept aside/);
+      expect(kv.getString(SAVED_DEVICES_KEY)).toBe(text);
+      expect(kv.containsKey(SAVED_DEVICES_BACKUP_KEY)).toBe(false);
+      // Once the backup can be written, the text goes there first and the list is stored again.
+      kv.backupWorks = true;
+      await n.addOrUpdate(dev({ id: 'CC:04', name: 'newer' }));
+      expect(kv.getString(SAVED_DEVICES_BACKUP_KEY)).toBe(text);
+      expect(stored(kv).map((d) => d.name)).toEqual([...names, 'new', 'newer']);
+    });
   });
 
   it('an operation that arrives before the stored list has loaded waits for it', async () => {
@@ -305,6 +336,46 @@ describe('cloud sync', () => {
     await n._schedulePush(n.state[0]!);
     expect(backend.devices.get('dev-1')!.name).toBe('y');
     expect(n.state[0]!.remoteUpdatedAt!.toIso8601String()).toBe('2999-01-01T00:00:00.000Z');
+  });
+
+  it('a copy from before owners were recorded that the backend does not know is dropped and the device created anew, once', async () => {
+    const user = await signIn();
+    const other = backend.addAccount('other@x.y', 'password1');
+    backend.devices.set('dev-old', { id: 'dev-old', ownerId: other.id, remoteId: 'AA:01', type: 'pravek', name: 'x', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' });
+    const kv = storeWith([dev({ id: 'AA:01', name: 'x', apiId: 'dev-old', upd: '2024-01-01T00:00:00Z' }).toJson()]);
+    const n = notifier(kv);
+    await n.bootstrapped;
+    await n.addOrUpdate(n.state[0]!.copyWith({ name: 'renamed' }));
+    await n._schedulePush(n.state[0]!);
+    expect(backend.requestsTo('PUT', '/devices/dev-old')).toHaveLength(1);
+    const created = backend.requestsTo('POST', '/devices');
+    expect(created.map((r) => r.json)).toEqual([{ remoteId: 'AA:01', type: 'pravek', name: 'renamed' }]);
+    const entry = n.state[0]!;
+    expect(entry.apiId).not.toBe('dev-old');
+    expect(backend.devices.get(entry.apiId!)).toMatchObject({ ownerId: user.id, name: 'renamed' });
+    expect(entry).toMatchObject({ apiOwnerId: user.id });
+    expect(stored(kv)[0]).toMatchObject({ apiId: entry.apiId, apiOwnerId: user.id });
+    // The other account's copy is untouched, and the next change updates the new copy.
+    expect(backend.devices.get('dev-old')!.name).toBe('x');
+    await n.addOrUpdate(entry.copyWith({ name: 'again' }));
+    await n._schedulePush(n.state[0]!);
+    expect(backend.requestsTo('PUT', `/devices/${entry.apiId}`)).toHaveLength(1);
+    expect(backend.requestsTo('PUT', '/devices/dev-old')).toHaveLength(1);
+    expect(backend.requestsTo('POST', '/devices')).toHaveLength(1);
+  });
+
+  it('a copy of this account that the backend answers 404 for keeps its backend id and is not created again', async () => {
+    // Loaded before the sign-in, so no sync drops the record first.
+    const user = backend.addAccount('a@b.c', 'password1');
+    const n = notifier(storeWith([dev({ id: 'AA:01', name: 'x', apiId: 'dev-lost', owner: user.id }).toJson()]));
+    await n.bootstrapped;
+    api.token = backend.issueToken(user.id);
+    auth = new AuthAuthenticated(user.id, 'a@b.c');
+    await n.addOrUpdate(n.state[0]!.copyWith({ name: 'renamed' }));
+    await n._schedulePush(n.state[0]!);
+    expect(backend.requestsTo('PUT', '/devices/dev-lost').length).toBeGreaterThan(0);
+    expect(backend.requestsTo('POST', '/devices')).toHaveLength(0);
+    expect(n.state[0]).toMatchObject({ apiId: 'dev-lost', apiOwnerId: user.id });
   });
 
   it('signing in with another account keeps the devices mirrored under the first account', async () => {

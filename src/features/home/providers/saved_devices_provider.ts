@@ -2,19 +2,21 @@ import { StateNotifier } from '../../../core/util/state_notifier';
 import { provider, type ServiceContainer } from '../../../core/util/container';
 import { platformProvider } from '../../../platform/platform';
 import type { KeyValueStore } from '../../../platform/kv/index';
+import { StorageKeys, writeKey } from '../../../core/storage/keys';
 import { SavedDevice } from '../../../core/models/device_info';
 import { DeviceType } from '../../../core/config/device_types';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { errorText } from '../../../core/transport/error_text';
 import type { DateTime } from '../../../core/util/date_time';
 import { ApiDevicePatch } from '../../../core/api/models/device';
+import { ApiException } from '../../../core/api/api_exception';
 import type { ApiClient } from '../../../core/api/api_client';
 import { apiClientProvider } from '../../../core/api/api_providers';
 import { authProvider, AuthAuthenticated, type AuthState } from '../../../core/backend/auth_provider';
 
-export const SAVED_DEVICES_KEY = 'saved_devices';
+export const SAVED_DEVICES_KEY = StorageKeys.savedDevices.name;
 /** Where a stored list that could not be read in full is kept before the list is stored again. */
-export const SAVED_DEVICES_BACKUP_KEY = 'saved_devices.unreadable';
+export const SAVED_DEVICES_BACKUP_KEY = StorageKeys.savedDevicesUnreadable.name;
 
 // --- merge rules -----------------------------------------------------------------------------
 
@@ -143,6 +145,8 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
   private readonly _loaded: Promise<void>;
   private readonly _bootstrapped: Promise<void>;
   private _ready = false;
+  /** Stored text that could not be read and could not yet be kept aside: the list is not stored over it. */
+  private _unkeptText: string | undefined;
 
   constructor(private readonly _deps: SavedDevicesDeps) {
     super(Object.freeze([]));
@@ -173,7 +177,7 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
 
   private async _load(): Promise<void> {
     const kv = this._deps.kv;
-    const stored = kv.get(SAVED_DEVICES_KEY);
+    const stored = kv.get(StorageKeys.savedDevices.name);
     if (stored === undefined) return;
     if (stored.type !== 'string') {
       // Another kind under the key is nothing we wrote; keep it aside instead of overwriting it blindly.
@@ -219,14 +223,21 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
 
   private async _keepUnreadable(text: string): Promise<void> {
     try {
-      await this._deps.kv.setString(SAVED_DEVICES_BACKUP_KEY, text);
+      await writeKey(this._deps.kv, StorageKeys.savedDevicesUnreadable, text);
+      this._unkeptText = undefined;
     } catch (e) {
       console.log(`[SavedDevices] backup failed: ${errorText(e)}`);
+      this._unkeptText = text;
     }
   }
 
-  private _save(): Promise<void> {
-    return this._deps.kv.setString(SAVED_DEVICES_KEY, SavedDevice.encodeList(this.state));
+  private async _save(): Promise<void> {
+    if (this._unkeptText !== undefined) {
+      // Storing now would destroy the only copy of what could not be read; try to keep it first.
+      await this._keepUnreadable(this._unkeptText);
+      if (this._unkeptText !== undefined) throw new Error('Saved devices not stored: the unreadable stored list could not be kept aside');
+    }
+    return writeKey(this._deps.kv, StorageKeys.savedDevices, SavedDevice.encodeList(this.state));
   }
 
   private _replaceCanonical(id: string, device: SavedDevice): void {
@@ -388,7 +399,18 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
         const created = await this._deps.api().createDevice(input);
         await this._writeBack(device.canonicalId, created.updatedAt, created.id, user);
       } else {
-        const updated = await this._deps.api().updateDevice(device.apiId, new ApiDevicePatch(device.name, device.remoteId));
+        let updated;
+        try {
+          updated = await this._deps.api().updateDevice(device.apiId, new ApiDevicePatch(device.name, device.remoteId));
+        } catch (e) {
+          if (!(e instanceof ApiException && e.statusCode === 404 && device.apiOwnerId === undefined)) throw e;
+          // A copy mirrored before owners were recorded that this account cannot reach: without
+          // forgetting it, every later push would fail the same way. Start a copy of this account.
+          if (!(await this._forgetBackendCopy(device.canonicalId, device.apiId))) return false;
+          const created = await this._deps.api().createDevice(input);
+          await this._writeBack(device.canonicalId, created.updatedAt, created.id, user);
+          return true;
+        }
         await this._writeBack(device.canonicalId, updated.updatedAt, undefined, user);
       }
       return true;
@@ -396,6 +418,15 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
       console.log(`[SavedDevices] push failed for ${device.remoteId}: ${errorText(e)}`);
       return false;
     }
+  }
+
+  /** Drops the entry's backend id and update time, unless the entry has changed them meanwhile. */
+  private async _forgetBackendCopy(id: string, apiId: string): Promise<boolean> {
+    const entry = this.findByCanonicalId(id);
+    if (entry === undefined || entry.apiId !== apiId) return false;
+    this._replaceCanonical(id, new SavedDevice(entry.remoteId, entry.name, entry.type, entry.lastConnected, entry.connectionKind));
+    await this._save();
+    return true;
   }
 
   private async _writeBack(id: string, updatedAt: DateTime, apiId: string | undefined, user: string): Promise<void> {
