@@ -4,13 +4,13 @@ import { fetchHostPageData, readHostPageData, type PageSettings } from './host/p
 import { HostKeyValueStore } from './kv/host_proxy';
 import { HostProtectedStore } from './secure/host_proxy';
 import { HostForegroundService } from './foreground_service/host_proxy';
-import { FetchHttpClient } from './http/index';
-import { WebCryptoService } from './crypto/index';
+import { FetchHttpClient } from './http/browser';
+import { WebCryptoService } from './crypto/browser';
 import { defaultAppInfo } from './app_info/index';
 import { simulatedDeviceInfo } from './device_info/index';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
-import { BrowserClipboard } from './clipboard/index';
+import { BrowserClipboard } from './clipboard/browser';
 import { simulatedPermissionsFromSetting } from './permissions/index';
 import { chooseBleCentralKind, createBleCentral, type SimDeviceLoader } from './ble/select';
 

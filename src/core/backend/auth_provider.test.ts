@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, replies } from '../../../test/fakes/backend';
 import { HttpApiClient } from '../api/http_api_client';
-import { FetchHttpClient } from '../../platform/http/index';
-import { MemoryKeyValueStore } from '../../platform/kv/index';
-import { MemoryProtectedStore } from '../../platform/secure/index';
+import { FetchHttpClient } from '../../platform/http/browser';
+import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
+import { MemoryProtectedStore } from '../../../test/fakes/memory_protected_store';
 import { ApiException } from '../api/api_exception';
 import { TokenStore, TOKEN_KEY } from '../storage/token_store';
 import { AuthAnonymous, AuthAuthenticated, AuthNotifier, AuthUnknown } from './auth_provider';

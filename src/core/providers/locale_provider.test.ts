@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LOCALE_KEY, LocaleNotifier, localeProvider, type AppLocale } from './locale_provider';
 import { createTestContainer, createTestPlatform } from '../../../test/platform';
-import { MemoryKeyValueStore, type KeyValueStore, type StoredSnapshot, type StoredValue } from '../../platform/kv/index';
+import { type KeyValueStore, type StoredSnapshot, type StoredValue } from '../../platform/kv/index';
+import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 import { resolveLocale } from '../../l10n/resolve_locale';
 
 /** A store that the test hands over when it chooses, as a slow platform would. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/kv/index';
+import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 import { platformProvider, type Platform } from '../../platform/platform';
 import { ServiceContainer, overrideWithValue } from '../util/container';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/kv/index';
-import { MemoryProtectedStore } from '../../platform/secure/index';
+import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
+import { MemoryProtectedStore } from '../../../test/fakes/memory_protected_store';
 import {
   ProtectedKeys,
   StorageKeys,

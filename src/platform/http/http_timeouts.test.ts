@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpClient, HttpTimeoutError } from './index';
+import { HttpTimeoutError } from './index';
+import { FetchHttpClient } from './browser';
 
 // A server whose routes answer late or stall between body chunks.
 let server: Server;

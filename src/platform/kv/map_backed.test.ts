@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MapBackedKeyValueStore, MemoryKeyValueStore, StoreValueError, type StoreChange } from './index';
+import { StoreValueError, type StoreChange } from './index';
+import { MapBackedKeyValueStore } from './map_backed';
+import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 
 class RecordingStore extends MapBackedKeyValueStore {
   readonly changes: StoreChange[] = [];

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { MemoryKeyValueStore, type StoreChange } from './index';
+import { type StoreChange } from './index';
+import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 import { PipelinedKeyValueStore, decodeSnapshot, decodeStoredValue, encodeSnapshot, encodeStoredValue } from './pipelined';
 
 describe('stored value codec', () => {

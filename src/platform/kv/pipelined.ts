@@ -1,11 +1,5 @@
-import {
-  MapBackedKeyValueStore,
-  StoreValueError,
-  validateStoredValue,
-  type StoreChange,
-  type StoredSnapshot,
-  type StoredValue,
-} from './index';
+import { StoreValueError, validateStoredValue, type StoreChange, type StoredSnapshot, type StoredValue } from './index';
+import { MapBackedKeyValueStore, copyStoredValue } from './map_backed';
 
 /**
  * A store whose `persist` is called at once, in the order of the calls, without waiting for the
@@ -43,11 +37,6 @@ export abstract class PipelinedKeyValueStore extends MapBackedKeyValueStore {
     this._last = p.then(after, after);
     return p;
   }
-}
-
-/** A fresh value with exactly the members of its kind, so nothing else travels or rests with it. */
-export function copyStoredValue(value: StoredValue): StoredValue {
-  return (value.type === 'stringList' ? { type: 'stringList', value: [...value.value] } : { type: value.type, value: value.value }) as StoredValue;
 }
 
 /*

@@ -1,5 +1,5 @@
 import { Emitter } from '../../core/util/emitter';
-import { type AppLifecycle, type AppLifecycleState, lifecyclePath } from './index';
+import type { AppLifecycle, AppLifecycleState } from './index';
 
 /** Maps the page's visibility and page-hide events onto the phone's lifecycle states. */
 export class BrowserLifecycle implements AppLifecycle {
@@ -33,4 +33,22 @@ export class BrowserLifecycle implements AppLifecycle {
       this._changes.fire(s);
     }
   }
+}
+
+const ORDER: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+
+/**
+ * Moves through the intermediate states one by one, as a phone does: hiding a visible page
+ * reports inactive, hidden and paused; showing it again reports hidden, inactive and resumed.
+ */
+export function lifecyclePath(from: AppLifecycleState, to: AppLifecycleState): AppLifecycleState[] {
+  const start = ORDER.indexOf(from);
+  const end = ORDER.indexOf(to);
+  const path: AppLifecycleState[] = [];
+  const step = end > start ? 1 : -1;
+  for (let i = start; i !== end; ) {
+    i += step;
+    path.push(ORDER[i]!);
+  }
+  return path;
 }

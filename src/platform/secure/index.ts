@@ -4,16 +4,3 @@ export interface ProtectedStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
-
-export class MemoryProtectedStore implements ProtectedStore {
-  private readonly _map = new Map<string, string>();
-  async read(key: string) {
-    return this._map.get(key);
-  }
-  async write(key: string, value: string) {
-    this._map.set(key, value);
-  }
-  async delete(key: string) {
-    this._map.delete(key);
-  }
-}
