@@ -26,7 +26,7 @@ function LocalizedHostStatus({ host, children }: { host: HostConnection; childre
 
 const root = createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack }),
-  // The app's error boundary reports what it catches.
+  // The app's error boundaries report what they catch.
   onCaughtError: () => {},
   onRecoverableError: (error, info) => reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack }),
 });
