@@ -6,6 +6,9 @@ import { openStores, registerStoreHandlers, type Stores } from './store_handlers
 import { ForegroundServiceHost, registerForegroundServiceHandlers } from './foreground_service';
 import { builtInTasks, type TaskRegistry } from './tasks/index';
 import { outsideServiceOrigins, pageSettingsOf, type HostSettings } from './settings';
+import { createHostMdnsResponder, registerMdnsHandlers } from './mdns/mdns_handlers';
+import { nodeMdnsNetwork } from './mdns/node_network';
+import type { MdnsNetwork } from './mdns/mdns_responder';
 
 export interface Host {
   readonly server: HostServer;
@@ -23,6 +26,8 @@ export interface HostOptions {
   tasks?: TaskRegistry;
   /** What one page connection may have pending (tests lower them). */
   limits?: Partial<ConnectionLimits>;
+  /** Sockets and interfaces of the mDNS responder (tests give a fake one); the machine's own by default. */
+  mdnsNetwork?: MdnsNetwork;
   /** Adds further methods before the server opens. */
   register?: (registry: RpcRegistry, host: { settings: HostSettings; emit: EmitHostEvent }) => void | Promise<void>;
 }
@@ -42,6 +47,8 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   registerStoreHandlers(registry, stores);
   const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks(), emit, log);
   registerForegroundServiceHandlers(registry, fgs);
+  const mdns = createHostMdnsResponder(options.mdnsNetwork ?? nodeMdnsNetwork, emit, log);
+  registerMdnsHandlers(registry, mdns);
   await options.register?.(registry, { settings, emit });
 
   const token = randomBytes(32).toString('base64url');
@@ -67,6 +74,8 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
     stop() {
       stopping ??= (async () => {
         await fgs.dispose().catch((e: unknown) => log(`stopping the foreground task failed: ${(e as Error).message}`));
+        // The goodbye tells resolvers at once that the name is gone.
+        await mdns.stop().catch((e: unknown) => log(`stopping mDNS failed: ${(e as Error).message}`));
         await s.close();
         await stores.kv.flush();
       })();

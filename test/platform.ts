@@ -14,6 +14,7 @@ import { ServiceContainer, overrideWithValue, type Override } from '../src/core/
 import { InProcessForegroundService } from './fakes/foreground_service';
 import { SimulatedPermissions } from '../src/platform/permissions/index';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
+import { FakeMdnsPlatform } from './fakes/mdns_platform';
 
 export interface TestPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -24,6 +25,7 @@ export interface TestPlatform extends Platform {
   foregroundService: InProcessForegroundService;
   permissions: SimulatedPermissions;
   ble: SimulatedCentral;
+  mdns: FakeMdnsPlatform;
 }
 
 /** A platform that lives in memory: every capability a test can inspect and drive. */
@@ -41,6 +43,7 @@ export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Par
     foregroundService: new InProcessForegroundService(),
     permissions: opts.permissions ?? new SimulatedPermissions(),
     ble: opts.ble ?? new SimulatedCentral(),
+    mdns: new FakeMdnsPlatform(),
   };
 }
 

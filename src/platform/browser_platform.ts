@@ -4,6 +4,7 @@ import { fetchHostPageData, readHostPageData, type PageSettings } from './host/p
 import { HostKeyValueStore } from './kv/host_proxy';
 import { HostProtectedStore } from './secure/host_proxy';
 import { HostForegroundService } from './foreground_service/host_proxy';
+import { HostMdnsRuntime } from './mdns/host_proxy';
 import { FetchHttpClient } from './http/browser';
 import { WebCryptoService } from './crypto/browser';
 import { defaultAppInfo } from './app_info/index';
@@ -56,6 +57,7 @@ export async function bootPlatformWithHost(options: { loadSimDevices?: SimDevice
     foregroundService,
     permissions: simulatedPermissionsFromSetting(s.permissions),
     ble,
+    mdns: new HostMdnsRuntime(host),
   };
   return { platform, host, settings: s };
 }

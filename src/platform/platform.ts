@@ -10,6 +10,7 @@ import type { Clipboard } from './clipboard/index';
 import type { ForegroundService } from './foreground_service/index';
 import type { Permissions } from './permissions/index';
 import type { BleCentral } from './ble/index';
+import type { MdnsPlatform } from './mdns/index';
 import { provider } from '../core/util/container';
 
 /** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
@@ -26,6 +27,8 @@ export interface Platform {
   foregroundService: ForegroundService;
   permissions: Permissions;
   ble: BleCentral;
+  /** The mDNS responder (runs where UDP multicast is available: the host). */
+  mdns: MdnsPlatform;
 }
 
 /** Set by each composition root (the app's start-up, the host, a test helper). */

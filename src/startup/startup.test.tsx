@@ -156,7 +156,7 @@ async function start(opts: StartOptions = {}): Promise<ServiceContainer> {
       overrideWith(authProvider, traced('auth', () => (opts.auth?.() ?? new FakeAuth(log)) as unknown as AuthNotifier)),
       overrideWith(appConfigProvider, traced('appConfig', () => new AppConfigNotifier())),
       overrideWith(announcementsProvider, traced('announcements', () => opts.announcements ?? new AnnouncementsNotifier())),
-      overrideWith(mdnsProvider, traced('mdns', () => new MdnsNotifier())),
+      overrideWith(mdnsProvider, traced('mdns', () => new MdnsNotifier(platform.mdns, async () => platform.kv))),
       overrideWith(mqttBrokerProvider, traced('broker', () => new MqttBrokerNotifier())),
     ],
     errorSource: errors,

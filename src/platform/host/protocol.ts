@@ -25,6 +25,7 @@ import {
   type Check,
 } from './checks';
 import { checkEncodedStoredValue, type EncodedStoredValue } from '../kv/pipelined';
+import type { MdnsDiagnostic, MdnsErrorInfo } from '../mdns/index';
 
 /** Page -> host: a request. */
 export interface RpcRequest {
@@ -132,6 +133,28 @@ const storedValue: Check<EncodedStoredValue> = (v, where) => {
   return checked;
 };
 
+/** How a start or stop of the mDNS responder ended: its error, so the app logs it under its own type. */
+export interface MdnsOutcome {
+  error: MdnsErrorInfo | null;
+}
+
+const mdnsErrorInfo: Check<MdnsErrorInfo> = object({ name: isString, message: isString, stack: optional(isString) });
+const mdnsOutcome: Check<MdnsOutcome> = object({ error: nullable(mdnsErrorInfo) });
+const dataMap: Check<Record<string, unknown>> = (v, where) => {
+  if (!isPlainObject(v)) throw new WireCheckError(`${where} must be an object`);
+  return v;
+};
+const mdnsDiagnostic: Check<MdnsDiagnostic> = (v, where) => {
+  const kind = isPlainObject(v) ? v.kind : undefined;
+  if (kind === 'warning') {
+    return { kind, ...object({ category: isString, event: isString, message: optional(isString), data: optional(dataMap) })(v, where) };
+  }
+  if (kind === 'handledError') {
+    return { kind, ...object({ error: mdnsErrorInfo, operation: isString, source: isString, data: optional(dataMap) })(v, where) };
+  }
+  throw new WireCheckError(`${where} is not an mDNS diagnostic`);
+};
+
 // ---------------------------------------------------------------------------------------------
 // The maps. Add entries here.
 
@@ -160,6 +183,11 @@ export const HostMethods = {
   /** One JSON value for the running task. */
   fgsSend: hostMethod('fgs.send', params({ data: present(anyJson) }), nothing),
   fgsUpdateNotification: hostMethod('fgs.updateNotification', params({ title: isString, text: isString }), nothing),
+
+  /** Starts the responder, or refreshes it when it runs. */
+  mdnsStart: hostMethod('mdns.start', noParams, mdnsOutcome),
+  /** Says goodbye and stops the responder. */
+  mdnsStop: hostMethod('mdns.stop', noParams, mdnsOutcome),
 } as const;
 
 export const HostEvents = {
@@ -168,6 +196,8 @@ export const HostEvents = {
   /** The notification shown now, or null once the service stopped. */
   fgsNotification: hostEvent('fgs.notification', nullable(notification)),
   fgsState: hostEvent('fgs.state', object({ running: isBool })),
+  /** A warning or handled error of the mDNS responder, for the app's diagnostics. */
+  mdnsDiagnostic: hostEvent('mdns.diagnostic', mdnsDiagnostic),
 } as const;
 
 export type HostMethodName = (typeof HostMethods)[keyof typeof HostMethods]['name'];

@@ -52,26 +52,3 @@ export function errorFromInfo(info: MdnsErrorInfo): Error {
   e.stack = info.stack ?? `${info.name}: ${info.message}`;
   return e;
 }
-
-export function isMdnsDiagnostic(v: unknown): v is MdnsDiagnostic {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as Record<string, unknown>;
-  const dataOk = o.data === undefined || (typeof o.data === 'object' && o.data !== null && !Array.isArray(o.data));
-  if (o.kind === 'warning') {
-    return typeof o.category === 'string' && typeof o.event === 'string' && (o.message === undefined || typeof o.message === 'string') && dataOk;
-  }
-  if (o.kind === 'handledError') {
-    const e = o.error as Record<string, unknown> | null;
-    return (
-      typeof e === 'object' &&
-      e !== null &&
-      typeof e.name === 'string' &&
-      typeof e.message === 'string' &&
-      (e.stack === undefined || typeof e.stack === 'string') &&
-      typeof o.operation === 'string' &&
-      typeof o.source === 'string' &&
-      dataOk
-    );
-  }
-  return false;
-}
