@@ -39,7 +39,7 @@ export async function startTestHost(opts: { dataDir?: string; port?: number; env
   const distDir = await makeDist(dir);
   const settings = { ...readHostSettings([], opts.env ?? {}), port: opts.port ?? 0, dataDir };
   const logs: string[] = [];
-  const host = await createHost(settings, { distDir, log: (l) => logs.push(l), ...(opts.tasks ? { tasks: opts.tasks } : {}), ...(opts.register ? { register: opts.register } : {}), ...(opts.limits ? { limits: opts.limits } : {}) });
+  const host = await createHost(settings, { distDir, log: (l) => logs.push(l), ...(opts.tasks ? { tasks: opts.tasks } : {}), ...(opts.register ? { register: opts.register } : {}), ...(opts.limits ? { limits: opts.limits } : {}), ...(opts.mdnsNetwork ? { mdnsNetwork: opts.mdnsNetwork } : {}) });
   const page = await (await fetch(host.url)).text();
   const token = /"token":"([^"]+)"/.exec(page)![1]!;
   const conns: HostConnection[] = [];
