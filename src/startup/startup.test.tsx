@@ -15,7 +15,7 @@ import { StateNotifier } from '../core/util/state_notifier';
 import { AppConfigNotifier, appConfigProvider } from '../core/backend/app_config_provider';
 import { AnnouncementsNotifier, AnnouncementsState, announcementsProvider } from '../core/backend/announcements_provider';
 import { MdnsNotifier, mdnsProvider } from '../core/providers/mdns_provider';
-import { MqttBrokerNotifier, mqttBrokerProvider } from '../core/providers/mqtt_broker_provider';
+import { MqttBrokerNotifier, createMqttBrokerNotifier, mqttBrokerProvider } from '../core/providers/mqtt_broker_provider';
 import type { HttpClient, HttpRequest } from '../platform/http/index';
 import { makeResponse } from '../platform/http/index';
 import { toDisposable } from '../core/util/disposable';
@@ -157,7 +157,7 @@ async function start(opts: StartOptions = {}): Promise<ServiceContainer> {
       overrideWith(appConfigProvider, traced('appConfig', () => new AppConfigNotifier())),
       overrideWith(announcementsProvider, traced('announcements', () => opts.announcements ?? new AnnouncementsNotifier())),
       overrideWith(mdnsProvider, traced('mdns', () => new MdnsNotifier(platform.mdns, async () => platform.kv))),
-      overrideWith(mqttBrokerProvider, traced('broker', () => new MqttBrokerNotifier())),
+      overrideWith(mqttBrokerProvider, (c) => traced('broker', () => createMqttBrokerNotifier(c))(c)),
     ],
     errorSource: errors,
     render: (node) => {

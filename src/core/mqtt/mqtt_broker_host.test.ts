@@ -154,7 +154,7 @@ describe('AndroidMqttBrokerHost', () => {
     task(MqttTaskEnvelope.diagnostic('warning', 'frame_rejected', { reason: 'x' }));
     await settle();
     expect(events.map((e) => e.kind)).toEqual(['status', 'deviceReport', 'rawMessage']);
-    const d = (events[1] as { device: { type: string; properties: Map<string, unknown>; lastSeen: { toIso8601String(): string } } }).device;
+    const d = (events[1] as unknown as { device: { type: string; properties: Map<string, unknown>; lastSeen: { toIso8601String(): string } } }).device;
     expect(d.type).toBe('pravek');
     expect(d.lastSeen.toIso8601String()).toBe('2025-03-01T18:04:05.123');
     expect(() => (d.properties.get('list') as number[]).push(2)).toThrow();

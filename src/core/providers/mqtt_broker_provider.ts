@@ -1,26 +1,287 @@
+import type { DeviceType } from '../config/device_types';
+import { otaStatusProvider, type OtaStatusNotifier } from '../backend/ota_status_tracker';
+import {
+  createMqttBrokerHost,
+  type MqttBrokerHost,
+  type MqttBrokerPhase,
+  type MqttHostEvent,
+} from '../mqtt/mqtt_broker_host';
+import { mqttPropertyValidationReason } from '../mqtt/mqtt_ingress_parser';
+import { MqttDeviceTransport } from '../mqtt/mqtt_device_transport';
+import type { MqttTrackedDevice } from '../mqtt/mqtt_session_tracker';
+import { Diagnostics } from '../telemetry/diagnostics';
+import { errorText } from '../transport/error_text';
+import { provider, type ServiceContainer } from '../util/container';
+import { DateTime } from '../util/date_time';
+import type { Disposable } from '../util/disposable';
 import { StateNotifier } from '../util/state_notifier';
-import { provider } from '../util/container';
 import type { AppLifecycleState } from '../../platform/lifecycle/index';
+import { platformProvider } from '../../platform/platform';
+import { deviceManagerProvider, type DeviceManagerNotifier } from './device_manager';
 
-export type MqttBrokerPhase = 'stopped' | 'starting' | 'running' | 'stopping' | 'paused' | 'unknown' | 'error';
+export type { MqttBrokerPhase };
 
-export interface MqttBrokerState {
-  readonly desiredRunning: boolean;
-  readonly phase: MqttBrokerPhase;
-  readonly port: number;
-  readonly onlineDeviceCount: number;
-  readonly messages: readonly unknown[];
-  readonly latestError?: string;
+export const MQTT_BROKER_PORT = 1883;
+export const MQTT_MESSAGE_LOG_LIMIT = 100;
+
+/** One device message as the message log shows it. */
+export class MqttMessageRecord {
+  constructor(
+    readonly receivedAt: DateTime,
+    readonly canonicalId: string,
+    readonly topic: string,
+    readonly payload: Readonly<Record<string, unknown>>,
+  ) {
+    Object.freeze(this);
+  }
 }
 
-/** The LAN broker in the foreground service, as the interface side sees it. */
-export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
-  constructor() {
-    super(Object.freeze({ desiredRunning: false, phase: 'stopped', port: 1883, onlineDeviceCount: 0, messages: [] }));
+/** The LAN broker as the interface side sees it. */
+export class MqttBrokerState {
+  constructor(
+    readonly desiredRunning: boolean = false,
+    readonly phase: MqttBrokerPhase = 'stopped',
+    readonly port: number = MQTT_BROKER_PORT,
+    readonly onlineDeviceCount: number = 0,
+    readonly messages: readonly MqttMessageRecord[] = Object.freeze([]),
+    readonly latestError?: string,
+  ) {
+    Object.freeze(this);
   }
 
-  /** Passes the lifecycle state to the broker host; the caller does not wait. */
-  async handleLifecycle(_state: AppLifecycleState): Promise<void> {}
+  copyWith(c: {
+    clearError?: boolean;
+    desiredRunning?: boolean;
+    latestError?: string;
+    messages?: readonly MqttMessageRecord[];
+    onlineDeviceCount?: number;
+    phase?: MqttBrokerPhase;
+  }): MqttBrokerState {
+    return new MqttBrokerState(
+      c.desiredRunning ?? this.desiredRunning,
+      c.phase ?? this.phase,
+      this.port,
+      c.onlineDeviceCount ?? this.onlineDeviceCount,
+      c.messages ?? this.messages,
+      c.clearError ? undefined : (c.latestError ?? this.latestError),
+    );
+  }
 }
 
-export const mqttBrokerProvider = provider('mqttBrokerProvider', () => new MqttBrokerNotifier());
+/** Where reporting LAN devices are recorded as discovered (the saved devices). */
+export interface LanDiscoveredDevices {
+  ensureDiscovered(time: DateTime, id: string, type: DeviceType): Promise<unknown>;
+}
+
+/** The saved devices live above the core services; start-up hands them in here. */
+export const lanDiscoveredDevicesProvider = provider<LanDiscoveredDevices | null>('lanDiscoveredDevicesProvider', () => null);
+
+export interface MqttBrokerDeps {
+  host: MqttBrokerHost;
+  deviceManager: () => DeviceManagerNotifier;
+  savedDevices: () => LanDiscoveredDevices | null;
+  otaStatus: () => OtaStatusNotifier;
+  now?: () => DateTime;
+}
+
+function frozenCopy(m: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
+  const o: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(m)) Object.defineProperty(o, k, { value: v, enumerable: true });
+  return Object.freeze(o);
+}
+
+/**
+ * The single owner of the phone's LAN broker on the interface side: starts and stops it through
+ * the broker host and applies the host's events one at a time, handing reporting devices to the
+ * saved devices and the device manager and keeping the last 100 device messages.
+ */
+export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
+  private readonly _online = new Set<string>();
+  private readonly _subscription: Disposable;
+  private _chain: Promise<void> = Promise.resolve();
+  private _generation = 0;
+  private readonly _now: () => DateTime;
+
+  constructor(private readonly _deps: MqttBrokerDeps) {
+    super(new MqttBrokerState());
+    this._now = _deps.now ?? DateTime.now;
+    this._subscription = _deps.host.events((e) => this._enqueueEvent(e));
+  }
+
+  async start(): Promise<boolean> {
+    this.setState(this.state.copyWith({ desiredRunning: true, phase: 'starting', clearError: true }));
+    try {
+      await this._deps.host.start();
+    } catch (e) {
+      this._setError(errorText(e));
+      return false;
+    }
+    if (this.mounted) this.setState(this.state.copyWith({ desiredRunning: true, phase: 'running', clearError: true }));
+    return true;
+  }
+
+  async stop(): Promise<boolean> {
+    this.setState(this.state.copyWith({ desiredRunning: false, phase: 'stopping', clearError: true }));
+    let ok = true;
+    try {
+      await this._deps.host.stop();
+      if (this.mounted) this.setState(this.state.copyWith({ desiredRunning: false, phase: 'stopped', clearError: true }));
+    } catch (e) {
+      this._setError(errorText(e));
+      ok = false;
+    }
+    if (this.mounted) this._markAllOffline();
+    return ok;
+  }
+
+  clearMessages(): void {
+    this.setState(this.state.copyWith({ messages: Object.freeze([]) }));
+  }
+
+  async handleLifecycle(state: AppLifecycleState): Promise<void> {
+    try {
+      await this._deps.host.handleLifecycle(state);
+    } catch (e) {
+      this._setError(errorText(e));
+    }
+  }
+
+  /** Resolves when every event queued so far has been handled. */
+  idle(): Promise<void> {
+    return this._chain;
+  }
+
+  override dispose(): void {
+    this._generation++;
+    this._subscription.dispose();
+    super.dispose();
+  }
+
+  private _isCurrent(g: number): boolean {
+    return this.mounted && g === this._generation;
+  }
+
+  private _setError(text: string): void {
+    if (this.mounted) this.setState(this.state.copyWith({ phase: 'error', latestError: text }));
+  }
+
+  private _enqueueEvent(e: MqttHostEvent): void {
+    const g = this._generation;
+    this._chain = this._chain.then(async () => {
+      if (!this._isCurrent(g)) return;
+      try {
+        await this._handleEvent(e, g);
+      } catch (err) {
+        if (this._isCurrent(g)) this._setError(errorText(err));
+      }
+    });
+  }
+
+  private async _handleEvent(e: MqttHostEvent, g: number): Promise<void> {
+    if (!this._isCurrent(g)) return;
+    switch (e.kind) {
+      case 'status': {
+        const keepError = e.error === undefined && e.phase !== 'running';
+        this.setState(
+          e.error !== undefined
+            ? this.state.copyWith({ phase: e.phase, latestError: e.error })
+            : keepError
+              ? this.state.copyWith({ phase: e.phase })
+              : this.state.copyWith({ phase: e.phase, clearError: true }),
+        );
+        if (e.phase === 'stopped') this._markAllOffline();
+        break;
+      }
+      case 'deviceReport': {
+        const payload: Record<string, unknown> = { method: 'report' };
+        for (const [k, v] of e.device.properties) Object.defineProperty(payload, k, { value: v, enumerable: true, writable: true, configurable: true });
+        this._recordMessage(e.device.canonicalId, payload, `/dpub/${e.device.topicDeviceId}`);
+        await this._ingestDevice(e.device, g);
+        break;
+      }
+      case 'rawMessage': {
+        this._recordMessage(e.canonicalId, e.message, `/dpub/${e.canonicalId}`);
+        try {
+          this._deps.otaStatus().acceptMessage(e.canonicalId, e.message);
+        } catch (err) {
+          // One unreadable progress message is that message's problem, not the broker's.
+          Diagnostics.warning('mqtt', 'ota_status_rejected', { message: errorText(err), data: { deviceId: e.canonicalId } });
+        }
+        const transport = this._deps.deviceManager().state.get(e.canonicalId)?.transport;
+        if (transport instanceof MqttDeviceTransport && transport.isConnected) transport.emitRaw(e.message);
+        break;
+      }
+      case 'deviceOffline':
+        this._online.delete(e.canonicalId);
+        this._deps.deviceManager().markMqttOffline(e.canonicalId);
+        this._updateOnlineCount();
+        break;
+      case 'snapshot': {
+        const ids = new Set(e.devices.map((d) => d.canonicalId));
+        for (const id of [...this._online]) if (!ids.has(id)) this._deps.deviceManager().markMqttOffline(id);
+        this._online.clear();
+        for (const id of ids) this._online.add(id);
+        for (const d of e.devices) {
+          if (!(await this._ingestDevice(d, g, false))) return;
+        }
+        if (this._isCurrent(g)) this._updateOnlineCount();
+        break;
+      }
+      case 'error':
+        this._setError(e.message);
+        break;
+    }
+  }
+
+  private async _ingestDevice(device: MqttTrackedDevice, g: number, updateCount = true): Promise<boolean> {
+    if (!this._isCurrent(g)) return false;
+    const reason = mqttPropertyValidationReason(device.type, device.properties);
+    if (reason !== undefined) {
+      Diagnostics.warning('mqtt', 'device_report_rejected', { data: { reason, deviceId: device.canonicalId } });
+      return true;
+    }
+    const saved = this._deps.savedDevices();
+    if (saved) {
+      await saved.ensureDiscovered(device.lastSeen, device.topicDeviceId, device.type);
+      if (!this._isCurrent(g)) return false;
+    }
+    await this._deps.deviceManager().acceptMqttDevice(device, (topic, message) => this._deps.host.publish(topic, message));
+    if (!this._isCurrent(g)) return false;
+    this._online.add(device.canonicalId);
+    if (updateCount) this._updateOnlineCount();
+    return true;
+  }
+
+  private _recordMessage(canonicalId: string, payload: Readonly<Record<string, unknown>>, topic: string): void {
+    const record = new MqttMessageRecord(this._now().toLocal(), canonicalId, topic, frozenCopy(payload));
+    const messages = Object.freeze([record, ...this.state.messages.slice(0, MQTT_MESSAGE_LOG_LIMIT - 1)]);
+    this.setState(this.state.copyWith({ messages }));
+  }
+
+  private _updateOnlineCount(): void {
+    if (this.mounted) this.setState(this.state.copyWith({ onlineDeviceCount: this._online.size }));
+  }
+
+  private _markAllOffline(): void {
+    if (!this.mounted) return;
+    this._online.clear();
+    this._deps.deviceManager().markAllMqttOffline();
+    this._updateOnlineCount();
+  }
+}
+
+export const mqttBrokerHostProvider = provider<MqttBrokerHost>('mqttBrokerHostProvider', (c) => {
+  const platform = c.read(platformProvider);
+  return createMqttBrokerHost(platform.foregroundService, platform.permissions);
+});
+
+export function createMqttBrokerNotifier(c: ServiceContainer): MqttBrokerNotifier {
+  return new MqttBrokerNotifier({
+    host: c.read(mqttBrokerHostProvider),
+    deviceManager: () => c.read(deviceManagerProvider),
+    savedDevices: () => c.read(lanDiscoveredDevicesProvider),
+    otaStatus: () => c.read(otaStatusProvider),
+  });
+}
+
+export const mqttBrokerProvider = provider<MqttBrokerNotifier>('mqttBrokerProvider', createMqttBrokerNotifier);
