@@ -2,6 +2,7 @@ import type { BleCentral, BleCharacteristic, BleDevice, BleDisconnectReason, Ble
 import { debugPrint } from '../telemetry/console_hooks';
 import { Diagnostics, type DiagData, type DiagLevel } from '../telemetry/diagnostics';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
+import { DevicePropertyName as P, type DevicePropertyName } from '../transport/device_property_names';
 import {
   DevicePropertyDescriptor,
   type DeviceDisconnectOptions,
@@ -72,7 +73,7 @@ const MODE_BLE = Uint8Array.of(0x01);
 const MODE_OFF = Uint8Array.of(0x00);
 
 /** Names that are fractional when no catalog gives them a type. */
-const FLOAT_NAMES = new Set(['pressure', 'pressure1', 'temperature', 'weight', 'distance', 'game_p1_thresh', 'game_p2_thresh']);
+const FLOAT_NAMES: ReadonlySet<string> = new Set<DevicePropertyName>([P.pressure, P.pressure1, P.temperature, P.weight, P.distance, P.game_p1_thresh, P.game_p2_thresh]);
 
 function uuidText(u: { str: string }): string {
   return u.str.toLowerCase();
@@ -393,7 +394,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     this._properties.set(name, new MorvatProperty(name, readable, writable, valueType, c));
     this._log.line(`[connect]   property "${name}" (char=${u}, read=${readable}, notify=${notify}, w=${writable}, type=${valueType})`);
 
-    if (name === 'device_type' && readable) {
+    if (name === P.device_type && readable) {
       try {
         const bytes = await central.readCharacteristic(c, { timeoutMs: READ_TIMEOUT_MS });
         this._deviceType = trimWhitespace(latin1Decode(bytes));
@@ -589,7 +590,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   }
 
   private _write(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
-    const coalescingKey = label === 'power' ? `property:${label}` : undefined;
+    const coalescingKey = label === P.power ? `property:${label}` : undefined;
     return this._writeQueue.enqueue(() => this._performWrite(c, bytes, label), { coalescingKey });
   }
 
@@ -650,7 +651,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     if (gracePeriodMs > 0) await delay(gracePeriodMs);
     if (this._connected) {
       try {
-        await this._writeIntUnchecked('game_mode', 0);
+        await this._writeIntUnchecked(P.game_mode, 0);
       } catch (e) {
         this._log.entry('warning', 'service_disconnect_stop_game_failed_ignored', { remoteId }, e);
       }

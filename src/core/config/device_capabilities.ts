@@ -1,10 +1,9 @@
+import { defineEnum } from '../util/define_enum';
 import { DeviceType, type DeviceCapability, type DeviceLabelTexts } from './device_types';
 
 export type DeviceInterfaceKind = 'electric' | 'morvat' | 'actuator' | 'sensor' | 'lock' | 'reporting';
 
-export const DeviceInterfaceKind = Object.freeze({
-  values: Object.freeze(['electric', 'morvat', 'actuator', 'sensor', 'lock', 'reporting'] as const) as readonly DeviceInterfaceKind[],
-});
+export const DeviceInterfaceKind = defineEnum('DeviceInterfaceKind', ['electric', 'morvat', 'actuator', 'sensor', 'lock', 'reporting']);
 
 /** A group of capabilities. Only the constants below exist; types that share one share the instance. */
 export class DeviceInterface {

@@ -1,3 +1,4 @@
+import { defineEnum } from '../util/define_enum';
 import { trimWhitespace } from '../util/text';
 
 /**
@@ -23,19 +24,6 @@ export interface DeviceLabelTexts {
 
 /** A device model of the maker; the member name is what saved records store. */
 export type DeviceType = 'pravek' | 'morvat01' | 'rb01' | 'gx01' | 'vkd4' | 'harpentil' | 'lup' | 'nesu' | 'wmh01' | 'unknown';
-
-const DEVICE_TYPE_VALUES: readonly DeviceType[] = Object.freeze([
-  'pravek',
-  'morvat01',
-  'rb01',
-  'gx01',
-  'vkd4',
-  'harpentil',
-  'lup',
-  'nesu',
-  'wmh01',
-  'unknown',
-] as const);
 
 const WIRE_CODES: Readonly<Record<DeviceType, string>> = Object.freeze({
   pravek: 'PRAVEK',
@@ -79,26 +67,7 @@ function localized(l10n: { readonly localeName: string }, zh: string, en: string
   return l10n.localeName.startsWith('zh') ? zh : en;
 }
 
-export const DeviceType = Object.freeze({
-  pravek: 'pravek' as const,
-  morvat01: 'morvat01' as const,
-  rb01: 'rb01' as const,
-  gx01: 'gx01' as const,
-  vkd4: 'vkd4' as const,
-  harpentil: 'harpentil' as const,
-  lup: 'lup' as const,
-  nesu: 'nesu' as const,
-  wmh01: 'wmh01' as const,
-  unknown: 'unknown' as const,
-
-  /** Every member, in declaration order. */
-  values: DEVICE_TYPE_VALUES,
-
-  /** The member with this persisted name, or undefined. */
-  byName(name: string): DeviceType | undefined {
-    return (DEVICE_TYPE_VALUES as readonly string[]).includes(name) ? (name as DeviceType) : undefined;
-  },
-
+export const DeviceType = defineEnum('DeviceType', ['pravek', 'morvat01', 'rb01', 'gx01', 'vkd4', 'harpentil', 'lup', 'nesu', 'wmh01', 'unknown'], {
   /** Recognises the code a device reports; never fails (unrecognised codes are `unknown`). */
   fromString(text: string): DeviceType {
     const code = trimWhitespace(text.toUpperCase());
@@ -144,11 +113,6 @@ export const DeviceType = Object.freeze({
     }
   },
 
-  /** "DeviceType.pravek", the enumeration's text form. */
-  text(type: DeviceType): string {
-    return `DeviceType.${type}`;
-  },
-
   _localized: localized,
 });
 
@@ -172,73 +136,65 @@ export type DeviceCapability =
   | 'reporting'
   | 'displayControl';
 
-const CAPABILITY_VALUES: readonly DeviceCapability[] = Object.freeze([
-  'voltage',
-  'shock',
-  'pulseDelay',
-  'safeMode',
-  'motorPower',
-  'morvatGame',
-  'kegelGame',
-  'stopGame',
-  'strength',
-  'lock',
-  'distance',
-  'buttonInput',
-  'pressureSensor',
-  'temperature',
-  'weight',
-  'reporting',
-  'displayControl',
-] as const);
-
-export const DeviceCapability = Object.freeze({
-  values: CAPABILITY_VALUES,
-
-  byName(name: string): DeviceCapability | undefined {
-    return (CAPABILITY_VALUES as readonly string[]).includes(name) ? (name as DeviceCapability) : undefined;
+export const DeviceCapability = defineEnum(
+  'DeviceCapability',
+  [
+    'voltage',
+    'shock',
+    'pulseDelay',
+    'safeMode',
+    'motorPower',
+    'morvatGame',
+    'kegelGame',
+    'stopGame',
+    'strength',
+    'lock',
+    'distance',
+    'buttonInput',
+    'pressureSensor',
+    'temperature',
+    'weight',
+    'reporting',
+    'displayControl',
+  ],
+  {
+    label(capability: DeviceCapability, l10n: DeviceLabelTexts): string {
+      switch (capability) {
+        case 'voltage':
+          return l10n.capVoltage;
+        case 'shock':
+          return l10n.capShock;
+        case 'pulseDelay':
+          return l10n.capPulseDelay;
+        case 'safeMode':
+          return l10n.capSafeMode;
+        case 'motorPower':
+          return l10n.capMotorPower;
+        case 'morvatGame':
+          return l10n.capMorvatGame;
+        case 'kegelGame':
+          return l10n.capKegelGame;
+        case 'stopGame':
+          return l10n.capStopGame;
+        case 'strength':
+          return localized(l10n, '强度控制', 'Strength');
+        case 'lock':
+          return localized(l10n, '锁控制', 'Lock');
+        case 'distance':
+          return localized(l10n, '距离检测', 'Distance');
+        case 'buttonInput':
+          return localized(l10n, '按钮输入', 'Button input');
+        case 'pressureSensor':
+          return localized(l10n, '压力检测', 'Pressure');
+        case 'temperature':
+          return localized(l10n, '温度检测', 'Temperature');
+        case 'weight':
+          return localized(l10n, '重量检测', 'Weight');
+        case 'reporting':
+          return localized(l10n, '上报频率', 'Reporting');
+        case 'displayControl':
+          return localized(l10n, '显示控制', 'Display');
+      }
+    },
   },
-
-  label(capability: DeviceCapability, l10n: DeviceLabelTexts): string {
-    switch (capability) {
-      case 'voltage':
-        return l10n.capVoltage;
-      case 'shock':
-        return l10n.capShock;
-      case 'pulseDelay':
-        return l10n.capPulseDelay;
-      case 'safeMode':
-        return l10n.capSafeMode;
-      case 'motorPower':
-        return l10n.capMotorPower;
-      case 'morvatGame':
-        return l10n.capMorvatGame;
-      case 'kegelGame':
-        return l10n.capKegelGame;
-      case 'stopGame':
-        return l10n.capStopGame;
-      case 'strength':
-        return localized(l10n, '强度控制', 'Strength');
-      case 'lock':
-        return localized(l10n, '锁控制', 'Lock');
-      case 'distance':
-        return localized(l10n, '距离检测', 'Distance');
-      case 'buttonInput':
-        return localized(l10n, '按钮输入', 'Button input');
-      case 'pressureSensor':
-        return localized(l10n, '压力检测', 'Pressure');
-      case 'temperature':
-        return localized(l10n, '温度检测', 'Temperature');
-      case 'weight':
-        return localized(l10n, '重量检测', 'Weight');
-      case 'reporting':
-        return localized(l10n, '上报频率', 'Reporting');
-      case 'displayControl':
-        return localized(l10n, '显示控制', 'Display');
-    }
-  },
-
-  text(capability: DeviceCapability): string {
-    return `DeviceCapability.${capability}`;
-  },
-});
+);

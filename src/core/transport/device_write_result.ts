@@ -6,20 +6,13 @@ import {
   DeviceWriteException,
 } from './device_write_exception';
 import { errorText } from './error_text';
+import { defineEnum } from '../util/define_enum';
+import { DevicePropertyName } from './device_property_names';
 
 /** How one property write of a game start failed; the member name goes to diagnostics. */
 export type DeviceWriteFailureKind = 'writeFailed' | 'propertyNotWritable' | 'propertyMissing' | 'disconnected';
 
-export const DeviceWriteFailureKind = Object.freeze({
-  writeFailed: 'writeFailed' as const,
-  propertyNotWritable: 'propertyNotWritable' as const,
-  propertyMissing: 'propertyMissing' as const,
-  disconnected: 'disconnected' as const,
-  values: Object.freeze(['writeFailed', 'propertyNotWritable', 'propertyMissing', 'disconnected'] as const) as readonly DeviceWriteFailureKind[],
-  text(kind: DeviceWriteFailureKind): string {
-    return `DeviceWriteFailureKind.${kind}`;
-  },
-});
+export const DeviceWriteFailureKind = defineEnum('DeviceWriteFailureKind', ['writeFailed', 'propertyNotWritable', 'propertyMissing', 'disconnected']);
 
 /** The outcome of one property write. */
 export class PropertyWriteResult {
@@ -47,7 +40,7 @@ export class PropertyWriteResult {
   }
 }
 
-const GAME_MODE = 'game_mode';
+const GAME_MODE = DevicePropertyName.game_mode;
 
 /** The "game_mode" write of a game start failed, so the game did not start. */
 export class GameStartCommandException extends Error {
