@@ -13,7 +13,8 @@ import { AuthAuthenticated, authProvider } from '../core/backend/auth_provider';
 import { appConfigProvider } from '../core/backend/app_config_provider';
 import { announcementsProvider } from '../core/backend/announcements_provider';
 import { mdnsProvider } from '../core/providers/mdns_provider';
-import { mqttBrokerProvider } from '../core/providers/mqtt_broker_provider';
+import { lanDiscoveredDevicesProvider, mqttBrokerProvider } from '../core/providers/mqtt_broker_provider';
+import { savedDevicesProvider } from '../features/home/providers/saved_devices_provider';
 import { Diagnostics, DiagnosticsService, diagnosticsProvider } from '../core/telemetry/diagnostics';
 import { recordRenderError, stackOf } from '../core/telemetry/console_hooks';
 import { Analytics, AnalyticsService, analyticsCredentialsProvider, analyticsProvider, type AnalyticsCredentials } from '../core/analytics/analytics';
@@ -137,6 +138,7 @@ export function main<B extends { platform: Platform }>(options: StartupOptions<B
           overrideWithValue(appSettingsProvider, appSettings),
           overrideWithValue(analyticsCredentialsProvider, analyticsCredentials),
           overrideWith(routeTrackingProvider, (c) => appRouteTracking(c)),
+          overrideWith(lanDiscoveredDevicesProvider, (c) => c.read(savedDevicesProvider)),
           ...(options.overrides ?? []),
         ]);
         // The parameter store's static entry points reach this container's store.
