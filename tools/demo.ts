@@ -153,7 +153,8 @@ async function main(): Promise<void> {
   if (argv.includes('--help')) {
     console.log(
       `Usage: npm run demo -- [options]\n\nThe host with simulated Bluetooth devices and fake outside services on 127.0.0.1.\n` +
-        `Without --data-dir it keeps its state in a temporary directory, removed when it stops.\n\n` +
+        `Without --data-dir it keeps its state in a temporary directory, removed when it stops.\n` +
+        `It chooses --ble, --endpoints and --data-dir itself unless they are given as flags (their variables are not read).\n\n` +
         `Options (flag, or environment variable):\n${settingsHelp()}`,
     );
     return;
