@@ -493,7 +493,7 @@ describe('writes', () => {
     const { svc, dev } = await ready();
     dev.injectFault({ operation: 'writeCharacteristic', action: { kind: 'delay', ms: ms - dev.latency.writeWithoutResponse } });
     await settle(svc.writeInt('power', 5));
-    expect(diag('morvat_write_ok').concat(diag('morvat_write_slow')).map((e) => [e.event, e.level, e.data!.durationMs])).toEqual([[event, level, ms]]);
+    expect(diag('morvat_write_ok').concat(diag('morvat_write_slow')).map((e) => [e.event, e.level, (e.data as { durationMs?: number }).durationMs])).toEqual([[event, level, ms]]);
   });
 
   it('power writes behind a running write coalesce into one GATT write of the last value', async () => {
