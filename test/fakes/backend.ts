@@ -28,7 +28,12 @@ export type FakeReply =
   /** Accept the request and never answer (until the server closes). */
   | { hang: true }
   /** Cut the connection without an answer. */
-  | { destroy: true };
+  | { destroy: true }
+  /**
+   * Send the head (with the length of all of `text`) and the first `sentBytes` bytes of `text`,
+   * then cut the connection or leave it open without sending more.
+   */
+  | { truncate: { status: number; text: string; sentBytes: number; then: 'cut' | 'stall' } };
 
 export interface FaultMatcher {
   method?: string;
@@ -46,7 +51,9 @@ interface Fault {
 
 interface Delay {
   matcher: FaultMatcher;
-  ms: number;
+  ms?: number;
+  /** Held until this settles (`hold`). */
+  gate?: Promise<void>;
 }
 
 export interface FakeUser {
@@ -156,6 +163,7 @@ export const replies = {
     'status' in reply ? { ...reply, delayMs } : reply,
   hang: (): FakeReply => ({ hang: true }),
   destroy: (): FakeReply => ({ destroy: true }),
+  truncated: (status: number, text: string, sentBytes: number, then: 'cut' | 'stall' = 'cut'): FakeReply => ({ truncate: { status, text, sentBytes, then } }),
 };
 
 function matches(m: FaultMatcher, method: string, path: string): boolean {
@@ -247,6 +255,19 @@ export class FakeBackend {
   /** Delays every matching request before it is handled (the request is recorded at once). */
   delay(matcher: FaultMatcher, ms: number): void {
     this._delays.push({ matcher, ms });
+  }
+
+  /**
+   * Holds every matching request before it is handled (it is recorded at once) until the
+   * returned function is called: orders a race without a real delay.
+   */
+  hold(matcher: FaultMatcher): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._delays.push({ matcher, gate });
+    return release;
   }
 
   clearFaults(): void {
@@ -351,7 +372,9 @@ export class FakeBackend {
       decodedPath = url.pathname;
     }
     for (const d of this._delays) {
-      if (matches(d.matcher, method, decodedPath)) await this._sleep(d.ms);
+      if (!matches(d.matcher, method, decodedPath)) continue;
+      if (d.ms !== undefined) await this._sleep(d.ms);
+      if (d.gate !== undefined) await d.gate;
     }
     const fault = this._faults.find((f) => f.remaining > 0 && matches(f.matcher, method, decodedPath));
     if (fault) {
@@ -385,6 +408,15 @@ export class FakeBackend {
     if ('hang' in reply) return;
     if ('destroy' in reply) {
       res.socket?.destroy();
+      return;
+    }
+    if ('truncate' in reply) {
+      const { status, text, sentBytes, then } = reply.truncate;
+      const bytes = Buffer.from(text);
+      res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json', 'content-length': String(bytes.length) });
+      res.write(bytes.subarray(0, sentBytes));
+      // end, not destroy: what was written still goes out before the connection closes.
+      if (then === 'cut') res.socket?.end();
       return;
     }
     if (reply.delayMs) await this._sleep(reply.delayMs);

@@ -436,3 +436,33 @@ describe('against the backend state', () => {
     expect(backend.logBundles.at(-1)).toMatchObject({ id, bundle: { reason: 'user_report' } });
   });
 });
+
+describe('a truncated answer fails, never hangs', () => {
+  const meText = JSON.stringify({ user });
+  it.each<[string, () => Promise<unknown>, FakeReply]>([
+    ['a body cut short', () => newClient().me(), replies.truncated(200, meText, 10)],
+    ['a head without its body', () => newClient().me(), replies.truncated(200, meText, 0)],
+    ['an error body cut short', () => newClient().me(), replies.truncated(404, JSON.stringify({ error: { code: 'NOT_FOUND', message: 'x' } }), 12)],
+    ['a cut answer to an operation that ignores the body', () => newClient().logout(), replies.truncated(200, '{"ok":true}', 3)],
+    ['a list cut short', () => newClient().listDevices(), replies.truncated(200, JSON.stringify([device, device]), 40)],
+  ])('%s: ApiNetworkException', async (_label, call, reply) => {
+    backend.fault({ path: /.*/ }, reply);
+    expect(await failure(call())).toBeInstanceOf(ApiNetworkException);
+  });
+
+  it('a body that stops coming fails when the receive time runs out', async () => {
+    backend.fault({ path: '/me' }, replies.truncated(200, meText, 10, 'stall'));
+    const e = await failure(newClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 100 }).me());
+    expect(e).toBeInstanceOf(ApiNetworkException);
+    expect((e as Error).message).toMatch(/Timed out after 100 ms/);
+  });
+
+  it('a complete answer whose JSON is cut short: a format error on success, UNKNOWN on an error status', async () => {
+    backend.fault({ path: '/me', times: 1 }, replies.raw(200, meText.slice(0, -5)));
+    expect(await failure(newClient().me())).toBeInstanceOf(ApiFormatError);
+    backend.fault({ path: '/me', times: 1 }, replies.raw(500, '{"error":{"code":"INTERNAL"'));
+    const e = await failure(newClient().me());
+    expect(e).toBeInstanceOf(ApiException);
+    expect(String(e)).toBe('ApiException(500, UNKNOWN, Unexpected response: 500)');
+  });
+});
