@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { isBuildStale } from './build';
+import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { isBuildStale, precompressDir } from './build';
 import { tempDir } from './test_support';
 
 describe('isBuildStale', () => {
@@ -24,5 +26,31 @@ describe('isBuildStale', () => {
     const t2 = new Date('2025-01-03T00:00:00Z');
     await utimes(path.join(root, 'src', 'deep', 'a.ts'), t2, t2);
     expect(await isBuildStale(root, dist)).toBe(true);
+  });
+});
+
+describe('precompressDir', () => {
+  it('writes brotli and gzip copies of the text files worth it, and nothing else', async () => {
+    const dist = path.join(await tempDir(), 'dist');
+    await mkdir(path.join(dist, 'assets', 'deep'), { recursive: true });
+    const text = Buffer.from('const greeting = "hello";\n'.repeat(200));
+    const files: Record<string, Buffer> = {
+      'assets/app.js': text,
+      'assets/deep/style.css': text,
+      'assets/tiny.js': Buffer.from('x'),
+      'assets/app.js.map': text,
+      'index.html': text,
+      'assets/noise.json': randomBytes(4096),
+      'assets/picture.png': text,
+    };
+    for (const [name, data] of Object.entries(files)) await writeFile(path.join(dist, name), data);
+    const report = await precompressDir(dist);
+    const all = (await readdir(dist, { recursive: true })).map(String).sort();
+    expect(all.filter((n) => /\.(br|gz)$/.test(n))).toEqual(['assets/app.js.br', 'assets/app.js.gz', 'assets/deep/style.css.br', 'assets/deep/style.css.gz']);
+    expect(brotliDecompressSync(await readFile(path.join(dist, 'assets/app.js.br'))).equals(text)).toBe(true);
+    expect(gunzipSync(await readFile(path.join(dist, 'assets/deep/style.css.gz'))).equals(text)).toBe(true);
+    // Random data does not shrink: it is counted, but no copy of it is written.
+    expect(report).toMatchObject({ files: 3, bytesBefore: 2 * text.length + 4096 });
+    expect(report.bytesAfter).toBeLessThan(report.bytesBefore / 2 + 4096);
   });
 });

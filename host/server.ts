@@ -171,8 +171,9 @@ export function acceptedEncodings(header: string | undefined): ContentEncoding[]
     if (!name) continue;
     let weight = 1;
     for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) weight = Number(m[1]);
+      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(p);
+      // A weight that does not read as a number takes nothing.
+      if (m) weight = /^[0-9.]+$/.test(m[1]!) ? Number(m[1]) : 0;
     }
     q.set(name, Number.isFinite(weight) ? weight : 0);
   }

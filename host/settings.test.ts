@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pageSettingsOf, readHostSettings } from './settings';
+import { outsideServiceOrigins, pageSettingsOf, readHostSettings, settingDefinitions, settingsHelp } from './settings';
 
 describe('host settings', () => {
   it('takes defaults, then the environment, then flags', () => {
@@ -11,6 +11,8 @@ describe('host settings', () => {
     expect(readHostSettings(['--port', '0', '--data-dir=/tmp/x', '--skip-build'], { VELMORA_PORT: '9000' })).toMatchObject({ port: 0, dataDir: '/tmp/x', skipBuild: true });
     expect(readHostSettings(['--test-hooks', '--ble', 'sim'], {})).toMatchObject({ testHooks: true, ble: 'sim' });
     expect(readHostSettings([], { VELMORA_DEVICE_INFO: '{"androidSdkInt":30}' }).deviceInfo).toEqual({ androidSdkInt: 30 });
+    expect(readHostSettings(['--permissions', 'denied,camera=permanentlyDenied', '--source-maps'], {})).toMatchObject({ permissions: 'denied,camera=permanentlyDenied', sourceMaps: true });
+    expect(readHostSettings([], {}).sourceMaps).toBe(false);
   });
 
   it.each([
@@ -23,8 +25,49 @@ describe('host settings', () => {
     [[], { VELMORA_BLE: 'real' }, 'Bluetooth must be "none" or "sim"'],
     [[], { VELMORA_DEVICE_INFO: '[1]' }, 'Expected a JSON object'],
     [[], { VELMORA_TEST_HOOKS: 'maybe' }, 'Expected true or false'],
+    // The page would take these as they are and fail later, far from the cause.
+    [[], { VELMORA_PERMISSIONS: 'grnted' }, 'VELMORA_PERMISSIONS: Unknown permission status in setting: "grnted" (one of granted, denied'],
+    [['--permissions', 'granted,bluetooth=denied'], {}, '--permissions: Unknown permission in setting: "bluetooth" (one of locationWhenInUse'],
+    [[], { VELMORA_DEVICE_INFO: '{"androidSdkInt":"30"}' }, 'Device information field androidSdkInt must be a number, got "30"'],
+    [[], { VELMORA_DEVICE_INFO: '{"androidSdkInt":30.5}' }, 'androidSdkInt must be a whole number above 0'],
+    [[], { VELMORA_DEVICE_INFO: '{"sdk":30}' }, 'Unknown device information field "sdk"'],
+    [[], { VELMORA_DEVICE_INFO: '{"isPhysicalDevice":"yes"}' }, 'isPhysicalDevice must be a boolean'],
+    [[], { VELMORA_ENDPOINTS: '{"apiBaseUrl":"http://api.example.com"}' }, 'VELMORA_ENDPOINTS: Setting apiBaseUrl: http is only allowed for loopback'],
+    [['--source-maps=perhaps'], {}, '--source-maps: Expected true or false'],
   ] as Array<[string[], Record<string, string>, string]>)('refuses %j %j', (argv, env, message) => {
     expect(() => readHostSettings(argv, env)).toThrow(message);
+  });
+
+  it('shows every setting with its flag, variable and default in the help', () => {
+    const help = settingsHelp();
+    const blocks = new Map(help.split(/\n(?= {2}--)/).map((b) => [/^ {2}--([a-z-]+)/.exec(b)![1]!, b]));
+    expect([...blocks.keys()]).toEqual(settingDefinitions.map((d) => d.flag));
+    for (const d of settingDefinitions) expect(blocks.get(d.flag)).toMatch(new RegExp(`^ {2}--${d.flag} \\(${d.env}\\)\\n.+\\n {6}default: .+$`));
+    expect(blocks.get('port')).toContain('default: 8600');
+    expect(blocks.get('data-dir')).toContain(`default: ${path.join(os.homedir(), '.velmora')}`);
+    expect(blocks.get('permissions')).toContain('default: granted');
+    expect(blocks.get('source-maps')).toContain('default: false');
+    expect(blocks.get('analytics-credentials')).toContain('default: the built-in project');
+  });
+
+  it('names the origins of the outside services, each once, for the page to connect to', () => {
+    expect(outsideServiceOrigins(readHostSettings([], {}))).toEqual([
+      'https://api.korvanthelix.com',
+      'https://analytics.korvanthelix.com',
+      'https://static.korvanthelix.com',
+      'https://games.korvanthelix.com',
+      'wss://rooms.korvanthelix.com',
+    ]);
+    const local = readHostSettings([], {
+      VELMORA_ENDPOINTS: JSON.stringify({
+        apiBaseUrl: 'http://127.0.0.1:4100/v1',
+        analyticsBaseUrl: 'https://a.example.com:8443/api/',
+        documentsBaseUrl: 'http://[::1]:4200/app',
+        roomBrokerUrl: 'mqtts://rooms.example.com:8883',
+      }),
+    });
+    // A browser cannot open mqtts, and a policy cannot spell an IPv6 literal.
+    expect(outsideServiceOrigins(local)).toEqual(['http://127.0.0.1:4100', 'https://a.example.com:8443', 'https://static.korvanthelix.com', 'https://games.korvanthelix.com']);
   });
 
   it('hands only the page settings to the app', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, writeFile, chmod } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { CoalescingWriter, FileKeyValueStore, atomicWriteFile } from './node';
+import { CoalescingWriter, FileKeyValueStore, atomicWriteFile, removeLeftoverTempFiles } from './node';
 
 let dir: string;
 let file: string;
@@ -33,6 +33,33 @@ describe('atomicWriteFile', () => {
     await expect(atomicWriteFile(file, 'new')).rejects.toThrow();
     await chmod(dir, 0o700);
     expect(await readFile(file, 'utf8')).toBe('old');
+  });
+});
+
+describe('removeLeftoverTempFiles', () => {
+  // Above the largest process id Linux hands out: never a running process.
+  const DEAD = 4_194_305;
+
+  it('removes what interrupted writes left, keeping what a running process may still be writing', async () => {
+    await writeFile(file, '{}');
+    const names = {
+      dead: `.kv.json.tmp-${DEAD}-3`,
+      ownIdle: `.kv.json.tmp-${process.pid}-999999`,
+      // Process 1 always runs.
+      alive: '.kv.json.tmp-1-7',
+      otherFile: `.secure.json.tmp-${DEAD}-1`,
+      notOurs: '.kv.json.tmp-notes',
+    };
+    for (const n of Object.values(names)) await writeFile(path.join(dir, n), 'partial');
+    const logs: string[] = [];
+    const s = await FileKeyValueStore.open(file, { log: (l) => logs.push(l) });
+    expect((await readdir(dir)).sort()).toEqual([names.alive, names.otherFile, names.notOurs, 'kv.json'].sort());
+    expect(logs).toEqual([`key-value store ${file}: removed 2 temporary files of interrupted writes`]);
+    // The store's own writes are never taken for leftovers while they run.
+    const writing = s.setInt('a', 1);
+    expect(await removeLeftoverTempFiles(file)).toEqual([]);
+    await writing;
+    expect(await onDisk()).toEqual({ a: { type: 'int', value: 1 } });
   });
 });
 

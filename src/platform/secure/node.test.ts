@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileProtectedStore } from './node';
@@ -37,6 +37,36 @@ describe('FileProtectedStore', () => {
     await chmod(file, 0o644);
     await FileProtectedStore.open(file);
     expect(await mode(file)).toBe(0o600);
+  });
+
+  it.each([
+    ['a readable file in an open directory', '{"k":"v"}'],
+    ['an unreadable file, kept aside', '{"k": "v"'],
+    ['a file with values that are not text, copied aside', '{"k": 1}'],
+  ])('makes the directory 0700 and every protected file 0600 at open: %s', async (_name, content) => {
+    const data = path.dirname(file);
+    await mkdir(data, { recursive: true });
+    await writeFile(file, content);
+    await writeFile(`${file}.corrupt-2024-01-01T00-00-00-000Z`, 'an original kept by an older run');
+    await chmod(file, 0o644);
+    await chmod(`${file}.corrupt-2024-01-01T00-00-00-000Z`, 0o644);
+    await chmod(data, 0o755);
+    const s = await FileProtectedStore.open(file);
+    expect(await mode(data)).toBe(0o700);
+    for (const name of await readdir(data)) expect([name, await mode(path.join(data, name))]).toEqual([name, 0o600]);
+    if (s.corruptBackup) expect(await readFile(s.corruptBackup, 'utf8')).toBe(content);
+  });
+
+  it('removes temporary files that an interrupted write left, without reading them', async () => {
+    const s0 = await FileProtectedStore.open(file);
+    await s0.write('k', 'v');
+    const leftover = path.join(path.dirname(file), '.secure.json.tmp-4194305-1');
+    await writeFile(leftover, '{"k":"half-writ');
+    const logs: string[] = [];
+    const s = await FileProtectedStore.open(file, { log: (l) => logs.push(l) });
+    expect(await readdir(path.dirname(file))).toEqual(['secure.json']);
+    expect(await s.read('k')).toBe('v');
+    expect(logs).toEqual([`protected store ${file}: removed 1 temporary files of interrupted writes`]);
   });
 
   it('reads back what it wrote after a reopen, and forgets deleted keys', async () => {

@@ -9,7 +9,7 @@ async function forceMode(p: string, mode: number): Promise<void> {
     await fs.chmod(p, mode);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw new Error(`Cannot make ${p} private (mode ${mode.toString(8)}): ${(e as Error).message}`);
+    throw new Error(`Cannot make ${p} private (mode ${mode.toString(8)}): ${(e as Error).message}`, { cause: e });
   }
 }
 
