@@ -6,15 +6,11 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoRounded from '@mui/icons-material/InfoRounded';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import { defineEnum } from '../../core/util/define_enum';
 import { RenderErrorBoundary } from './render_error_boundary';
 
-export const ToastType = Object.freeze({
-  success: 'success',
-  info: 'info',
-  warning: 'warning',
-  error: 'error',
-} as const);
-export type ToastType = (typeof ToastType)[keyof typeof ToastType];
+export const ToastType = defineEnum('ToastType', ['success', 'info', 'warning', 'error']);
+export type ToastType = (typeof ToastType.values)[number];
 
 export const toastStyles: Readonly<Record<ToastType, { accent: string; icon: ComponentType<SvgIconProps> }>> = Object.freeze({
   success: { accent: '#4CAF50', icon: CheckCircleRounded },
