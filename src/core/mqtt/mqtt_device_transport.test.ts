@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Diagnostics } from '../telemetry/diagnostics';
-import { JsonNumber } from '../util/json_exact';
+import { JsonNumber, writeJsonExact, type JsonWritable } from '../util/json_exact';
 import type { JsonObject } from '../transport/device_transport';
 import { MqttDeviceTransport } from './mqtt_device_transport';
 
@@ -86,6 +86,30 @@ describe('MqttDeviceTransport', () => {
     expect(await t.readSingle('voltage')).toBe(13);
   });
 
+  it.each<[string, 'writeInt' | 'writeFloat', string, number, string]>([
+    ['an integer property', 'writeInt', 'voltage', 30, '{"method":"update","voltage":30}'],
+    ['a whole value for a float property keeps its point', 'writeFloat', 'game_p1_thresh', 100, '{"method":"update","game_p1_thresh":100.0}'],
+    ['a float write to an integer property', 'writeFloat', 'voltage', 30, '{"method":"update","voltage":30}'],
+    ['an int write to a float property', 'writeInt', 'pressure', 2, '{"method":"update","pressure":2.0}'],
+    ['an unknown name written as float', 'writeFloat', 'custom', 3, '{"method":"update","custom":3.0}'],
+  ])('writes %s in its catalog form', async (_name, op, prop, value, wire) => {
+    const { t, published } = setup();
+    await t[op](prop, value);
+    expect(writeJsonExact(published[0]![1] as JsonWritable)).toBe(wire);
+  });
+
+  it.each<[string, 'writeInt' | 'writeFloat', string, number, string]>([
+    ['a fraction for an integer property', 'writeFloat', 'voltage', 1.5, 'Cannot write 1.5 to voltage: not a whole number'],
+    ['a fraction in an int write', 'writeInt', 'custom', 1.5, 'Cannot write 1.5 to custom: not a whole number'],
+    ['NaN', 'writeInt', 'voltage', Number.NaN, 'Cannot write NaN to voltage: not a number'],
+    ['an infinity', 'writeFloat', 'game_p1_thresh', Number.POSITIVE_INFINITY, 'Cannot write Infinity to game_p1_thresh: not a finite number'],
+  ])('refuses %s before publishing', async (_name, op, prop, value, text) => {
+    const { t, published } = setup();
+    await expect(t[op](prop, value)).rejects.toThrow(text);
+    expect(published).toEqual([]);
+    expect(runtimeEntries()).toEqual([]);
+  });
+
   it('publishes an update on the command topic of the endpoint id as the device spells it', async () => {
     const { t, published } = setup();
     await t.writeInt('power', 0);
@@ -93,7 +117,7 @@ describe('MqttDeviceTransport', () => {
     await t.sendMessage({ method: 'ota_update', url: 'https://fw.example/x.bin' });
     expect(published).toEqual([
       ['/drecv/AA-bb-01', { method: 'update', power: 0 }],
-      ['/drecv/AA-bb-01', { method: 'update', game_p1_thresh: 120.5 }],
+      ['/drecv/AA-bb-01', { method: 'update', game_p1_thresh: new JsonNumber('120.5') }],
       ['/drecv/AA-bb-01', { method: 'ota_update', url: 'https://fw.example/x.bin' }],
     ]);
     expect(Object.keys(published[0]![1])).toEqual(['method', 'power']);

@@ -10,10 +10,18 @@ import { TransportStreams } from '../transport/transport_streams';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
 import { StateError } from '../ble/morvat_service';
 import { Diagnostics } from '../telemetry/diagnostics';
-import { JsonNumber } from '../util/json_exact';
+import { JsonNumber, jsonReal } from '../util/json_exact';
 
 /** The broker host's publish: resolves when the broker task reports the publication done. */
 export type MqttPublishFunction = (topic: string, message: JsonObject) => Promise<void>;
+
+/** A value that a property write cannot carry (a fraction for an integer, NaN, an infinity). */
+export class MqttValueEncodingError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
 
 /** Where a device listens for commands. */
 export function mqttCommandTopic(endpointId: string): string {
@@ -75,11 +83,11 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
   }
 
   writeInt(name: string, value: number): Promise<void> {
-    return this._publishUpdate(name, value);
+    return this._publishUpdate(name, value, 'integer');
   }
 
   writeFloat(name: string, value: number): Promise<void> {
-    return this._publishUpdate(name, value);
+    return this._publishUpdate(name, value, 'floatingPoint');
   }
 
   async sendMessage(message: JsonObject): Promise<void> {
@@ -134,11 +142,31 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
     // Anything else stays in the cache only.
   }
 
-  private async _publishUpdate(name: string, value: number): Promise<void> {
+  /**
+   * The wire form of a written value. The catalog's type decides integer or real (the device
+   * tells 20 from 20.0); a name the catalog lacks takes the kind of the write.
+   */
+  private _wireValue(name: string, value: number, kind: 'integer' | 'floatingPoint'): number | JsonNumber {
+    const catalogType = this.properties.get(name)?.valueType;
+    const type = catalogType === 'integer' || catalogType === 'floatingPoint' ? catalogType : kind;
+    const problem =
+      typeof value !== 'number' || Number.isNaN(value)
+        ? 'not a number'
+        : !Number.isFinite(value)
+          ? 'not a finite number'
+          : type === 'integer' && !Number.isInteger(value)
+            ? 'not a whole number'
+            : undefined;
+    if (problem !== undefined) throw new MqttValueEncodingError(`Cannot write ${String(value)} to ${name}: ${problem}`);
+    return type === 'integer' ? value : jsonReal(value);
+  }
+
+  private async _publishUpdate(name: string, value: number, kind: 'integer' | 'floatingPoint'): Promise<void> {
     this._ensureConnected();
+    const wire = this._wireValue(name, value, kind);
     const message: JsonObject = { method: 'update' };
     // A data property even for a name like "__proto__".
-    Object.defineProperty(message, name, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(message, name, { value: wire, enumerable: true, writable: true, configurable: true });
     await this._publishRecorded(message, 'publish_update', { endpointId: this.endpointId, property: name });
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonNumber } from '../util/json_exact';
 import { MorvatDeviceService, StateError } from '../ble/morvat_service';
 import { MqttDeviceTransport } from '../mqtt/mqtt_device_transport';
 import { errorText } from '../transport/error_text';
@@ -278,7 +279,8 @@ describe('LAN devices', () => {
     await fx.manager.writeGameParam(ID, 'game_p1_thresh', 88.5);
     expect(published).toEqual([
       ['/drecv/AABBCCDDEEFF', { method: 'update', power: 40 }],
-      ['/drecv/AABBCCDDEEFF', { method: 'update', game_p1_thresh: 88.5 }],
+      // A real leaves with its written form kept, so a whole value would keep its point.
+      ['/drecv/AABBCCDDEEFF', { method: 'update', game_p1_thresh: new JsonNumber('88.5') }],
     ]);
     expect(fx.manager.state.get(ID)!.state.power).toBe(0);
     await fx.manager.acceptMqttDevice(lanDevice({ type: 'morvat01', properties: { power: 40, pressure: 30 } }), publish);
