@@ -222,13 +222,14 @@ describe('overlapping operations', () => {
     backend.expireToken(oldToken);
     await protectedStore.write(TOKEN_KEY, oldToken);
     backend.addAccount('new@x.y', 'password2');
-    backend.delay({ path: '/me' }, 300);
+    const releaseMe = backend.hold({ path: '/me' });
     const auth = makeNotifier();
     const check = auth.checkSession();
     await until(() => backend.requestsTo('GET', '/me').length === 1);
     await auth.loginWithEmail('new@x.y', 'password2');
     const signedIn = auth.state;
     const newToken = api.token;
+    releaseMe();
     await check;
     expect(auth.state).toBe(signedIn);
     expect(api.token).toBe(newToken);
@@ -238,11 +239,13 @@ describe('overlapping operations', () => {
 
   it('a sign-in that finishes after the check keeps its session too', async () => {
     backend.addAccount('new@x.y', 'password2');
-    backend.delay({ path: '/auth/login' }, 200);
+    const releaseLogin = backend.hold({ path: '/auth/login' });
     const auth = makeNotifier();
     const login = auth.loginWithEmail('new@x.y', 'password2');
+    await until(() => backend.requestsTo('POST', '/auth/login').length === 1);
     await auth.checkSession();
     expect(auth.state).toBeInstanceOf(AuthAnonymous);
+    releaseLogin();
     await login;
     expect(auth.state).toBeInstanceOf(AuthAuthenticated);
     expect(await protectedStore.read(TOKEN_KEY)).toBe(api.token);
