@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpTimeoutError } from './index';
@@ -23,18 +23,6 @@ beforeAll(async () => {
       res.writeHead(200);
       res.write('first ');
       later(400, () => res.end('second'));
-    } else if (req.url === '/trickle') {
-      res.writeHead(200);
-      let n = 0;
-      const tick = () => {
-        n += 1;
-        if (n === 4) res.end('end');
-        else {
-          res.write(`${n} `);
-          later(30, tick);
-        }
-      };
-      tick();
     } else res.end('ok');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -55,12 +43,56 @@ describe('connect and receive time-outs', () => {
     expect((e as HttpTimeoutError).timeoutMs).toBe(100);
   });
 
-  it('a body that stalls longer than the receive time fails; one that keeps coming does not', async () => {
+  it('a body that stalls longer than the receive time fails', async () => {
     const e = await http.send({ method: 'GET', url: `${base}/stall`, connectTimeoutMs: 1000, receiveTimeoutMs: 100 }).catch((x) => x);
     expect(e).toBeInstanceOf(HttpTimeoutError);
     expect((e as HttpTimeoutError).timeoutMs).toBe(100);
-    // 90 ms in total, never more than 30 ms between chunks.
-    const ok = await http.send({ method: 'GET', url: `${base}/trickle`, receiveTimeoutMs: 75 });
-    expect(ok.text()).toBe('1 2 3 end');
+  });
+});
+
+describe('the receive time between chunks, on a test clock', () => {
+  /** A fetch whose body the test feeds chunk by chunk; an abort fails the body as fetch does. */
+  function scriptedBody() {
+    let feed!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (feed = c) });
+    const fetchFake = (async (_url: unknown, init?: RequestInit) => {
+      init?.signal?.addEventListener('abort', () => feed.error(new DOMException('aborted', 'AbortError')));
+      return { status: 200, headers: new Headers(), body } as unknown as Response;
+    }) as typeof fetch;
+    return { http: new FetchHttpClient(fetchFake), chunk: (text: string) => feed.enqueue(new TextEncoder().encode(text)), end: () => feed.close() };
+  }
+  // Lets the client take a chunk and start its next wait before the clock moves on.
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+
+  it.each([
+    ['a body whose chunks come 1 ms inside the receive time arrives whole', 74, 'done'],
+    ['a gap of the whole receive time fails', 75, 'timed out'],
+  ])('%s', async (_label, gapMs, outcome) => {
+    vi.useFakeTimers();
+    try {
+      const { http, chunk, end } = scriptedBody();
+      const result = http.send({ method: 'GET', url: 'http://127.0.0.1:9/body', receiveTimeoutMs: 75 }).then(
+        (r) => r.text(),
+        (e: unknown) => e,
+      );
+      await settle();
+      for (const part of ['1 ', '2 ', '3 ']) {
+        await vi.advanceTimersByTimeAsync(74);
+        chunk(part);
+        await settle();
+      }
+      await vi.advanceTimersByTimeAsync(gapMs);
+      if (outcome === 'done') end();
+      const got = await result;
+      if (outcome === 'done') expect(got).toBe('1 2 3 ');
+      else {
+        expect(got).toBeInstanceOf(HttpTimeoutError);
+        expect((got as HttpTimeoutError).timeoutMs).toBe(75);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
