@@ -45,7 +45,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   const ref: { server?: HostServer } = {};
   const emit: EmitHostEvent = (event, data) => ref.server?.broadcast(event, data);
   registerStoreHandlers(registry, stores);
-  const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks(), emit, log);
+  const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks({ host: settings.brokerHost, port: settings.brokerPort }), emit, log);
   registerForegroundServiceHandlers(registry, fgs);
   const mdns = createHostMdnsResponder(options.mdnsNetwork ?? nodeMdnsNetwork, emit, log);
   registerMdnsHandlers(registry, mdns);

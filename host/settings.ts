@@ -159,6 +159,26 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     parse: parseBool,
   },
   {
+    name: 'brokerHost',
+    flag: 'broker-host',
+    env: 'VELMORA_BROKER_HOST',
+    description: 'Address the LAN broker for Wi-Fi devices listens on (0.0.0.0: every IPv4 interface; 127.0.0.1 keeps it on this machine)',
+    default: () => '0.0.0.0',
+    parse: (t) => {
+      const v = t.trim();
+      if (!/^(\d{1,3})(\.\d{1,3}){3}$/.test(v) || v.split('.').some((x) => Number(x) > 255)) throw new SettingsError(`Expected an IPv4 address, got ${JSON.stringify(t)}`);
+      return v;
+    },
+  },
+  {
+    name: 'brokerPort',
+    flag: 'broker-port',
+    env: 'VELMORA_BROKER_PORT',
+    description: 'TCP port of the LAN broker for Wi-Fi devices (0 picks a free one)',
+    default: () => 1883,
+    parse: parsePort,
+  },
+  {
     name: 'testHooks',
     flag: 'test-hooks',
     env: 'VELMORA_TEST_HOOKS',
@@ -177,6 +197,8 @@ export interface HostSettings {
   permissions: string;
   ble: 'none' | 'sim';
   testHooks: boolean;
+  brokerHost: string;
+  brokerPort: number;
   sourceMaps: boolean;
   endpoints: Record<string, unknown>;
   analyticsCredentials: Record<string, unknown>;
