@@ -106,3 +106,22 @@ test('the foreground-service task runs in the host and answers the page', async 
   expect(echoed.after).toBe(false);
   expect(echoed.got).toContainEqual({ type: 'echo', data: { ping: 1 } });
 });
+
+test('the first load moves the app compressed', async ({ host, page }) => {
+  const responses: import('@playwright/test').Response[] = [];
+  page.on('response', (r) => {
+    if (r.url().startsWith(host.url)) responses.push(r);
+  });
+  await page.goto(host.url);
+  await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+  const scripts = responses.filter((r) => r.url().endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const r of scripts) {
+    expect(await r.headerValue('content-encoding')).toBe('br');
+    expect(await r.headerValue('vary')).toBe('Accept-Encoding');
+  }
+  let moved = 0;
+  for (const r of responses) moved += (await r.request().sizes()).responseBodySize;
+  // The bundle is about 770 kB as it is and about a quarter of that compressed.
+  expect(moved).toBeLessThan(300_000);
+});
