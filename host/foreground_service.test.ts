@@ -2,14 +2,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ForegroundServiceHost } from './foreground_service';
+import { EventEmitter } from 'node:events';
+import { ForegroundServiceHost, type CreateTaskWorker, type TaskWorker } from './foreground_service';
+import type { HostToTask } from './task_runtime';
 import { builtInTasks } from './tasks/index';
 import { startTestHost, tempDir, type TestHost } from './test_support';
 import { HostForegroundService } from '../src/platform/foreground_service/host_proxy';
 import type { ServiceNotification } from '../src/platform/foreground_service/index';
 
-// Real worker threads: waits are short and bounded by expect.poll's time-out.
+// Real worker threads: waits are short and bounded by expect.poll's time-out. Their clean-up
+// gets far more than it needs, so a loaded machine never runs into the stop's time-out.
 const POLL = { timeout: 5000, interval: 10 };
+const DESTROY_TIMEOUT_MS = 30_000;
 
 let hosts: TestHost[] = [];
 afterEach(async () => {
@@ -17,10 +21,10 @@ afterEach(async () => {
   hosts = [];
 });
 
-async function serviceHost(tasks = builtInTasks()) {
+async function serviceHost(tasks: ReadonlyMap<string, URL> = builtInTasks(), createWorker?: CreateTaskWorker) {
   const events: Array<{ event: string; data: unknown }> = [];
   const logs: string[] = [];
-  const fgs = new ForegroundServiceHost(tasks, (event, data) => events.push({ event: event.name, data }), (l) => logs.push(l), 1000);
+  const fgs = new ForegroundServiceHost(tasks, (event, data) => events.push({ event: event.name, data }), (l) => logs.push(l), DESTROY_TIMEOUT_MS, createWorker);
   return { fgs, events, logs, data: () => events.filter((e) => e.event === 'fgs.data').map((e) => e.data) };
 }
 
@@ -93,6 +97,53 @@ describe('foreground service worker', () => {
     await expect.poll(() => fgs.status().running, POLL).toBe(false);
     expect(events.at(-1)).toEqual({ event: 'fgs.state', data: { running: false } });
     expect(logs.some((l) => l.includes('ended unexpectedly'))).toBe(true);
+  });
+});
+
+/**
+ * A worker thread whose timing the test sets: it is ready at once, and when asked to end it
+ * sends its last value, reports its clean-up done and exits all in one turn, as a real thread
+ * that ends while the host is busy does.
+ */
+class OneTurnWorker extends EventEmitter implements TaskWorker {
+  exited = false;
+  constructor() {
+    super();
+    queueMicrotask(() => this.emit('message', { kind: 'ready' }));
+  }
+  postMessage(msg: HostToTask): void {
+    if (msg.kind !== 'destroy') return;
+    setImmediate(() => {
+      this.emit('message', { kind: 'data', json: JSON.stringify({ type: 'destroying' }) });
+      this.emit('message', { kind: 'destroyed' });
+      this._exit(0);
+    });
+  }
+  async terminate(): Promise<number> {
+    this._exit(1);
+    return 1;
+  }
+  private _exit(code: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.emit('exit', code);
+  }
+}
+
+describe('foreground service stop', () => {
+  it('reports a stop once when the thread exits in the same turn as its last messages', async () => {
+    const { fgs, events, logs, data } = await serviceHost(builtInTasks(), () => new OneTurnWorker() as unknown as TaskWorker);
+    await fgs.start({ task: 'echo', notificationTitle: 'T', notificationText: 't' });
+    await fgs.stop();
+    expect(events.filter((e) => e.event !== 'fgs.data')).toEqual([
+      { event: 'fgs.notification', data: { title: 'T', text: 't' } },
+      { event: 'fgs.state', data: { running: true } },
+      { event: 'fgs.notification', data: null },
+      { event: 'fgs.state', data: { running: false } },
+    ]);
+    expect(data()).toEqual([{ type: 'destroying' }]);
+    expect(logs.filter((l) => l.includes('unexpectedly'))).toEqual([]);
+    expect(fgs.status().running).toBe(false);
   });
 });
 

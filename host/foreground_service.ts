@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { SerialQueue } from '../src/core/util/serial_queue';
 import { clampDelay } from '../src/core/util/numbers';
 import {
@@ -15,9 +15,15 @@ import type { TaskRegistry } from './tasks/index';
 
 export type { ForegroundServiceStatus };
 
+/** The part of a worker thread the service uses. */
+export type TaskWorker = Pick<Worker, 'on' | 'once' | 'postMessage' | 'terminate'>;
+export type CreateTaskWorker = (url: URL, options: WorkerOptions) => TaskWorker;
+
 interface Running {
   task: string;
-  worker: Worker;
+  worker: TaskWorker;
+  /** Set once a stop has asked the task to end: its exit from then on is the stop's, not a crash. */
+  stopping: boolean;
   exited: Promise<void>;
   destroyed: Promise<void>;
 }
@@ -40,6 +46,7 @@ export class ForegroundServiceHost {
     private readonly _emit: EmitHostEvent,
     private readonly _log: (line: string) => void,
     private readonly _destroyTimeoutMs = 5000,
+    private readonly _createWorker: CreateTaskWorker = (url, options) => new Worker(url, options),
   ) {}
 
   status(): ForegroundServiceStatus {
@@ -83,7 +90,7 @@ export class ForegroundServiceHost {
       moduleUrl: moduleUrl.href,
       ...(repeat !== undefined ? { repeatIntervalMs: clampDelay(repeat) } : {}),
     };
-    const worker = new Worker(BOOT_URL, { workerData, execArgv: [], stdout: false, stderr: false });
+    const worker = this._createWorker(BOOT_URL, { workerData, execArgv: [], stdout: false, stderr: false });
     let markReady!: () => void;
     let failStart!: (e: Error) => void;
     const ready = new Promise<void>((res, rej) => {
@@ -97,7 +104,9 @@ export class ForegroundServiceHost {
       worker.once('exit', (code) => {
         markDestroyed();
         if (!started) failStart(new RpcError('start_failed', `The task ${options.task} ended while starting (exit code ${code})`));
-        if (this._running?.worker === worker) {
+        // An exit after a stop asked the task to end is the stop's to report: the thread's last
+        // messages and its exit may be handled in one turn, before the stop goes on.
+        if (this._running?.worker === worker && !this._running.stopping) {
           // The task ended by itself (a crash): the service is gone.
           this._log(`foreground task ${options.task} ended unexpectedly (exit code ${code})`);
           this._running = null;
@@ -138,7 +147,7 @@ export class ForegroundServiceHost {
           break;
       }
     });
-    this._running = { task: options.task, worker, exited, destroyed };
+    this._running = { task: options.task, worker, stopping: false, exited, destroyed };
     this._setNotification({ title: options.notificationTitle, text: options.notificationText });
     try {
       await ready;
@@ -155,6 +164,7 @@ export class ForegroundServiceHost {
   private async _stop(): Promise<void> {
     const r = this._running;
     if (!r) return;
+    r.stopping = true;
     r.worker.postMessage({ kind: 'destroy' } satisfies HostToTask);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<boolean>((res) => (timer = setTimeout(() => res(true), this._destroyTimeoutMs)));

@@ -30,6 +30,10 @@ describe('MapBackedKeyValueStore', () => {
     expect(s.getInt('n')).toBe(1);
   });
 
+  it('opens empty from a snapshot of null', () => {
+    expect(new MemoryKeyValueStore(null).keys()).toEqual([]);
+  });
+
   it('drops invalid entries of the initial snapshot and copies lists both ways', async () => {
     const s = new MemoryKeyValueStore({ ok: { type: 'stringList', value: ['a'] }, bad: { type: 'int', value: 'x' } as never });
     expect(s.keys()).toEqual(['ok']);
