@@ -63,6 +63,7 @@ describe('DeviceParamsStore', () => {
     ['a threshold as text', MORVAT_PARAMS_KEY, '{"duration":300,"flyDur":30,"p1Thresh":"2","eVol":30,"eDur":500,"mStep":3,"cooldown":3000}'],
     ['flyMaxVol as a real', MORVAT_PARAMS_KEY, '{"duration":300,"flyDur":30,"p1Thresh":2,"eVol":30,"flyMaxVol":1.5,"eDur":500,"mStep":3,"cooldown":3000}'],
     ['a missing kegelT', KEGEL_PARAMS_KEY, '{"duration":300,"p1Thresh":1,"p2Thresh":1,"eVol":30,"eDur":500,"mPower":1,"mDur":1,"cooldown":3000}'],
+    ['fields only under "__proto__"', PRAVEK_PARAMS_KEY, '{"__proto__":{"voltage":10,"delay":1,"safe":true}}'],
     ['a required null', KEGEL_PARAMS_KEY, '{"duration":null,"p1Thresh":1,"p2Thresh":1,"kegelT":1,"eVol":30,"eDur":500,"mPower":1,"mDur":1,"cooldown":3000}'],
   ])('gives none for %s and keeps the stored text', async (_name, key, text) => {
     await kv.setString(key, text);

@@ -109,6 +109,16 @@ describe('loading and the merge rules', () => {
     expect(kv.getString(SAVED_DEVICES_KEY)).toBe('{oops');
   });
 
+  it('a "__proto__" member of a stored entry stays data: it supplies no fields and spoils no other entry', async () => {
+    const fields = '"remoteId":"AA:09","name":"Hidden","type":"pravek","lastConnected":"2024-01-01T00:00:00.000Z","connectionKind":"ble"';
+    const text = `[{"__proto__":{${fields}}},{${fields.replace('Hidden', 'Shown')},"__proto__":{"apiId":"evil"}}]`;
+    const n = notifier(storeWith(text));
+    await n.loaded;
+    expect(n.state.map((d) => d.name)).toEqual(['Shown']);
+    expect(n.state[0]!.apiId).toBeUndefined();
+    expect(({} as { remoteId?: unknown }).remoteId).toBeUndefined();
+  });
+
   describe('when the unreadable text cannot be kept aside', () => {
     /** A store whose writes of the backup key fail until `backupWorks` is set. */
     class BackupFailingKv extends MemoryKeyValueStore {
