@@ -159,11 +159,15 @@ describe('Analytics', () => {
     await settle(1);
   });
 
-  it('lets event properties override global ones', async () => {
+  it('lets event properties override global ones, and keeps one named "__proto__" as a property', async () => {
     await Analytics.init({ platform, baseUrl: intake.baseUrl });
     Analytics.track('x', { brand: 'mine' });
+    Analytics.track('y', JSON.parse('{"__proto__": {"brand": "forged"}}') as Record<string, unknown>);
     expect(http.payloads()[0]!.properties.brand).toBe('mine');
-    await settle(1);
+    const sent = JSON.parse(http.sent[1]!.body as string) as { payload: { properties: Record<string, unknown> } };
+    expect(Object.keys(sent.payload.properties)).toContain('__proto__');
+    expect(sent.payload.properties.brand).toBe('Velmora');
+    await settle(2);
   });
 
   it('keeps only the version keys when the device information fails', async () => {

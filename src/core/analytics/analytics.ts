@@ -113,9 +113,9 @@ export class AnalyticsService {
 
   track(name: string, properties?: AnalyticsProps): void {
     try {
-      const props: AnalyticsProps = { ...this._globalProps };
-      if (this._userSet && this._profileId !== undefined) props.user_id = this._profileId;
-      Object.assign(props, properties ?? {});
+      const user: AnalyticsProps = this._userSet && this._profileId !== undefined ? { user_id: this._profileId } : {};
+      // Spread, not assign: a property named "__proto__" stays data.
+      const props: AnalyticsProps = { ...this._globalProps, ...user, ...(properties ?? {}) };
       const event: TrackEvent = {
         type: 'track',
         payload: {

@@ -446,10 +446,11 @@ export class DiagnosticsService implements Disposable {
   }
 
   uploadUserAction(client: ApiClient, action: string, attributes: DiagData | undefined, page: string, target?: string): Promise<void> {
-    const metrics: DiagData = { action };
-    if (target !== undefined) metrics.target = target;
-    metrics.page = page;
-    Object.assign(metrics, attributes ?? {});
+    const head: DiagData = { action };
+    if (target !== undefined) head.target = target;
+    head.page = page;
+    // Spread, not assign: a member named "__proto__" stays data.
+    const metrics: DiagData = { ...head, ...(attributes ?? {}) };
     return this.uploadEvent(client, 'ui_action', 'info', { metrics });
   }
 
@@ -513,9 +514,9 @@ export class DiagnosticsService implements Disposable {
     if (!client) return;
     const metrics: DiagData = { source, handled, errorType: errorTypeName(error) };
     if (opts.operation !== undefined) metrics.operation = opts.operation;
-    const context: DiagData = {};
-    if (opts.contextText !== undefined) context.context = opts.contextText;
-    Object.assign(context, opts.contextData ?? {});
+    const head: DiagData = {};
+    if (opts.contextText !== undefined) head.context = opts.contextText;
+    const context: DiagData = { ...head, ...(opts.contextData ?? {}) };
     context.stack = truncateText(stack ?? '', MAX_STACK);
     const text = errorText(error);
     if (this._canUploadRuntimeError(source, error)) {

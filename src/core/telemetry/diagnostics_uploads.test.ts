@@ -211,6 +211,18 @@ describe('error reports', () => {
     expect(api.bundles[0]!.metrics).toMatchObject({ source: 'device_manager', savedLogs: expect.any(Number) });
   });
 
+  it('keeps members named "__proto__" of the caller\'s data as data in the event', async () => {
+    Diagnostics.apiClient = api.client;
+    const outside = JSON.parse('{"__proto__": {"remoteId": "forged"}}') as Record<string, unknown>;
+    Diagnostics.captureHandledError(new Error('bad page'), 'at p', 'bridge', 'game_run_page', outside);
+    await Diagnostics.uploadUserAction(api.client, 'tap', outside, '/games');
+    await drain();
+    const context = api.events.find((e) => e.event === 'handled_runtime_error')!.context!;
+    expect(Object.keys(context).slice(-2)).toEqual(['__proto__', 'stack']);
+    expect((context as { remoteId?: unknown }).remoteId).toBeUndefined();
+    expect(Object.keys(api.events.find((e) => e.event === 'ui_action')!.metrics!)).toEqual(['action', 'page', '__proto__']);
+  });
+
   it('sends an uncaught error as "runtime_error" with a cut stack and message', async () => {
     Diagnostics.apiClient = api.client;
     Diagnostics.captureException(new Error('e'.repeat(600)), 's'.repeat(13000), 'zone_uncaught', 'during build');
