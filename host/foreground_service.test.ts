@@ -105,7 +105,7 @@ describe('foreground service worker', () => {
  * sends its last value, reports its clean-up done and exits all in one turn, as a real thread
  * that ends while the host is busy does.
  */
-class OneTurnWorker extends EventEmitter implements TaskWorker {
+class OneTurnWorker extends EventEmitter {
   exited = false;
   constructor() {
     super();
