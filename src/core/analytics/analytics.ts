@@ -162,6 +162,8 @@ export class AnalyticsService {
     void this._store.then((kv) => kv.remove(ANALYTICS_PROFILE_ID_KEY)).catch(() => {});
   }
 
+  // One method per usage event: each builds the event's properties, in their order, and tracks it.
+
   appStart(initDurationMs: number, isLoggedIn: boolean): void {
     this.track('app_start', { init_duration_ms: ms(initDurationMs), is_logged_in: isLoggedIn });
   }
