@@ -10,7 +10,9 @@ const distDir = path.join(root, 'dist');
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help')) {
-    console.log(`Usage: npm start -- [options]\n\nOptions (flag, or environment variable):\n${settingsHelp()}`);
+    console.log(
+      `Usage: npm start -- [options]\n\nStop the host with Ctrl-C, or with kill and the process id of npm start or of the host.\n\nOptions (flag, or environment variable):\n${settingsHelp()}`,
+    );
     return;
   }
   let settings;
