@@ -1,6 +1,7 @@
 // A tiny task that shows the foreground-service plumbing working: it echoes what the app sends,
 // counts repeat events and follows "notify" requests.
 import { onData, onDestroy, onRepeat, onStart, sendToApp, updateNotification } from '../task_runtime';
+import { isPlainObject } from '../../src/platform/host/checks';
 
 let repeats = 0;
 
@@ -9,12 +10,11 @@ onStart(() => {
 });
 
 onData((data) => {
-  const d = data as { type?: unknown; title?: unknown; text?: unknown } | null;
-  if (d && d.type === 'notify' && typeof d.title === 'string' && typeof d.text === 'string') {
-    updateNotification(d.title, d.text);
+  if (isPlainObject(data) && data.type === 'notify' && typeof data.title === 'string' && typeof data.text === 'string') {
+    updateNotification(data.title, data.text);
     return;
   }
-  if (d && d.type === 'fail') throw new Error('echo task asked to fail');
+  if (isPlainObject(data) && data.type === 'fail') throw new Error('echo task asked to fail');
   sendToApp({ type: 'echo', data });
 });
 
