@@ -42,6 +42,10 @@ function checkedMicros(us: number): number {
   return us;
 }
 
+function isoYear(y: number): string {
+  return y >= -9999 && y <= 9999 ? fourDigits(y) : sixDigits(y);
+}
+
 function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
 }
@@ -221,26 +225,28 @@ export class DateTime {
     return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch && this.isUtc === other.isUtc;
   }
 
-  private _fields(yearText: string, sep: string): string {
-    const ms = pad(this.millisecond, 3);
-    const us = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
-    const z = this.isUtc ? 'Z' : '';
+  // One Date for all the fields: every log entry is stamped through here.
+  private _fields(sep: string, fullYear: (y: number) => string): string {
+    const d = this._date;
+    const utc = this.isUtc;
+    const micro = this.microsecond;
+    const us = micro === 0 ? '' : pad(micro, 3);
+    const z = utc ? 'Z' : '';
     return (
-      `${yearText}-${pad(this.month, 2)}-${pad(this.day, 2)}${sep}` +
-      `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${ms}${us}${z}`
+      `${fullYear(utc ? d.getUTCFullYear() : d.getFullYear())}-${pad((utc ? d.getUTCMonth() : d.getMonth()) + 1, 2)}-${pad(utc ? d.getUTCDate() : d.getDate(), 2)}${sep}` +
+      `${pad(utc ? d.getUTCHours() : d.getHours(), 2)}:${pad(utc ? d.getUTCMinutes() : d.getMinutes(), 2)}:${pad(utc ? d.getUTCSeconds() : d.getSeconds(), 2)}` +
+      `.${pad(utc ? d.getUTCMilliseconds() : d.getMilliseconds(), 3)}${us}${z}`
     );
   }
 
   /** "2024-01-02T03:04:05.678Z"; the microsecond digits follow only when there are any; no "Z" for local time. */
   toIso8601String(): string {
-    const y = this.year;
-    const yearText = y >= -9999 && y <= 9999 ? fourDigits(y) : sixDigits(y);
-    return this._fields(yearText, 'T');
+    return this._fields('T', isoYear);
   }
 
   /** "2024-01-02 03:04:05.678Z", the plain printed form. */
   toString(): string {
-    return this._fields(fourDigits(this.year), ' ');
+    return this._fields(' ', fourDigits);
   }
 
   toJSON(): string {
