@@ -59,7 +59,7 @@ function randomBytes(): Uint8Array {
 
 function mutated(): Uint8Array {
   const base = seeds[int(seeds.length)]!;
-  let b = Uint8Array.from(base);
+  let b: Uint8Array = Uint8Array.from(base);
   const edits = 1 + int(8);
   for (let e = 0; e < edits; e++) {
     switch (int(6)) {
