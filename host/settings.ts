@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createAnalyticsCredentials, createAppSettings, type AppSettings } from '../src/core/util/app_settings';
-import { simulatedPermissionsFromSetting } from '../src/platform/permissions/index';
+import { simulatedPermissionsFromSetting } from '../src/platform/permissions/sim';
 import { checkDeviceInfoOverrides } from '../src/platform/host/page_settings';
 
 /**

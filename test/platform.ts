@@ -12,7 +12,7 @@ import type { Platform } from '../src/platform/platform';
 import { platformProvider } from '../src/platform/platform';
 import { ServiceContainer, overrideWithValue, type Override } from '../src/core/util/container';
 import { InProcessForegroundService } from './fakes/foreground_service';
-import { SimulatedPermissions } from '../src/platform/permissions/index';
+import { SimulatedPermissions } from '../src/platform/permissions/sim';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { FakeMdnsPlatform } from './fakes/mdns_platform';
 

@@ -12,7 +12,7 @@ import { simulatedDeviceInfo } from './device_info/index';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserClipboard } from './clipboard/browser';
-import { simulatedPermissionsFromSetting } from './permissions/index';
+import { simulatedPermissionsFromSetting } from './permissions/sim';
 import { chooseBleCentralKind, createBleCentral, type SimDeviceLoader } from './ble/select';
 
 export interface BrowserPlatform extends Platform {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BlePermissionResult, androidBlePermissionsForSdk, requestBlePermissions } from './ble_permissions';
-import { SimulatedPermissions, simulatedPermissionsFromSetting, type Permission, type PermissionStatus } from '../../platform/permissions/index';
+import { type Permission, type PermissionStatus } from '../../platform/permissions/index';
+import { SimulatedPermissions, simulatedPermissionsFromSetting } from '../../platform/permissions/sim';
 import { createTestPlatform } from '../../../test/platform';
 
 function platform(sdk: number, answers: Partial<Record<Permission, PermissionStatus>> = {}) {
