@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as dnsPacket from 'dns-packet';
 import { HostMdnsRuntime } from '../../src/platform/mdns/host_proxy';
+import { HostEvents, HostMethods } from '../../src/platform/host/protocol';
 import type { MdnsDiagnostic } from '../../src/platform/mdns/index';
 import { startTestHost, type TestHost } from '../test_support';
 import { FakeMdnsNetwork, iface } from './fake_network';
@@ -63,5 +64,34 @@ describe('the host responder seen from the page', () => {
       { kind: 'handledError', error: { name: 'RangeError', message: 'EMSGSIZE', stack: expect.stringContaining('RangeError: EMSGSIZE') }, operation: 'socket_listener', source: 'mdns' },
     ]);
     expect(host!.logs).toContain('mdns: join_multicast_failed EADDRINUSE');
+  });
+});
+
+describe('the contract entries', () => {
+  const check = (v: unknown) => HostEvents.mdnsDiagnostic.checkData(v, 'mdns.diagnostic');
+
+  it('keeps the members of a report and drops others', () => {
+    expect(check({ kind: 'warning', category: 'mdns', event: 'e', data: { interface: 'wlan0' }, extra: 1 })).toEqual({ kind: 'warning', category: 'mdns', event: 'e', data: { interface: 'wlan0' } });
+    expect(check({ kind: 'handledError', error: { name: 'E', message: 'm', other: 2 }, operation: 'o', source: 'mdns' })).toEqual({
+      kind: 'handledError',
+      error: { name: 'E', message: 'm' },
+      operation: 'o',
+      source: 'mdns',
+    });
+  });
+
+  it.each([
+    ['another kind', { kind: 'info', category: 'mdns', event: 'e' }],
+    ['no event', { kind: 'warning', category: 'mdns' }],
+    ['data that is a list', { kind: 'warning', category: 'mdns', event: 'e', data: [1] }],
+    ['an error without text', { kind: 'handledError', error: { name: 'E' }, operation: 'o', source: 'mdns' }],
+    ['not an object', 'warning'],
+  ])('refuses %s', (_what, v) => {
+    expect(() => check(v)).toThrow('mdns.diagnostic');
+  });
+
+  it('an outcome is its error or null', () => {
+    expect(HostMethods.mdnsStart.checkResult({ error: null }, 'r')).toEqual({ error: null });
+    expect(() => HostMethods.mdnsStop.checkResult({ error: 'boom' }, 'r')).toThrow();
   });
 });
