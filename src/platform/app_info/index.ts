@@ -4,10 +4,3 @@ export interface AppInfo {
   version: string;
   buildNumber: string;
 }
-
-export const defaultAppInfo: AppInfo = Object.freeze({
-  appName: 'Velmora',
-  packageName: 'com.velmora.app',
-  version: '0.1.0',
-  buildNumber: '1',
-});

@@ -19,20 +19,3 @@ export interface DeviceInfo {
   /** The firmware build identifier (shared by every phone of one build, so never an identity). */
   buildId?: string;
 }
-
-export const simulatedDeviceInfo: DeviceInfo = Object.freeze({
-  androidSdkInt: 34,
-  androidRelease: '14',
-  manufacturer: 'Velmora',
-  brand: 'Velmora',
-  model: 'Simulated Phone',
-  device: 'sim',
-  isPhysicalDevice: false,
-  deviceName: 'Simulated Phone',
-  product: 'sim',
-  hardware: 'sim',
-  codename: 'REL',
-  incremental: '1',
-  display: 'SIM.1',
-  buildId: 'SIM.1',
-});

@@ -1,4 +1,5 @@
-import { simulatedDeviceInfo, type DeviceInfo } from '../device_info/index';
+import { type DeviceInfo } from '../device_info/index';
+import { simulatedDeviceInfo } from '../device_info/sim';
 
 /** Id of the element in which the host hands its data to the page it serves. */
 export const PAGE_DATA_ELEMENT_ID = 'velmora-host';
