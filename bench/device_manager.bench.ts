@@ -1,120 +1,163 @@
 /**
- * Operations through the device manager's per-device chains (connection check, timing, the two
- * log entries of every operation, the transport call) for one device and for twenty devices at
- * once: over the simulated central with zero latency, and over the LAN transport with a publish
- * that completes at once. Awaited one by one per device, and issued in bursts.
- * Run: npm run bench -- device_manager
+ * The write roads through the device manager (per-device chain, connection check, timing, the
+ * log entries of every operation, the transport call), each beside a bare baseline of the same
+ * work in the same process:
+ * - Bluetooth: setVoltage over the simulated central with zero latency, against a promise chain
+ *   of the same depth that ends in the simulated device's write handler;
+ * - LAN: setVoltage over the LAN transport, against the bare publish function it ends in;
+ * - twenty devices whose writes each take 1 ms on the air, against twenty times one such device.
+ * Goals are printed against each row. Run: npm run bench -- device_manager
  */
 import type { ApiClient } from '../src/core/api/api_client';
 import { MorvatDeviceService } from '../src/core/ble/morvat_service';
+import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
 import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
+import type { JsonObject } from '../src/core/transport/device_transport';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
-import { SimMorvatDevice } from '../src/core/ble/sim_devices';
-import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
+import { ZERO_SIM_LATENCY, type SimCharacteristic, type SimLatency } from '../src/platform/ble/sim/peripheral';
+import { goalRow, measureRounds, microtaskDepth, promiseChain, type GoalRow } from './rounds';
 
-const OPS_PER_CASE = 20_000;
+const OPS_PER_ROUND = 20_000;
+/** The twenty-device case waits for the air: fewer operations keep a round short. */
+const SLOW_OPS_PER_DEVICE = 200;
+const FLEET = 20;
 
 // Uploads only happen for failures, slow operations and a few commands; none of those run here.
 const noApi = {} as ApiClient;
 
-interface Row {
-  case: string;
-  devices: number;
-  ops: number;
-  'ops/s': string;
-  'p50 µs': string;
-  'p90 µs': string;
-  'p99 µs': string;
-  'max µs': string;
+function address(d: number): string {
+  return `AA:BB:CC:00:00:${d.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-function row(name: string, devices: number, latenciesMs: number[], totalMs: number): Row {
-  const s = [...latenciesMs].sort((a, b) => a - b);
-  const q = (p: number) => ((s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0) * 1000).toFixed(1);
+interface BleFleet {
+  manager: DeviceManagerNotifier;
+  central: SimulatedCentral;
+  ids: string[];
+  devices: SimMorvatDevice[];
+  close(): Promise<void>;
+}
+
+async function bleFleet(count: number, latency: Readonly<SimLatency>): Promise<BleFleet> {
+  const central = new SimulatedCentral();
+  const manager = new DeviceManagerNotifier({ api: noApi, createBleTransport: () => new MorvatDeviceService({ central }) });
+  const devices: SimMorvatDevice[] = [];
+  for (let d = 0; d < count; d++) {
+    devices.push(central.addPeripheral(new SimMorvatDevice({ type: 'pravek', remoteId: address(d), latency: { ...latency } })) as SimMorvatDevice);
+  }
+  // The connect sequence's own pauses take about 1.6 s; the devices connect side by side.
+  await Promise.all(devices.map((_, d) => manager.connect(central.deviceFromId(address(d)))));
   return {
-    case: name,
+    manager,
+    central,
     devices,
-    ops: s.length,
-    'ops/s': Math.round((s.length / totalMs) * 1000).toLocaleString('en-US'),
-    'p50 µs': q(0.5),
-    'p90 µs': q(0.9),
-    'p99 µs': q(0.99),
-    'max µs': ((s[s.length - 1] ?? 0) * 1000).toFixed(1),
+    ids: devices.map((_, d) => canonicalDeviceId(address(d))),
+    async close() {
+      for (let d = 0; d < count; d++) await manager.disconnect(canonicalDeviceId(address(d)), 'manual');
+      manager.dispose();
+      central.dispose();
+    },
   };
 }
 
-type Op = (deviceId: string, i: number) => Promise<void>;
+/** Forget what the simulation records per write, so rounds do not grow its memory. */
+function forget(fleet: BleFleet): void {
+  fleet.central.clearAirLog();
+  for (const dev of fleet.devices) dev.received.length = 0;
+}
 
-/** Each device's operations awaited one by one; the devices run side by side. */
-async function awaited(ids: readonly string[], op: Op): Promise<{ lat: number[]; total: number }> {
-  const perDevice = Math.floor(OPS_PER_CASE / ids.length);
-  const lat: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    ids.map(async (id) => {
-      for (let i = 0; i < perDevice; i++) {
-        const t = performance.now();
-        await op(id, i);
-        lat.push(performance.now() - t);
-      }
+async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
+  const road = await bleFleet(1, ZERO_SIM_LATENCY);
+  // The baseline's device is a second one, not linked, so its handler's notifications reach no one.
+  const bare = await bleFleet(1, ZERO_SIM_LATENCY);
+  const [id] = road.ids;
+  const dev = bare.devices[0]!;
+  const voltage: SimCharacteristic = dev.characteristic('voltage')!;
+  const bytes = Uint8Array.of(5, 0, 0, 0);
+
+  const depths: number[] = [];
+  for (let i = 0; i < 9; i++) depths.push(await microtaskDepth(() => road.manager.setVoltage(id!, i)));
+  const depth = depths.sort((a, b) => a - b)[depths.length >> 1]!;
+
+  const [measured, baseline] = await measureRounds([
+    async () => {
+      forget(road);
+      for (let i = 0; i < OPS_PER_ROUND; i++) await road.manager.setVoltage(id!, i & 0x7f);
+      return OPS_PER_ROUND;
+    },
+    async () => {
+      forget(bare);
+      for (let i = 0; i < OPS_PER_ROUND; i++) await promiseChain(depth, () => dev.handleWrite(voltage, bytes, true));
+      return OPS_PER_ROUND;
+    },
+  ]);
+  const ratio = measured!.median / baseline!.median;
+  rows.push(
+    goalRow('Bluetooth, 1 device, setVoltage awaited', measured!, { label: `chain of ${depth} to the device`, median: baseline!.median }, {
+      text: '>= 0.5x and >= 25,000/s',
+      met: ratio >= 0.5 && measured!.median >= 25_000,
     }),
   );
-  return { lat, total: performance.now() - t0 };
+  await road.close();
+  await bare.close();
 }
 
-/** Every operation issued at once, spread over the devices; latency from issue to completion. */
-async function burst(ids: readonly string[], op: Op): Promise<{ lat: number[]; total: number }> {
-  const n = Math.floor(OPS_PER_CASE / ids.length) * ids.length;
-  const lat = new Array<number>(n);
-  const all: Promise<void>[] = [];
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    all.push(op(ids[i % ids.length]!, i).then(() => void (lat[i] = performance.now() - t)));
-  }
-  await Promise.all(all);
-  return { lat, total: performance.now() - t0 };
-}
-
-async function bleCase(rows: Row[], devices: number): Promise<void> {
-  const central = new SimulatedCentral();
-  const manager = new DeviceManagerNotifier({ api: noApi, createBleTransport: () => new MorvatDeviceService({ central }) });
-  const ids: string[] = [];
-  for (let d = 0; d < devices; d++) {
-    const remoteId = `AA:BB:CC:00:00:${d.toString(16).padStart(2, '0').toUpperCase()}`;
-    central.addPeripheral(new SimMorvatDevice({ type: 'pravek', remoteId, latency: ZERO_SIM_LATENCY }));
-    ids.push(canonicalDeviceId(remoteId));
-  }
-  // The connect sequence's own pauses take about 1.6 s; the devices connect side by side.
-  await Promise.all(ids.map((_, d) => manager.connect(central.deviceFromId(`AA:BB:CC:00:00:${d.toString(16).padStart(2, '0').toUpperCase()}`))));
-  const setVoltage: Op = (id, i) => manager.setVoltage(id, i & 0x7f);
-  const a = await awaited(ids, setVoltage);
-  rows.push(row('Bluetooth (simulated), setVoltage awaited', devices, a.lat, a.total));
-  const b = await burst(ids, setVoltage);
-  rows.push(row('Bluetooth (simulated), setVoltage burst', devices, b.lat, b.total));
-  for (const id of ids) await manager.disconnect(id, 'manual');
-  manager.dispose();
-  central.dispose();
-}
-
-async function lanCase(rows: Row[], devices: number): Promise<void> {
+async function lanOneDevice(rows: GoalRow[]): Promise<void> {
   const manager = new DeviceManagerNotifier({ api: noApi });
-  const publish = () => Promise.resolve();
-  const ids: string[] = [];
-  for (let d = 0; d < devices; d++) {
-    const topicDeviceId = `aabbcc0000${d.toString(16).padStart(2, '0')}`;
-    await manager.acceptMqttDevice({ canonicalId: topicDeviceId, topicDeviceId, type: 'pravek', properties: new Map([['voltage', 0]]) }, publish);
-    ids.push(topicDeviceId);
-  }
-  const setVoltage: Op = (id, i) => manager.setVoltage(id, i & 0x7f);
-  const a = await awaited(ids, setVoltage);
-  rows.push(row('LAN, setVoltage awaited', devices, a.lat, a.total));
-  const b = await burst(ids, setVoltage);
-  rows.push(row('LAN, setVoltage burst', devices, b.lat, b.total));
+  // What a broker publish does with a command before it is on its way: the wire text.
+  let wireBytes = 0;
+  const publish = async (topic: string, message: JsonObject): Promise<void> => {
+    wireBytes += topic.length + JSON.stringify(message).length;
+  };
+  const id = 'aabbcc000001';
+  await manager.acceptMqttDevice({ canonicalId: id, topicDeviceId: id, type: 'pravek', properties: new Map([['voltage', 0]]) }, publish);
+  const topic = `/drecv/${id}`;
+  const [measured, baseline] = await measureRounds([
+    async () => {
+      for (let i = 0; i < OPS_PER_ROUND; i++) await manager.setVoltage(id, i & 0x7f);
+      return OPS_PER_ROUND;
+    },
+    async () => {
+      for (let i = 0; i < OPS_PER_ROUND; i++) await publish(topic, { method: 'update', voltage: i & 0x7f });
+      return OPS_PER_ROUND;
+    },
+  ]);
+  rows.push(
+    goalRow('LAN, 1 device, setVoltage awaited', measured!, { label: 'bare publish', median: baseline!.median }, {
+      text: '>= 0.3x',
+      met: measured!.median / baseline!.median >= 0.3,
+    }),
+  );
   manager.dispose();
+  if (wireBytes === 0) throw new Error('nothing was published');
+}
+
+async function fleetAtOneMs(rows: GoalRow[]): Promise<void> {
+  const latency: SimLatency = { ...ZERO_SIM_LATENCY, writeCharacteristic: 1, writeWithoutResponse: 1 };
+  const one = await bleFleet(1, latency);
+  const many = await bleFleet(FLEET, latency);
+  const awaitedEach = async (fleet: BleFleet) => {
+    forget(fleet);
+    await Promise.all(
+      fleet.ids.map(async (id) => {
+        for (let i = 0; i < SLOW_OPS_PER_DEVICE; i++) await fleet.manager.setVoltage(id, i & 0x7f);
+      }),
+    );
+    return fleet.ids.length * SLOW_OPS_PER_DEVICE;
+  };
+  const [single, fleet] = await measureRounds([() => awaitedEach(one), () => awaitedEach(many)], { warmupRounds: 1 });
+  const twentyTimes = FLEET * single!.median;
+  rows.push(goalRow('Bluetooth, 1 device answering after 1 ms', single!, undefined, undefined));
+  rows.push(
+    goalRow(`Bluetooth, ${FLEET} devices answering after 1 ms`, fleet!, { label: `${FLEET} x 1 device`, median: twentyTimes }, {
+      text: '>= 0.8x',
+      met: fleet!.median / twentyTimes >= 0.8,
+    }),
+  );
+  await one.close();
+  await many.close();
 }
 
 export default async function main(): Promise<void> {
@@ -122,12 +165,11 @@ export default async function main(): Promise<void> {
   const printer = ConsoleHooks.printer;
   ConsoleHooks.printer = () => {};
   Diagnostics.resetForTests();
-  const rows: Row[] = [];
+  const rows: GoalRow[] = [];
   try {
-    for (const devices of [1, 20]) {
-      await bleCase(rows, devices);
-      await lanCase(rows, devices);
-    }
+    await bluetoothOneDevice(rows);
+    await lanOneDevice(rows);
+    await fleetAtOneMs(rows);
   } finally {
     ConsoleHooks.printer = printer;
     Diagnostics.resetForTests();

@@ -14,10 +14,12 @@ export class MorvatValueEncodingError extends RangeError {
   }
 }
 
+// Every value of every notification and write passes through here: one scratch view, no allocation.
+const scratch = new DataView(new ArrayBuffer(4));
+
 function fourBytes(bytes: ArrayLike<number>): DataView {
-  const buf = new Uint8Array(4);
-  for (let i = 0; i < 4 && i < bytes.length; i++) buf[i] = bytes[i]! & 0xff;
-  return new DataView(buf.buffer);
+  for (let i = 0; i < 4; i++) scratch.setUint8(i, i < bytes.length ? bytes[i]! & 0xff : 0);
+  return scratch;
 }
 
 function describe(value: unknown): string {
@@ -54,9 +56,7 @@ function mantissaExp(value: number): Uint8Array | string {
 }
 
 function int32Bytes(value: number): Uint8Array {
-  const out = new Uint8Array(4);
-  new DataView(out.buffer).setInt32(0, value, true);
-  return out;
+  return Uint8Array.of(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff);
 }
 
 /**

@@ -1,0 +1,109 @@
+/**
+ * Measuring in rounds: a warm-up, then at least five timed rounds of each case, reported as
+ * operations per second (min, median, max). A road is measured beside its bare baseline, the same
+ * work without our code in between, round for round in the same process, so the ratio of the two
+ * medians says what our code costs whatever the machine.
+ */
+
+export interface RoundStats {
+  /** Operations per second of each round. */
+  readonly perRound: readonly number[];
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+export interface RoundOptions {
+  /** Untimed rounds first, so the code is compiled and the caches are warm. */
+  warmupRounds?: number;
+  rounds?: number;
+}
+
+/** One round: does its operations and answers how many it did. */
+export type Round = () => Promise<number>;
+
+function stats(perRound: number[]): RoundStats {
+  const sorted = [...perRound].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { perRound, min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
+}
+
+/**
+ * Times the cases round by round, interleaved (a, b, a, b, ...), so that a slow stretch of the
+ * machine hits all of them alike.
+ */
+export async function measureRounds(cases: readonly Round[], options: RoundOptions = {}): Promise<RoundStats[]> {
+  const warmup = options.warmupRounds ?? 2;
+  const rounds = Math.max(5, options.rounds ?? 7);
+  for (let i = 0; i < warmup; i++) for (const run of cases) await run();
+  const perRound = cases.map(() => [] as number[]);
+  for (let i = 0; i < rounds; i++) {
+    for (let c = 0; c < cases.length; c++) {
+      const t0 = performance.now();
+      const ops = await cases[c]!();
+      const ms = performance.now() - t0;
+      perRound[c]!.push((ops / ms) * 1000);
+    }
+  }
+  return perRound.map(stats);
+}
+
+/**
+ * How many microtask turns a call takes to settle: the depth of its promise chain. A bare
+ * baseline of the same depth costs what the promise machinery alone costs.
+ */
+export async function microtaskDepth(call: () => Promise<unknown>): Promise<number> {
+  let done = false;
+  void call().then(
+    () => (done = true),
+    () => (done = true),
+  );
+  let turns = 0;
+  while (!done) {
+    await null;
+    turns++;
+    if (turns > 10_000) throw new Error('the call did not settle in microtasks; it waits for a timer');
+  }
+  return turns;
+}
+
+/** A chain of `depth` awaits that ends in `work`. */
+export async function promiseChain(depth: number, work: () => void): Promise<void> {
+  for (let i = 0; i < depth; i++) await null;
+  work();
+}
+
+export function opsText(n: number): string {
+  return Math.round(n).toLocaleString('en-US');
+}
+
+export interface GoalRow {
+  case: string;
+  'ops/s min': string;
+  'ops/s median': string;
+  'ops/s max': string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+  met: string;
+}
+
+/** One printed row: the road, its baseline's median, the ratio and the goal it is held to. */
+export function goalRow(
+  name: string,
+  road: RoundStats,
+  baseline: { label: string; median: number } | undefined,
+  goal: { text: string; met: boolean } | undefined,
+): GoalRow {
+  return {
+    case: name,
+    'ops/s min': opsText(road.min),
+    'ops/s median': opsText(road.median),
+    'ops/s max': opsText(road.max),
+    baseline: baseline ? `${opsText(baseline.median)} (${baseline.label})` : '',
+    ratio: baseline ? `${(road.median / baseline.median).toFixed(2)}x` : '',
+    goal: goal?.text ?? '',
+    met: goal ? (goal.met ? 'yes' : 'NO') : '',
+  };
+}
