@@ -110,7 +110,12 @@ async function resolve(mode: 'legacy' | 'multicast'): Promise<Record<string, any
 }
 
 const skipReason = makeNamespaces();
+// Gone in every outcome: after this file's tests, or with the process when it ends early.
 process.once('exit', removeNamespaces);
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  removeNamespaces();
+});
 if (skipReason) console.warn(`mDNS namespace test skipped: ${skipReason}`);
 
 describe.skipIf(skipReason !== undefined)('the responder in a private network namespace', () => {
@@ -122,11 +127,6 @@ describe.skipIf(skipReason !== undefined)('the responder in a private network na
     expect(await responder.waitFor((l) => l.startsWith('ready') || l.startsWith('failed'))).toBe(`ready ${PHONE_ADDRESS}`);
     readyAt = Date.now();
   }, 30_000);
-
-  afterAll(() => {
-    for (const c of children) c.kill('SIGKILL');
-    removeNamespaces();
-  });
 
   it('answers a legacy resolver by unicast with the namespace address', async () => {
     const r = await resolve('legacy');
