@@ -127,13 +127,11 @@ describe('MdnsNotifier.setEnabled', () => {
   });
 
   it('a store that cannot write still switches, and the failure is logged', async () => {
-    create();
+    const failing: KeyValueStore = Object.assign(Object.create(kv), { set: () => Promise.reject(new Error('host unavailable')) });
+    create(async () => failing);
     await flush();
-    const failing = Object.assign(Object.create(kv), { set: async () => Promise.reject(new Error('host unavailable')) }) as KeyValueStore;
-    const n = notifier!;
-    (n as unknown as { _store: () => Promise<KeyValueStore> })._store = async () => failing;
-    expect(await n.setEnabled(true)).toBe(true);
-    expect(n.state).toEqual(S(true, false, true));
+    expect(await notifier!.setEnabled(true)).toBe(true);
+    expect(notifier!.state).toEqual(S(true, false, true));
     expect(mdnsLog()).toMatchObject([{ event: 'mdns', message: 'Error: host unavailable', data: { operation: 'store' } }]);
   });
 
