@@ -57,6 +57,14 @@ describe('MdnsNotifier: restoring the stored switch', () => {
     expect(notifier!.state).toEqual(S(false, false, false));
   });
 
+  it('a store that cannot be read counts as off, and the failure is logged', async () => {
+    create(() => Promise.reject(new Error('no store')));
+    await flush();
+    expect(notifier!.state).toEqual(S(false, false, false));
+    expect(runtime.calls).toEqual([]);
+    expect(mdnsLog()).toMatchObject([{ event: 'mdns', message: 'Error: no store', data: { operation: 'load' } }]);
+  });
+
   it('a toggle before the store answers wins over the stored choice', async () => {
     await kv.setBool('network.mdns_enabled', true);
     const store = deferred<KeyValueStore>();
