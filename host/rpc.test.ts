@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHost, tempDir, type TestHost } from './test_support';
-import { RpcError } from './rpc';
+import { RpcError, RpcRegistry } from './rpc';
 import { HostMethods, hostMethod } from '../src/platform/host/protocol';
 import { anyJson } from '../src/platform/host/checks';
 import { HostCallError, HostUnavailableError } from '../src/platform/host/host_connection';
@@ -77,6 +77,32 @@ describe('RPC over the page socket', () => {
     await expect(pending).rejects.toBeInstanceOf(HostUnavailableError);
     await expect(c.call(m('kv.load'), undefined)).rejects.toBeInstanceOf(HostUnavailableError);
     release();
+  });
+});
+
+describe('RpcRegistry', () => {
+  const context = { connectionId: 1, notify: () => {} };
+
+  it.each([
+    [{ task: 'echo', notificationTitle: 'T', notificationText: 't', repeatIntervalMs: -1 }, 'fgs.start: "repeatIntervalMs" must be a positive number'],
+    [{ task: 7, notificationTitle: 'T', notificationText: 't' }, 'fgs.start: "task" must be a string'],
+    ['echo', 'fgs.start needs an object of parameters'],
+  ])('refuses parameters %o that break the contract before the handler runs', async (params, message) => {
+    const registry = new RpcRegistry();
+    const seen: unknown[] = [];
+    registry.register(HostMethods.fgsStart, (p) => void seen.push(p));
+    await expect(registry.handle({ id: 1, method: 'fgs.start', params }, context)).resolves.toEqual({ id: 1, error: { code: 'bad_request', message } });
+    expect(seen).toEqual([]);
+  });
+
+  it('hands the handler the checked parameters only, and answers a void result as null', async () => {
+    const registry = new RpcRegistry();
+    const seen: unknown[] = [];
+    registry.register(HostMethods.fgsStart, (p) => void seen.push(p));
+    const params = { task: 'echo', notificationTitle: 'T', notificationText: 't', other: 1 };
+    await expect(registry.handle({ id: 2, method: 'fgs.start', params }, context)).resolves.toEqual({ id: 2, result: null });
+    expect(seen).toStrictEqual([{ task: 'echo', notificationTitle: 'T', notificationText: 't' }]);
+    expect(() => registry.register(HostMethods.fgsStart, () => {})).toThrow('already registered');
   });
 });
 
