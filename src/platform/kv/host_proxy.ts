@@ -1,6 +1,6 @@
 import type { StoreChange, StoredSnapshot } from './index';
 import { PipelinedKeyValueStore, decodeSnapshot, encodeStoredValue } from './pipelined';
-import type { HostConnection } from '../host/host_connection';
+import { HostTimeoutError, HostUnavailableError, type HostConnection } from '../host/host_connection';
 import { HostMethods } from '../host/protocol';
 import type { Disposable } from '../../core/util/disposable';
 
@@ -47,7 +47,7 @@ export class HostKeyValueStore extends PipelinedKeyValueStore implements Disposa
     return sent.then(
       () => undefined,
       (e: unknown) => {
-        if ((e as Error)?.name === 'HostUnavailableError' || (e as Error)?.name === 'HostTimeoutError') this._unconfirmed.add(change.key);
+        if (e instanceof HostUnavailableError || e instanceof HostTimeoutError) this._unconfirmed.add(change.key);
         throw e;
       },
     );
