@@ -10,8 +10,17 @@ const MAX_ITEMS = 80;
 const MAX_TEXT = 4096;
 const MAX_KEY = 128;
 
+// Entries come many to a millisecond on the write roads; the text changes only with the clock.
+let lastStampMs = Number.NaN;
+let lastStamp = '';
+
 export function nowUtcIso(): string {
-  return DateTime.now().toUtc().toIso8601String();
+  const ms = Date.now();
+  if (ms !== lastStampMs) {
+    lastStamp = DateTime.fromMillisecondsSinceEpoch(ms, { isUtc: true }).toIso8601String();
+    lastStampMs = ms;
+  }
+  return lastStamp;
 }
 
 /**
