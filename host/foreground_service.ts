@@ -11,7 +11,7 @@ import {
 } from '../src/platform/host/protocol';
 import { RpcError, type EmitHostEvent, type RpcRegistry } from './rpc';
 import type { HostToTask, TaskToHost, TaskWorkerData } from './task_runtime';
-import type { TaskRegistry } from './tasks/index';
+import { MQTT_BROKER_TASK, type TaskRegistry } from './tasks/index';
 
 export type { ForegroundServiceStatus };
 
@@ -133,7 +133,8 @@ export class ForegroundServiceHost {
           } catch {
             return;
           }
-          this._emit(HostEvents.fgsData, data);
+          // The broker task's envelopes have an entry of their own in the host contract.
+          this._emit(options.task === MQTT_BROKER_TASK && typeof data === 'string' ? HostEvents.mqttEvent : HostEvents.fgsData, data);
           break;
         }
         case 'notification':
@@ -190,4 +191,8 @@ export function registerForegroundServiceHandlers(registry: RpcRegistry, fgs: Fo
   registry.register(HostMethods.fgsStatus, () => fgs.status());
   registry.register(HostMethods.fgsSend, ({ data }) => fgs.send(data));
   registry.register(HostMethods.fgsUpdateNotification, (n) => fgs.updateNotification(n));
+  registry.register(HostMethods.mqttCommand, ({ envelope }) => {
+    if (fgs.status().task !== MQTT_BROKER_TASK) throw new RpcError('not_running', 'The LAN broker task is not running');
+    fgs.send(envelope);
+  });
 }

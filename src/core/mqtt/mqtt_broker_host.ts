@@ -7,6 +7,7 @@ import { Emitter, type Event } from '../util/emitter';
 import { MqttBrokerPhase, MqttTaskEnvelope } from '../util/mqtt_task_envelope';
 import type { AppLifecycleState } from '../../platform/lifecycle/index';
 import type { ForegroundService } from '../../platform/foreground_service/index';
+import { mqttTaskPortOf, type MqttTaskPort } from '../../platform/foreground_service/mqtt_task_port';
 import type { Permissions } from '../../platform/permissions/index';
 import { deepImmutable, type MqttTrackedDevice } from './mqtt_session_tracker';
 
@@ -105,17 +106,21 @@ export const MQTT_FOREGROUND_SERVICE_OPTIONS = Object.freeze({
 export class ForegroundServiceGateway {
   private _options: typeof MQTT_FOREGROUND_SERVICE_OPTIONS | null = null;
 
+  private readonly _port: MqttTaskPort;
+
   constructor(
     private readonly _service: ForegroundService,
     private readonly _permissions: Permissions | undefined,
-  ) {}
+  ) {
+    this._port = mqttTaskPortOf(_service);
+  }
 
   initialise(): void {
     this._options = MQTT_FOREGROUND_SERVICE_OPTIONS;
   }
 
   get taskData(): Event<unknown> {
-    return this._service.taskData;
+    return this._port.events;
   }
 
   async startService(): Promise<void> {
@@ -131,8 +136,8 @@ export class ForegroundServiceGateway {
     return this._service.isRunning();
   }
 
-  send(data: unknown): Promise<void> {
-    return this._service.sendToTask(data);
+  send(envelope: string): Promise<void> {
+    return this._port.send(envelope);
   }
 
   async notificationPermissionGranted(): Promise<boolean> {

@@ -2,6 +2,7 @@ import { Emitter, ValueEmitter } from '../../core/util/emitter';
 import { DisposableStore, type Disposable } from '../../core/util/disposable';
 import type { ForegroundService, ForegroundServiceOptions, ServiceNotification } from './index';
 import type { HostConnection } from '../host/host_connection';
+import { HostMqttTaskPort } from './mqtt_task_port';
 import { HostEvents, HostMethods } from '../host/protocol';
 
 /**
@@ -13,7 +14,10 @@ export class HostForegroundService implements ForegroundService, Disposable {
   private readonly _notification = new ValueEmitter<ServiceNotification | null>(null);
   private readonly _subs = new DisposableStore();
 
+  readonly mqttTaskPort: HostMqttTaskPort;
+
   constructor(private readonly _conn: HostConnection) {
+    this.mqttTaskPort = this._subs.add(new HostMqttTaskPort(_conn));
     this._subs.add(_conn.onEvent(HostEvents.fgsData, (d) => this._taskData.fire(d)));
     this._subs.add(_conn.onEvent(HostEvents.fgsNotification, (n) => this._setNotification(n)));
     this._subs.add(

@@ -1,4 +1,5 @@
 import type { Event } from '../../core/util/emitter';
+import type { MqttTaskPort } from './mqtt_task_port';
 
 export interface ForegroundServiceOptions {
   /** Which task the service runs (the host maps the name to its worker module). */
@@ -29,4 +30,6 @@ export interface ForegroundService {
   updateNotification(notification: ServiceNotification): Promise<void>;
   /** The notification shown while the service runs, or none. */
   readonly notification: Event<ServiceNotification | null>;
+  /** Where the service has a typed port for the LAN broker task's envelopes. */
+  readonly mqttTaskPort?: MqttTaskPort;
 }

@@ -184,6 +184,9 @@ export const HostMethods = {
   fgsSend: hostMethod('fgs.send', params({ data: present(anyJson) }), nothing),
   fgsUpdateNotification: hostMethod('fgs.updateNotification', params({ title: isString, text: isString }), nothing),
 
+  /** A command envelope for the LAN broker task, as exact JSON text (each side checks it with MqttTaskEnvelope). */
+  mqttCommand: hostMethod('mqtt.command', params({ envelope: isString }), nothing),
+
   /** Starts the responder, or refreshes it when it runs. */
   mdnsStart: hostMethod('mdns.start', noParams, mdnsOutcome),
   /** Says goodbye and stops the responder. */
@@ -196,6 +199,8 @@ export const HostEvents = {
   /** The notification shown now, or null once the service stopped. */
   fgsNotification: hostEvent('fgs.notification', nullable(notification)),
   fgsState: hostEvent('fgs.state', object({ running: isBool })),
+  /** An event envelope of the LAN broker task, as exact JSON text (each side checks it with MqttTaskEnvelope). */
+  mqttEvent: hostEvent('mqtt.event', isString),
   /** A warning or handled error of the mDNS responder, for the app's diagnostics. */
   mdnsDiagnostic: hostEvent('mdns.diagnostic', mdnsDiagnostic),
 } as const;

@@ -1,0 +1,40 @@
+import { Emitter, type Event } from '../../core/util/emitter';
+import type { Disposable } from '../../core/util/disposable';
+import { HostEvents, HostMethods } from '../host/protocol';
+import type { HostConnection } from '../host/host_connection';
+import type { ForegroundService } from './index';
+
+/** The message port between the broker host and the LAN broker task: envelopes as exact JSON text. */
+export interface MqttTaskPort {
+  send(envelope: string): Promise<void>;
+  /** What the task sends; each side checks the envelope itself. */
+  readonly events: Event<unknown>;
+}
+
+/** The port over the host contract's own broker entries. */
+export class HostMqttTaskPort implements MqttTaskPort, Disposable {
+  private readonly _events = new Emitter<unknown>({ delivery: 'microtask' });
+  private readonly _sub: Disposable;
+
+  constructor(private readonly _conn: HostConnection) {
+    this._sub = _conn.onEvent(HostEvents.mqttEvent, (text) => this._events.fire(text));
+  }
+
+  get events(): Event<unknown> {
+    return this._events.event;
+  }
+
+  async send(envelope: string): Promise<void> {
+    await this._conn.call(HostMethods.mqttCommand, { envelope });
+  }
+
+  dispose(): void {
+    this._sub.dispose();
+    this._events.close();
+  }
+}
+
+/** The port of a foreground service that offers none of its own: its plain task messages. */
+export function mqttTaskPortOf(service: ForegroundService): MqttTaskPort {
+  return service.mqttTaskPort ?? { send: (envelope) => service.sendToTask(envelope), events: service.taskData };
+}
