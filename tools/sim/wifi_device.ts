@@ -89,26 +89,46 @@ export class SimulatedWifiDevice {
     return this._client?.connected ?? false;
   }
 
-  /** Connects, subscribes to its command topic and, unless told otherwise, reports. */
+  /**
+   * Connects, subscribes to its command topic and, unless told otherwise, reports; again after
+   * every reconnection. With reconnection on it waits until a broker answers.
+   */
   async connect(): Promise<void> {
-    const client = await mqtt.connectAsync({
+    const reconnect = this._options.reconnect ?? false;
+    const client = mqtt.connect({
       host: this._options.host ?? '127.0.0.1',
       port: this._options.port ?? 1883,
       clientId: this.id,
       protocolVersion: 4,
-      reconnectPeriod: this._options.reconnect ? 2000 : 0,
+      reconnectPeriod: reconnect ? 2000 : 0,
       connectTimeout: 5000,
     });
     this._client = client;
     client.on('message', (_topic, payload) => this._onCommand(payload));
-    await client.subscribeAsync(this.commandTopic, { qos: 0 });
-    if (this._options.reportOnConnect !== false) await this.report();
+    await new Promise<void>((resolve, reject) => {
+      let first = true;
+      client.on('connect', () => {
+        const done = this._onConnected(client);
+        if (!first) return void done.catch(() => {});
+        first = false;
+        done.then(resolve, reject);
+      });
+      if (!reconnect) {
+        client.once('error', reject);
+        client.once('close', () => first && reject(new Error(`No broker answers on port ${this._options.port ?? 1883}`)));
+      }
+    });
     const every = this._options.reportIntervalMs ?? 5000;
     if (every > 0) {
       this._timer = setInterval(() => {
-        if (!this._silent) void this.report().catch(() => {});
+        if (!this._silent && this.connected) void this.report().catch(() => {});
       }, every);
     }
+  }
+
+  private async _onConnected(client: MqttClient): Promise<void> {
+    await client.subscribeAsync(this.commandTopic, { qos: 0 });
+    if (this._options.reportOnConnect !== false) await this.report();
   }
 
   /** Sets a property as if changed on the device itself (a knob, a sensor). */
