@@ -127,6 +127,12 @@ type StatePatch = Parameters<MorvatState['copyWith']>[0];
 
 const settled = Promise.resolve();
 
+/** The fixed keys of an entry, then the operation's own metrics. */
+function withMetrics(data: DiagData, metrics: DiagData | undefined): DiagData {
+  if (metrics !== undefined) for (const k in metrics) data[k] = metrics[k];
+  return data;
+}
+
 /**
  * The one way to connected devices: live devices by canonical id with their transports, a
  * chain of operations per device, live state from reported values, and link loss handling.
@@ -420,14 +426,19 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
 
   private _enqueueOperation<T>(id: string, action: () => Promise<T>): Promise<T> {
     const key = this._canonicalKey(id);
+    const queues = this._operationQueues;
     // Even on an idle device the action starts after the call has returned.
-    const previous = this._operationQueues.get(key) ?? settled;
-    const result = previous.then(action);
-    const dequeue = () => {
-      if (this._operationQueues.get(key) === tail) this._operationQueues.delete(key);
-    };
-    const tail: Promise<void> = result.then(dequeue, dequeue);
-    this._operationQueues.set(key, tail);
+    const result = (queues.get(key) ?? settled).then(action);
+    // The entry goes only while it is still this tail: a later operation may have queued behind it.
+    const tail: Promise<void> = result.then(
+      () => {
+        if (queues.get(key) === tail) queues.delete(key);
+      },
+      () => {
+        if (queues.get(key) === tail) queues.delete(key);
+      },
+    );
+    queues.set(key, tail);
     return result;
   }
 
@@ -455,7 +466,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     const started = Date.now();
     const record = this._lookup(id);
     const deviceType = record?.type ?? null;
-    this._log('info', 'operation_begin', { remoteId: id, deviceType, operation, ...metrics });
+    this._log('info', 'operation_begin', withMetrics({ remoteId: id, deviceType, operation }, metrics));
     try {
       await action();
     } catch (e) {
@@ -468,7 +479,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
       return;
     }
     const slow = durationMs > SLOW_OPERATION_MS;
-    this._log(slow ? 'warning' : 'info', slow ? 'operation_slow' : 'operation_success', { remoteId: id, deviceType, operation, durationMs, ...metrics });
+    this._log(slow ? 'warning' : 'info', slow ? 'operation_slow' : 'operation_success', withMetrics({ remoteId: id, deviceType, operation, durationMs }, metrics));
     this._upload(slow ? 'ble_operation_slow' : 'ble_operation_success', slow ? 'warning' : 'info', {
       deviceRemoteId: id,
       deviceType: deviceType ?? undefined,
