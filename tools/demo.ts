@@ -17,6 +17,7 @@ import { readHostSettings, settingsHelp, SettingsError, type HostSettings } from
 import { isBuildStale, runViteBuild } from '../host/build';
 import { createHost, type Host } from '../host/host';
 import { HostStartError } from '../host/server';
+import { SimulatedWifiDevice } from './sim/wifi_device';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,7 +56,18 @@ const serviceStarters: ReadonlyArray<() => Promise<DemoPart>> = [
  * the app's simulated central). Each is started once the host is up and stopped before it; a
  * simulated Wi-Fi device that reports to the host's broker is added here.
  */
-const deviceStarters: ReadonlyArray<(context: DemoDeviceContext) => Promise<DemoPart>> = [];
+const deviceStarters: ReadonlyArray<(context: DemoDeviceContext) => Promise<DemoPart>> = [
+  async ({ settings, log }) => {
+    const port = settings.brokerPort;
+    const address = settings.brokerHost === '0.0.0.0' ? '127.0.0.1' : settings.brokerHost;
+    // A broker on a port the system picks cannot be found from outside the host's worker.
+    if (port === 0) return { name: 'simulated Wi-Fi device', address: 'not started (--broker-port 0)', stop: async () => {} };
+    const device = new SimulatedWifiDevice({ type: 'pravek', id: 'DE:MO:00:00:00:01', host: address, port, reconnect: true });
+    // The broker runs once it is switched on in the app; until then the device keeps trying.
+    device.connect().catch((e: unknown) => log(`[demo] the simulated Wi-Fi device stopped: ${(e as Error).message}`));
+    return { name: 'simulated Wi-Fi device (PRAVEK DE:MO:00:00:00:01)', address: `mqtt://${address}:${port}, once the LAN service is on`, stop: () => device.disconnect() };
+  },
+];
 
 /**
  * Services without a fake point at a closed port on this machine, so that the app finds them
