@@ -34,7 +34,7 @@ export class BleWriteQueue {
     const key = options.coalescingKey ?? undefined;
     let completer!: Completer;
     const result = new Promise<void>((resolve, reject) => {
-      completer = { resolve: () => resolve(), reject };
+      completer = { resolve, reject };
     });
 
     const waiting = key === undefined ? undefined : this._keyIndex.get(key);

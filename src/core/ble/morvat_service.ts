@@ -597,16 +597,18 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   private async _performWrite(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
     const started = Date.now();
     const withoutResponse = c.properties.writeWithoutResponse;
-    this._log.entry('info', 'morvat_write_begin', { property: label, bytes: [...bytes], withoutResponse });
+    // One list for the write's entries: entries are never changed once made.
+    const byteList = Array.from(bytes);
+    this._log.entry('info', 'morvat_write_begin', { property: label, bytes: byteList, withoutResponse });
     try {
       await this._central.writeCharacteristic(c, bytes, { withoutResponse, timeoutMs: WRITE_TIMEOUT_MS });
     } catch (e) {
       const durationMs = Date.now() - started;
-      this._log.entry('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: [...bytes] }, e);
+      this._log.entry('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: byteList }, e);
       throw keepStack(new DeviceWriteException(label, e), e);
     }
     const durationMs = Date.now() - started;
-    const data = { property: label, durationMs, withoutResponse, bytes: [...bytes] };
+    const data = { property: label, durationMs, withoutResponse, bytes: byteList };
     if (durationMs <= SLOW_WRITE_MS) this._log.entry('debug', 'morvat_write_ok', data);
     else this._log.entry('warning', 'morvat_write_slow', data);
   }
