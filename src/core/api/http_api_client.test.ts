@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FakeBackend, replies, type FakeReply } from '../../../test/fakes/backend';
@@ -130,6 +130,19 @@ describe('response mapping', () => {
   ])('a success with $name is a format error', async ({ reply, call }) => {
     backend.fault({ path: /.*/ }, reply);
     expect(await failure(call(newClient()))).toBeInstanceOf(ApiFormatError);
+  });
+
+  it('a sequence list leaves out and logs the records that do not read, and keeps the others', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const broken = [{ ...sequence, id: 's2', steps: [7] }, { ...sequence, id: 's3', updatedAt: 'later' }, 'text'];
+    backend.fault({ path: '/sequences' }, replies.json(200, [broken[0], sequence, broken[1], broken[2]]));
+    expect((await newClient().listSequences()).map((s) => s.id)).toEqual(['s1']);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^\[Api\] skipped unreadable sequence record 0: /),
+      expect.stringMatching(/^\[Api\] skipped unreadable sequence record 2: /),
+      expect.stringMatching(/^\[Api\] skipped unreadable sequence record 3: /),
+    ]);
+    log.mockRestore();
   });
 
   it('a success status with any body is accepted by operations that ignore it', async () => {

@@ -140,7 +140,17 @@ export class HttpApiClient implements ApiClient {
 
   async listSequences(): Promise<ApiSequence[]> {
     const list = await this._request('GET', '/sequences', 'array');
-    return asArray(list, 'sequences').map((s) => ApiSequence.fromJson(s));
+    // One broken record must not hide the user's other sequences: it is left out and logged.
+    const out: ApiSequence[] = [];
+    asArray(list, 'sequences').forEach((s, i) => {
+      try {
+        out.push(ApiSequence.fromJson(s));
+      } catch (e) {
+        if (!(e instanceof ApiFormatError)) throw e;
+        console.log(`[Api] skipped unreadable sequence record ${i}: ${e.message}`);
+      }
+    });
+    return out;
   }
 
   async createSequence(input: ApiSequenceInput): Promise<ApiSequence> {
