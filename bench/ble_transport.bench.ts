@@ -1,66 +1,43 @@
 /**
  * Writes through the Bluetooth transport and its write queue against the simulated central with
- * zero latency, so what is measured is our own code: writes per second and the latency of each
- * call, for power writes (which coalesce behind a running write) and for plain writes, awaited one
- * by one and issued in bursts. A row of direct central writes gives the floor.
+ * zero latency, so what is measured is our own code: power writes (which coalesce behind a
+ * running write) and plain writes, awaited one by one beside a bare baseline (a promise chain of
+ * the same depth that ends in the simulated device's write handler), and issued in bursts.
  * Run: npm run bench -- ble_transport
  */
 import { MorvatDeviceService } from '../src/core/ble/morvat_service';
+import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
-import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
+import { goalRow, measureRounds, microtaskDepth, promiseChain, type GoalRow } from './rounds';
 
 const N = 20_000;
 
-interface Row {
-  case: string;
-  calls: number;
-  'GATT writes': number;
-  'calls/s': string;
-  'p50 µs': string;
-  'p90 µs': string;
-  'p99 µs': string;
-  'max µs': string;
+interface Link {
+  central: SimulatedCentral;
+  dev: SimMorvatDevice;
+  svc: MorvatDeviceService;
 }
 
-function row(name: string, latenciesMs: number[], totalMs: number, gattWrites: number): Row {
-  const s = [...latenciesMs].sort((a, b) => a - b);
-  const q = (p: number) => ((s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0) * 1000).toFixed(1);
-  return {
-    case: name,
-    calls: s.length,
-    'GATT writes': gattWrites,
-    'calls/s': Math.round((s.length / totalMs) * 1000).toLocaleString('en-US'),
-    'p50 µs': q(0.5),
-    'p90 µs': q(0.9),
-    'p99 µs': q(0.99),
-    'max µs': (s[s.length - 1]! * 1000).toFixed(1),
-  };
+async function link(remoteId: string): Promise<Link> {
+  const central = new SimulatedCentral();
+  const dev = central.addPeripheral(new SimMorvatDevice({ type: 'rb01', remoteId, latency: ZERO_SIM_LATENCY })) as SimMorvatDevice;
+  const svc = new MorvatDeviceService({ central });
+  await svc.connect(central.deviceFromId(dev.remoteId)); // about 1.6 s of the connect sequence's own pauses
+  return { central, dev, svc };
 }
 
-async function sequential(call: (i: number) => Promise<void>): Promise<{ lat: number[]; total: number }> {
-  const lat: number[] = [];
-  const t0 = performance.now();
-  for (let i = 0; i < N; i++) {
-    const t = performance.now();
-    await call(i);
-    lat.push(performance.now() - t);
-  }
-  return { lat, total: performance.now() - t0 };
+function forget(l: Link): void {
+  l.central.clearAirLog();
+  l.dev.received.length = 0;
 }
 
-async function burst(call: (i: number) => Promise<void>): Promise<{ lat: number[]; total: number }> {
-  const lat = new Array<number>(N);
-  const t0 = performance.now();
-  const all: Promise<void>[] = [];
-  for (let i = 0; i < N; i++) {
-    const t = performance.now();
-    all.push(call(i).then(() => void (lat[i] = performance.now() - t)));
-  }
-  await Promise.all(all);
-  return { lat, total: performance.now() - t0 };
+async function depthOf(call: () => Promise<unknown>): Promise<number> {
+  const depths: number[] = [];
+  for (let i = 0; i < 9; i++) depths.push(await microtaskDepth(call));
+  return depths.sort((a, b) => a - b)[depths.length >> 1]!;
 }
 
 export default async function main(): Promise<void> {
@@ -68,35 +45,55 @@ export default async function main(): Promise<void> {
   const printer = ConsoleHooks.printer;
   ConsoleHooks.printer = () => {};
   Diagnostics.resetForTests();
-  const central = new SimulatedCentral();
-  const dev = central.addPeripheral(new SimMorvatDevice({ type: 'rb01', latency: ZERO_SIM_LATENCY })) as SimMorvatDevice;
-  const device = central.deviceFromId(dev.remoteId);
-  const svc = new MorvatDeviceService({ central });
-  await svc.connect(device); // about 1.6 s of the connect sequence's own pauses
-  const power = svc.properties.get('power')!;
-  const gattWrites = () => central.airLog.filter((e) => e.operation === 'writeCharacteristic').length;
+  const road = await link('AA:BB:CC:00:00:01');
+  // The baseline's device is not the one linked, so its handler's notifications reach no one.
+  const bare = await link('AA:BB:CC:00:00:02');
+  const rows: GoalRow[] = [];
+  try {
+    for (const name of ['power', 'sleep_time'] as const) {
+      const characteristic = bare.dev.characteristic(name)!;
+      const bytes = Uint8Array.of(5, 0, 0, 0);
+      const depth = await depthOf(() => road.svc.writeInt(name, 1));
+      const [measured, baseline] = await measureRounds([
+        async () => {
+          forget(road);
+          for (let i = 0; i < N; i++) await road.svc.writeInt(name, i & 0x7f);
+          return N;
+        },
+        async () => {
+          forget(bare);
+          for (let i = 0; i < N; i++) await promiseChain(depth, () => bare.dev.handleWrite(characteristic, bytes, true));
+          return N;
+        },
+      ]);
+      rows.push(goalRow(`${name}, awaited one by one`, measured!, { label: `chain of ${depth} to the device`, median: baseline!.median }, undefined));
+    }
 
-  const rows: Row[] = [];
-  const measure = async (name: string, run: () => Promise<{ lat: number[]; total: number }>) => {
-    central.clearAirLog();
-    dev.received.length = 0;
-    const { lat, total } = await run();
-    rows.push(row(name, lat, total, gattWrites()));
-  };
-
-  await measure('central write, awaited (floor)', () =>
-    sequential((i) => central.writeCharacteristic(power.characteristic, Uint8Array.of(i & 0x7f, 0, 0, 0), { withoutResponse: true, timeoutMs: 3000 })),
-  );
-  await measure('power, awaited one by one', () => sequential((i) => svc.writeInt('power', i & 0x7f)));
-  await measure('sleep_time, awaited one by one', () => sequential((i) => svc.writeInt('sleep_time', i)));
-  await measure('power, burst (coalescing)', () => burst((i) => svc.writeInt('power', i & 0x7f)));
-  await measure('sleep_time, burst (no coalescing)', () => burst((i) => svc.writeInt('sleep_time', i)));
-
-  await svc.disconnect();
-  svc.dispose();
-  await new Promise((r) => setTimeout(r, 20)); // the disposal's own disconnect logs too
-  central.dispose();
-  ConsoleHooks.printer = printer;
-  Diagnostics.resetForTests();
+    for (const name of ['power', 'sleep_time'] as const) {
+      let gattWrites = 0;
+      const [burst] = await measureRounds([
+        async () => {
+          forget(road);
+          const all: Promise<void>[] = [];
+          for (let i = 0; i < N; i++) all.push(road.svc.writeInt(name, i & 0x7f));
+          await Promise.all(all);
+          gattWrites = road.central.airLog.filter((e) => e.operation === 'writeCharacteristic').length;
+          return N;
+        },
+      ]);
+      const coalescing = name === 'power' ? ' (coalescing)' : ' (no coalescing)';
+      rows.push(goalRow(`${name}, burst of ${N}${coalescing}: ${gattWrites} GATT writes`, burst!, undefined, undefined));
+    }
+  } finally {
+    for (const l of [road, bare]) {
+      await l.svc.disconnect();
+      l.svc.dispose();
+    }
+    await new Promise((r) => setTimeout(r, 20)); // the disposal's own disconnect logs too
+    road.central.dispose();
+    bare.central.dispose();
+    ConsoleHooks.printer = printer;
+    Diagnostics.resetForTests();
+  }
   console.table(rows);
 }

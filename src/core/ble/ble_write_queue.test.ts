@@ -170,6 +170,27 @@ describe('BleWriteQueue', () => {
     expect(after.state).toBe('done');
   });
 
+  it('a backlog of thousands runs in arrival order, and a cancel in the middle of it fails the rest', async () => {
+    const q = new BleWriteQueue();
+    const ran: number[] = [];
+    const first = deferred();
+    void q.enqueue(() => first.promise);
+    const done = Array.from({ length: 3000 }, (_, i) => q.enqueue(async () => void ran.push(i)));
+    first.resolve();
+    await Promise.all(done);
+    expect(ran).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    const gate = deferred();
+    void q.enqueue(() => gate.promise);
+    const rest = Array.from({ length: 2000 }, (_, i) => outcome(q.enqueue(async () => void ran.push(-i))));
+    await settle();
+    q.cancelPending(new Error('gone'));
+    gate.resolve();
+    await settle();
+    expect(rest.every((o) => o.state === 'failed')).toBe(true);
+    expect(q.pendingCount).toBe(0);
+    expect(ran.length).toBe(3000);
+  });
+
   it('cancelPending on an idle queue does nothing and queues separately per instance', async () => {
     const a = new BleWriteQueue();
     const b = new BleWriteQueue();

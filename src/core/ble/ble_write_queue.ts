@@ -20,13 +20,30 @@ interface QueuedBleWrite {
  * No pacing, retries or time-outs: those belong to the operations.
  */
 export class BleWriteQueue {
-  private readonly _pending: QueuedBleWrite[] = [];
+  // Oldest first from `_head`: taking the first write must not move a long backlog each time.
+  private _pending: Array<QueuedBleWrite | undefined> = [];
+  private _head = 0;
   private readonly _keyIndex = new Map<string, QueuedBleWrite>();
   private _draining = false;
 
   /** Writes that have not started yet. */
   get pendingCount(): number {
-    return this._pending.length;
+    return this._pending.length - this._head;
+  }
+
+  private _takeFirst(): QueuedBleWrite | undefined {
+    if (this._head >= this._pending.length) return undefined;
+    const write = this._pending[this._head];
+    this._pending[this._head] = undefined;
+    this._head++;
+    if (this._head === this._pending.length) {
+      this._pending = [];
+      this._head = 0;
+    } else if (this._head >= 1024 && this._head * 2 >= this._pending.length) {
+      this._pending = this._pending.slice(this._head);
+      this._head = 0;
+    }
+    return write;
   }
 
   /** Completes when the operation that finally runs for this request has finished. */
@@ -57,10 +74,12 @@ export class BleWriteQueue {
 
   /** Fails every waiting caller with `error`; the running write keeps its own outcome. */
   cancelPending(error: unknown): void {
-    const waiting = this._pending.splice(0, this._pending.length);
+    const waiting = this._pending.slice(this._head);
+    this._pending = [];
+    this._head = 0;
     this._keyIndex.clear();
     for (const write of waiting) {
-      for (const c of write.completers) c.reject(error);
+      for (const c of write!.completers) c.reject(error);
     }
   }
 
@@ -73,8 +92,7 @@ export class BleWriteQueue {
 
   private async _drain(): Promise<void> {
     try {
-      while (this._pending.length > 0) {
-        const write = this._pending.shift()!;
+      for (let write = this._takeFirst(); write !== undefined; write = this._takeFirst()) {
         const key = write.coalescingKey;
         if (key !== undefined && this._keyIndex.get(key) === write) this._keyIndex.delete(key);
         try {
@@ -87,7 +105,7 @@ export class BleWriteQueue {
       }
     } finally {
       this._draining = false;
-      if (this._pending.length > 0) this._startDrain();
+      if (this.pendingCount > 0) this._startDrain();
     }
   }
 }
