@@ -32,6 +32,8 @@ describe('storage keys', () => {
       analyticsDeviceId: 'op_device_id:string',
       analyticsProfileId: 'op_profile_id:string',
       locale: 'app.locale:string',
+      playSequences: 'play_sequences:stringList',
+      playSequencesPendingPush: 'play_sequences.pending_push:stringList',
     });
     expect(ProtectedKeys.apiToken.name).toBe('korvanthelix_api_token');
   });

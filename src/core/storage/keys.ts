@@ -85,6 +85,12 @@ export const StorageKeys = Object.freeze({
   locale: storageKey('app.locale', StoredCodecs.string),
   /** The user's mDNS switch; absent counts as off. */
   mdnsEnabled: storageKey('network.mdns_enabled', StoredCodecs.bool),
+  /** The user's sequences, one JSON text per sequence, newest first. */
+  playSequences: storageKey('play_sequences', StoredCodecs.stringList),
+  /** Ids of sequences changed on this phone whose backend copy has not yet taken the change. */
+  playSequencesPendingPush: storageKey('play_sequences.pending_push', StoredCodecs.stringList),
+  /** A stored sequence list of another kind than a list of texts, kept aside before the list is rewritten. */
+  playSequencesUnreadable: storageKey('play_sequences.unreadable', StoredCodecs.string),
 });
 
 /** Every key the app keeps in protected storage. */
