@@ -35,8 +35,8 @@ const UNREACHABLE = 'http://127.0.0.1:9';
 export const offlineEndpoints: Readonly<Record<string, string>> = Object.freeze({
   apiBaseUrl: `${UNREACHABLE}/v1`,
   analyticsBaseUrl: `${UNREACHABLE}/api/`,
-  documentsBaseUrl: `${UNREACHABLE}/app`,
-  firmwareManifestUrl: `${UNREACHABLE}/firmware/manifest.json`,
+  documentsBaseUrl: UNREACHABLE,
+  firmwareManifestUrl: UNREACHABLE,
   gameRegistryUrl: `${UNREACHABLE}/registry.json`,
   roomBrokerUrl: 'ws://127.0.0.1:9/mqtt',
 });

@@ -9,6 +9,7 @@ import { outsideServiceOrigins, pageSettingsOf, type HostSettings } from './sett
 import { createHostMdnsResponder, registerMdnsHandlers } from './mdns/mdns_handlers';
 import { nodeMdnsNetwork } from './mdns/node_network';
 import type { MdnsNetwork } from './mdns/mdns_responder';
+import { createDownloadHost, registerDownloadHandlers } from './download_handlers';
 
 export interface Host {
   readonly server: HostServer;
@@ -49,6 +50,8 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   registerForegroundServiceHandlers(registry, fgs);
   const mdns = createHostMdnsResponder(options.mdnsNetwork ?? nodeMdnsNetwork, emit, log);
   registerMdnsHandlers(registry, mdns);
+  const downloads = createDownloadHost(settings.dataDir, settings.installerAnswer);
+  registerDownloadHandlers(registry, downloads, log);
   await options.register?.(registry, { settings, emit });
 
   const token = randomBytes(32).toString('base64url');
@@ -76,6 +79,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
         await fgs.dispose().catch((e: unknown) => log(`stopping the foreground task failed: ${(e as Error).message}`));
         // The goodbye tells resolvers at once that the name is gone.
         await mdns.stop().catch((e: unknown) => log(`stopping mDNS failed: ${(e as Error).message}`));
+        await downloads.stop();
         await s.close();
         await stores.kv.flush();
       })();

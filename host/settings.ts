@@ -179,6 +179,14 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     parse: parsePort,
   },
   {
+    name: 'installerAnswer',
+    flag: 'installer-answer',
+    env: 'VELMORA_INSTALLER_ANSWER',
+    description: 'JSON object the simulated package installer answers, e.g. {"isSuccess":false} for a refused installation',
+    default: () => ({ isSuccess: true }),
+    parse: parseJsonObject,
+  },
+  {
     name: 'testHooks',
     flag: 'test-hooks',
     env: 'VELMORA_TEST_HOOKS',
@@ -200,6 +208,7 @@ export interface HostSettings {
   brokerHost: string;
   brokerPort: number;
   sourceMaps: boolean;
+  installerAnswer: Record<string, unknown>;
   endpoints: Record<string, unknown>;
   analyticsCredentials: Record<string, unknown>;
   [name: string]: unknown;

@@ -16,6 +16,11 @@ import { InProcessForegroundService } from './fakes/foreground_service';
 import { SimulatedPermissions } from '../src/platform/permissions/sim';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { FakeMdnsPlatform } from './fakes/mdns_platform';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { NodeDownloads } from '../src/platform/downloads/node';
+import { SimulatedPackageInstaller } from '../src/platform/package_installer/sim';
 
 export interface TestPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -27,10 +32,12 @@ export interface TestPlatform extends Platform {
   permissions: SimulatedPermissions;
   ble: SimulatedCentral;
   mdns: FakeMdnsPlatform;
+  downloads: NodeDownloads;
+  packageInstaller: SimulatedPackageInstaller;
 }
 
 /** A platform that lives in memory: every capability a test can inspect and drive. */
-export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo>; permissions?: SimulatedPermissions; ble?: SimulatedCentral } = {}): TestPlatform {
+export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo>; permissions?: SimulatedPermissions; ble?: SimulatedCentral; downloads?: NodeDownloads } = {}): TestPlatform {
   return {
     kv: new MemoryKeyValueStore(opts.kv ?? {}),
     protectedStore: new MemoryProtectedStore(),
@@ -45,6 +52,9 @@ export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Par
     permissions: opts.permissions ?? new SimulatedPermissions(),
     ble: opts.ble ?? new SimulatedCentral(),
     mdns: new FakeMdnsPlatform(),
+    // The folder is made only by a download; tests that download pass their own and remove it.
+    downloads: opts.downloads ?? new NodeDownloads(path.join(os.tmpdir(), `velmora-test-downloads-${randomBytes(6).toString('hex')}`)),
+    packageInstaller: new SimulatedPackageInstaller(),
   };
 }
 

@@ -75,8 +75,8 @@ const deviceStarters: ReadonlyArray<(context: DemoDeviceContext) => Promise<Demo
  */
 const UNREACHABLE = 'http://127.0.0.1:9';
 export const unreachableEndpoints: Readonly<Record<string, string>> = Object.freeze({
-  documentsBaseUrl: `${UNREACHABLE}/app`,
-  firmwareManifestUrl: `${UNREACHABLE}/firmware/manifest.json`,
+  documentsBaseUrl: UNREACHABLE,
+  firmwareManifestUrl: UNREACHABLE,
   gameRegistryUrl: `${UNREACHABLE}/registry.json`,
   roomBrokerUrl: 'ws://127.0.0.1:9/mqtt',
 });

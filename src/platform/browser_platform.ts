@@ -5,6 +5,8 @@ import { HostKeyValueStore } from './kv/host_proxy';
 import { HostProtectedStore } from './secure/host_proxy';
 import { HostForegroundService } from './foreground_service/host_proxy';
 import { HostMdnsRuntime } from './mdns/host_proxy';
+import { HostDownloads } from './downloads/host_proxy';
+import { HostPackageInstaller } from './package_installer/host_proxy';
 import { FetchHttpClient } from './http/browser';
 import { WebCryptoService } from './crypto/browser';
 import { defaultAppInfo } from './app_info/static';
@@ -58,6 +60,8 @@ export async function bootPlatformWithHost(options: { loadSimDevices?: SimDevice
     permissions: simulatedPermissionsFromSetting(s.permissions),
     ble,
     mdns: new HostMdnsRuntime(host),
+    downloads: new HostDownloads(host),
+    packageInstaller: new HostPackageInstaller(host),
   };
   return { platform, host, settings: s };
 }

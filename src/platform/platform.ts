@@ -11,6 +11,8 @@ import type { ForegroundService } from './foreground_service/index';
 import type { Permissions } from './permissions/index';
 import type { BleCentral } from './ble/index';
 import type { MdnsPlatform } from './mdns/index';
+import type { Downloads } from './downloads/index';
+import type { PackageInstaller } from './package_installer/index';
 import { provider } from '../core/util/container';
 
 /** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
@@ -29,6 +31,10 @@ export interface Platform {
   ble: BleCentral;
   /** The mDNS responder (runs where UDP multicast is available: the host). */
   mdns: MdnsPlatform;
+  /** The app's download folder (in the host's data directory). */
+  downloads: Downloads;
+  /** The system's package installer (simulated by the host). */
+  packageInstaller: PackageInstaller;
 }
 
 /** Set by each composition root (the app's start-up, the host, a test helper). */

@@ -135,6 +135,12 @@ interface StartOptions {
   announcements?: AnnouncementsNotifier;
 }
 
+/** The document services' needs, with a download host that never answers: their loads stay pending. */
+function documentDeps() {
+  const silent: HttpClient = { send: () => new Promise(() => {}) };
+  return { kv: platform.kv, http: silent, appInfo: platform.appInfo, documentsBaseUrl: 'http://127.0.0.1:9' };
+}
+
 async function start(opts: StartOptions = {}): Promise<ServiceContainer> {
   const el = document.createElement('div');
   document.body.appendChild(el);
@@ -154,8 +160,8 @@ async function start(opts: StartOptions = {}): Promise<ServiceContainer> {
       overrideWithValue(analyticsProvider, analytics),
       overrideWith(apiClientProvider, traced('apiClient', () => api as unknown as ApiClient)),
       overrideWith(authProvider, traced('auth', () => (opts.auth?.() ?? new FakeAuth(log)) as unknown as AuthNotifier)),
-      overrideWith(appConfigProvider, traced('appConfig', () => new AppConfigNotifier())),
-      overrideWith(announcementsProvider, traced('announcements', () => opts.announcements ?? new AnnouncementsNotifier())),
+      overrideWith(appConfigProvider, traced('appConfig', () => new AppConfigNotifier(documentDeps()))),
+      overrideWith(announcementsProvider, traced('announcements', () => opts.announcements ?? new AnnouncementsNotifier(documentDeps()))),
       overrideWith(mdnsProvider, traced('mdns', () => new MdnsNotifier(platform.mdns, async () => platform.kv))),
       overrideWith(mqttBrokerProvider, (c) => traced('broker', () => createMqttBrokerNotifier(c))(c)),
     ],
@@ -360,8 +366,8 @@ describe('the top-level trap', () => {
 
 describe('start-up dialogs', () => {
   const unreadOnes = () => {
-    const n = new AnnouncementsNotifier();
-    // The placeholder cannot load yet; publish a state the way a finished load would.
+    const n = new AnnouncementsNotifier(documentDeps());
+    // Its documents never answer; publish a state the way a finished load would.
     (n as unknown as { setState(s: AnnouncementsState): void }).setState(
       new AnnouncementsState([{ id: 'a1', title: 't', content: 'c', type: 'info' }], new Set()),
     );
@@ -398,7 +404,7 @@ describe('start-up dialogs', () => {
   it('does not show announcements that arrive only after the update check', async () => {
     let finishUpdate!: () => void;
     dialogs.updateDone = new Promise<void>((resolve) => (finishUpdate = resolve));
-    const announcements = new AnnouncementsNotifier();
+    const announcements = new AnnouncementsNotifier(documentDeps());
     await start({ announcements });
     await vi.waitFor(() => expect(dialogs.log).toEqual(['update']));
     finishUpdate();

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { DateTime } from '../../src/core/util/date_time';
 
 /**
@@ -33,7 +33,20 @@ export type FakeReply =
    * Send the head (with the length of all of `text`) and the first `sentBytes` bytes of `text`,
    * then cut the connection or leave it open without sending more.
    */
-  | { truncate: { status: number; text: string; sentBytes: number; then: 'cut' | 'stall' } };
+  | { truncate: { status: number; text: string; sentBytes: number; then: 'cut' | 'stall' } }
+  /** A binary body, sent in chunks (see `FakeFile`). */
+  | { file: FakeFile };
+
+/** A file the backend serves under "/files/<name>". */
+export interface FakeFile {
+  bytes: Uint8Array;
+  /** Announce the length (default true); without it the body is chunked. */
+  contentLength?: boolean;
+  /** Bytes per write (default 16 KiB), each on its own turn, so that a client sees progress. */
+  chunkBytes?: number;
+  /** Send this many bytes, then nothing more while the connection stays open. */
+  stallAfterBytes?: number;
+}
 
 export interface FaultMatcher {
   method?: string;
@@ -197,6 +210,12 @@ export class FakeBackend {
     current: null,
     testCurrent: null,
   };
+  /** The static documents under "/app/"; null answers 404. */
+  documents: { config: unknown; announcements: unknown } = { config: null, announcements: null };
+  /** Files served under "/files/<name>" (update packages). */
+  readonly files = new Map<string, FakeFile>();
+  /** Bytes of each "/files/" answer that went out, by name (an early stop by the client shows here). */
+  readonly fileBytesSent = new Map<string, number>();
 
   private readonly _server: Server;
   private readonly _sockets = new Set<Socket>();
@@ -285,6 +304,28 @@ export class FakeBackend {
   }
 
   // --- state set-up ---
+
+  /**
+   * Publishes an Android release whose package is served here, with its true size and digest;
+   * `android` replaces members of the release record (a wrong digest, a smaller size, wrong types).
+   */
+  publishRelease(opts: {
+    versionCode: number | string;
+    versionName: string;
+    bytes: Uint8Array;
+    file?: Omit<FakeFile, 'bytes'>;
+    android?: Record<string, unknown>;
+    channel?: 'current' | 'testCurrent';
+  }): { url: string; sha256: string; fileName: string } {
+    const fileName = `app-${opts.versionName.replace(/[^0-9A-Za-z._-]/g, '_')}.apk`;
+    this.files.set(fileName, { ...opts.file, bytes: opts.bytes });
+    const url = `${this.baseUrl}/files/${encodeURIComponent(fileName)}`;
+    const sha256 = createHash('sha256').update(opts.bytes).digest('hex');
+    this.releases[opts.channel ?? 'current'] = {
+      android: { versionCode: opts.versionCode, versionName: opts.versionName, url, releaseNotes: '', sha256, size: opts.bytes.length, ...opts.android },
+    };
+    return { url, sha256, fileName };
+  }
 
   /** An e-mail account; returns its user. */
   addAccount(email: string, password: string): FakeUser {
@@ -410,6 +451,10 @@ export class FakeBackend {
       res.socket?.destroy();
       return;
     }
+    if ('file' in reply) {
+      await this._sendFile(res, reply.file, decodeURIComponent(res.req.url?.split('?')[0]?.split('/').pop() ?? ''));
+      return;
+    }
     if ('truncate' in reply) {
       const { status, text, sentBytes, then } = reply.truncate;
       const bytes = Buffer.from(text);
@@ -431,6 +476,25 @@ export class FakeBackend {
     }
     res.writeHead(reply.status, headers);
     res.end(reply.status === 204 || reply.status === 304 ? undefined : body);
+  }
+
+  private async _sendFile(res: ServerResponse, file: FakeFile, name: string): Promise<void> {
+    const headers: Record<string, string> = { ...CORS_HEADERS, 'content-type': 'application/vnd.android.package-archive' };
+    if (file.contentLength ?? true) headers['content-length'] = String(file.bytes.length);
+    res.writeHead(200, headers);
+    const step = file.chunkBytes ?? 16 * 1024;
+    const end = Math.min(file.bytes.length, file.stallAfterBytes ?? Infinity);
+    let sent = 0;
+    while (sent < end) {
+      if (res.destroyed) return;
+      const chunk = file.bytes.subarray(sent, Math.min(end, sent + step));
+      await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+      sent += chunk.length;
+      this.fileBytesSent.set(name, sent);
+      // One chunk per turn of the event loop, so that the client reads them one by one.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    if (file.stallAfterBytes === undefined) res.end();
   }
 
   // --- endpoints ---
@@ -558,6 +622,18 @@ export class FakeBackend {
         return replies.noContent();
       }
 
+      case 'GET /app/config.json':
+      case 'GET /app/announcements.json': {
+        const doc = route.includes('config') ? this.documents.config : this.documents.announcements;
+        if (doc === null) throw new HttpError(404, 'NOT_FOUND', 'no document');
+        return replies.json(200, doc);
+      }
+      case 'GET /files/:': {
+        const file = this.files.get(parts[1]!);
+        if (!file) throw new HttpError(404, 'NOT_FOUND', 'no such file');
+        return { file };
+      }
+
       case 'GET /releases/current':
       case 'GET /releases/test-current': {
         const doc = route.endsWith('test-current') ? this.releases.testCurrent : this.releases.current;
@@ -677,7 +753,7 @@ export class FakeBackend {
   /** Which path segments are ids (so /rooms/join/x is not taken for /rooms/:id/...). */
   private _isParam(parts: string[], i: number): boolean {
     const top = parts[0];
-    if (top === 'devices' || top === 'sequences') return i === 1;
+    if (top === 'devices' || top === 'sequences' || top === 'files') return i === 1;
     if (top === 'rooms') {
       if (parts[1] === 'join') return i === 2;
       return i === 1 || (i === 3 && parts[2] === 'members');

@@ -42,7 +42,7 @@ export interface ApiClient {
   kickRoomMember(roomId: string, userId: string): Promise<void>;
   issueRoomMqttCredential(roomId: string, opts?: { clientId?: string }): Promise<RoomMqttCredential>;
 
-  /** The release document, returned unchanged. */
+  /** The release document, returned unchanged; integers beyond 2^53 come as `JsonNumber`s. */
   currentRelease(testChannel: boolean): Promise<Record<string, unknown>>;
   uploadTelemetryEvents(events: readonly TelemetryEventInput[]): Promise<void>;
   /** Returns the bundle id the backend assigned. */

@@ -214,7 +214,8 @@ export class HttpApiClient implements ApiClient {
   async currentRelease(testChannel: boolean): Promise<Record<string, unknown>> {
     const path = testChannel ? '/releases/test-current' : '/releases/current';
     const doc = await this._request('GET', path, 'object', undefined, { 'Cache-Control': 'no-store' });
-    return toPlainJson(doc) as Record<string, unknown>;
+    // Build numbers may pass 2^53: those stay exact for the update check.
+    return toPlainJson(doc, { keepLargeIntegers: true }) as Record<string, unknown>;
   }
 
   async uploadTelemetryEvents(events: readonly TelemetryEventInput[]): Promise<void> {

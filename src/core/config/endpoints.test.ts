@@ -22,6 +22,8 @@ describe('app settings', () => {
     ['analyticsBaseUrl', 'http://analytics.example.com/api/'],
     ['documentsBaseUrl', 'http://192.168.1.2/docs'],
     ['firmwareManifestUrl', 'http://fw.example.com/m.json'],
+    // A base address: the manifest path is appended to it.
+    ['firmwareManifestUrl', 'https://fw.example.com/firmware?v=1'],
     ['gameRegistryUrl', 'http://games.example.com/r.json'],
     ['roomBrokerUrl', 'ws://rooms.example.com/mqtt'],
     ['roomBrokerUrl', 'mqtt://rooms.example.com'],
@@ -37,7 +39,9 @@ describe('app settings', () => {
       analyticsBaseUrl: 'http://localhost:4001/api/',
       documentsBaseUrl: 'http://[::1]:4002/docs//',
       roomBrokerUrl: 'ws://127.0.0.1:4003/mqtt',
+      firmwareManifestUrl: 'http://127.0.0.1:4004/fw/',
     });
+    expect(s.firmwareManifestUrl).toBe('http://127.0.0.1:4004/fw');
     expect(s.apiBaseUrl).toBe('http://127.0.0.1:4000');
     expect(s.analyticsBaseUrl).toBe('http://localhost:4001/api/');
     expect(s.documentsBaseUrl).toBe('http://[::1]:4002/docs');

@@ -91,7 +91,20 @@ export const StorageKeys = Object.freeze({
   playSequencesPendingPush: storageKey('play_sequences.pending_push', StoredCodecs.stringList),
   /** A stored sequence list of another kind than a list of texts, kept aside before the list is rewritten. */
   playSequencesUnreadable: storageKey('play_sequences.unreadable', StoredCodecs.string),
+  /** Ids of the announcements the user has read, in the order read; ids are only ever added. */
+  readAnnouncementIds: storageKey('read_announcement_ids', StoredCodecs.stringList),
+  /** The optional update's version name the user postponed; only one is remembered. */
+  ignoredVersion: storageKey('ignored_version', StoredCodecs.string),
+  /** The test release channel switch; absent counts as off. */
+  testReleaseChannel: storageKey('app.release_channel.test', StoredCodecs.bool),
 });
+
+/** The cached configuration: one text entry per setting, under this prefix and the setting's key. */
+export const APP_CONFIG_KEY_PREFIX = 'app_config_';
+
+export function appConfigKey(settingKey: string): StorageKey<string> {
+  return storageKey(APP_CONFIG_KEY_PREFIX + settingKey, StoredCodecs.string);
+}
 
 /** Every key the app keeps in protected storage. */
 export const ProtectedKeys = Object.freeze({

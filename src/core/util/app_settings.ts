@@ -10,9 +10,12 @@ export interface AppSettings {
   readonly apiBaseUrl: string;
   /** Analytics intake, with the path "/api/". */
   readonly analyticsBaseUrl: string;
-  /** Static configuration and announcement documents. */
+  /** Download host of the static configuration and announcement documents ("/app/config.json" is appended). */
   readonly documentsBaseUrl: string;
-  /** Device firmware manifest. */
+  /**
+   * Base address of the firmware file host: the manifest lies at "/firmware/latest/version.json"
+   * under it and the firmware files at their object keys. Devices flash whatever it serves.
+   */
   readonly firmwareManifestUrl: string;
   /** Registry of downloadable games. */
   readonly gameRegistryUrl: string;
@@ -23,8 +26,8 @@ export interface AppSettings {
 export const defaultAppSettings: AppSettings = Object.freeze({
   apiBaseUrl: 'https://api.korvanthelix.com/v1',
   analyticsBaseUrl: 'https://analytics.korvanthelix.com/api/',
-  documentsBaseUrl: 'https://static.korvanthelix.com/app',
-  firmwareManifestUrl: 'https://static.korvanthelix.com/firmware/manifest.json',
+  documentsBaseUrl: 'https://static.korvanthelix.com',
+  firmwareManifestUrl: 'https://firmware.korvanthelix.com',
   gameRegistryUrl: 'https://games.korvanthelix.com/registry.json',
   roomBrokerUrl: 'wss://rooms.korvanthelix.com/mqtt',
 });
@@ -105,7 +108,7 @@ export function createAppSettings(values: Partial<Record<keyof AppSettings, unkn
     apiBaseUrl: checkHttpsBaseUrl('apiBaseUrl', pick('apiBaseUrl')),
     analyticsBaseUrl,
     documentsBaseUrl: checkHttpsBaseUrl('documentsBaseUrl', pick('documentsBaseUrl')),
-    firmwareManifestUrl: checkHttpsUrl('firmwareManifestUrl', pick('firmwareManifestUrl')),
+    firmwareManifestUrl: checkHttpsBaseUrl('firmwareManifestUrl', pick('firmwareManifestUrl')),
     gameRegistryUrl: checkHttpsUrl('gameRegistryUrl', pick('gameRegistryUrl')),
     roomBrokerUrl: checkBrokerUrl('roomBrokerUrl', pick('roomBrokerUrl')),
   });

@@ -12,6 +12,7 @@ import {
   WireCheckError,
   anyJson,
   isPlainObject,
+  isFiniteNumber,
   isPositiveNumber,
   isString,
   isBool,
@@ -155,6 +156,30 @@ const mdnsDiagnostic: Check<MdnsDiagnostic> = (v, where) => {
   throw new WireCheckError(`${where} is not an mDNS diagnostic`);
 };
 
+/** How a download failed, so that the page raises the same error the Node implementation does. */
+export const DownloadErrorCode = defineEnum('DownloadErrorCode', [
+  'download_cancelled',
+  'download_timeout',
+  'download_network',
+  'download_status',
+  'download_too_large',
+  'download_address',
+  'download_file',
+]);
+export type DownloadErrorCode = (typeof DownloadErrorCode.values)[number];
+
+const byteCount: Check<number> = (v, where) => {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new WireCheckError(`${where} must be a whole number of bytes`);
+  return v;
+};
+
+export interface DownloadProgressData {
+  id: string;
+  received: number;
+  /** -1 when the server announced no length. */
+  total: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The maps. Add entries here.
 
@@ -191,6 +216,23 @@ export const HostMethods = {
   mdnsStart: hostMethod('mdns.start', noParams, mdnsOutcome),
   /** Says goodbye and stops the responder. */
   mdnsStop: hostMethod('mdns.stop', noParams, mdnsOutcome),
+
+  /**
+   * Streams an address into a plain-named file of the host's download folder; answers when the
+   * file is complete, reporting progress as `downloads.progress` events of the same id.
+   */
+  downloadsStart: hostMethod(
+    'downloads.start',
+    params({ id: isString, url: isString, fileName: isString, receiveTimeoutMs: optional(isPositiveNumber), maxBytes: optional(byteCount) }),
+    object({ bytes: byteCount }),
+  ),
+  /** Ends the running download of that id (of this page); nothing when there is none. */
+  downloadsCancel: hostMethod('downloads.cancel', params({ id: isString }), nothing),
+  downloadsSize: hostMethod('downloads.size', params({ fileName: isString }), object({ size: nullable(byteCount) })),
+  downloadsSha256: hostMethod('downloads.sha256', params({ fileName: isString }), object({ sha256: isString })),
+  downloadsDelete: hostMethod('downloads.delete', params({ fileName: isString }), nothing),
+  /** Hands a downloaded package to the (simulated) system installer; answers its reply. */
+  installerInstall: hostMethod('installer.install', params({ fileName: isString }), anyJson),
 } as const;
 
 export const HostEvents = {
@@ -203,6 +245,8 @@ export const HostEvents = {
   mqttEvent: hostEvent('mqtt.event', isString),
   /** A warning or handled error of the mDNS responder, for the app's diagnostics. */
   mdnsDiagnostic: hostEvent('mdns.diagnostic', mdnsDiagnostic),
+  /** Progress of a running download, to the page that started it. */
+  downloadsProgress: hostEvent('downloads.progress', object({ id: isString, received: byteCount, total: isFiniteNumber })),
 } as const;
 
 export type HostMethodName = (typeof HostMethods)[keyof typeof HostMethods]['name'];

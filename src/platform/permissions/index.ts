@@ -6,7 +6,9 @@ export type Permission =
   | 'camera'
   | 'microphone'
   | 'notification'
-  | 'requestInstallPackages';
+  | 'requestInstallPackages'
+  /** Writing shared storage; only asked on Android before API level 24. */
+  | 'storage';
 
 export const allPermissions: readonly Permission[] = Object.freeze([
   'locationWhenInUse',
@@ -16,6 +18,7 @@ export const allPermissions: readonly Permission[] = Object.freeze([
   'microphone',
   'notification',
   'requestInstallPackages',
+  'storage',
 ]);
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted' | 'provisional';

@@ -77,19 +77,24 @@ export function reqEnum<T extends string>(obj: JsonObjectView, key: string, mode
   throw new ApiFormatError(`${label(model, key)}: unknown value "${text}"`);
 }
 
-function plainRecord(entries: Iterable<[string, unknown]>): Record<string, unknown> {
+function plainRecord(entries: Iterable<[string, unknown]>, opts: PlainJsonOptions): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   // defineProperty: a "__proto__" member of the answer stays data instead of replacing the prototype.
-  for (const [k, v] of entries) Object.defineProperty(out, k, { value: toPlainJson(v), enumerable: true, writable: true, configurable: true });
+  for (const [k, v] of entries) Object.defineProperty(out, k, { value: toPlainJson(v, opts), enumerable: true, writable: true, configurable: true });
   return out;
 }
 
+export interface PlainJsonOptions {
+  /** Integers beyond 2^53 stay `JsonNumber`s, so that their readers can take them exactly. */
+  keepLargeIntegers?: boolean;
+}
+
 /** Converts exact JSON into plain values, for members the client passes through unchanged. */
-export function toPlainJson(value: unknown): unknown {
-  if (value instanceof JsonNumber) return value.value;
-  if (value instanceof Map) return plainRecord(value as Map<string, unknown>);
-  if (Array.isArray(value)) return value.map(toPlainJson);
-  if (isJsonObject(value)) return plainRecord(Object.entries(value as Record<string, unknown>));
+export function toPlainJson(value: unknown, opts: PlainJsonOptions = {}): unknown {
+  if (value instanceof JsonNumber) return opts.keepLargeIntegers && value.isInteger && !Number.isSafeInteger(value.value) ? value : value.value;
+  if (value instanceof Map) return plainRecord(value as Map<string, unknown>, opts);
+  if (Array.isArray(value)) return value.map((v) => toPlainJson(v, opts));
+  if (isJsonObject(value)) return plainRecord(Object.entries(value as Record<string, unknown>), opts);
   return value;
 }
 
