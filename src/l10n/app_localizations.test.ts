@@ -70,10 +70,11 @@ const sampleArgs = (key: string): unknown[] => {
 const keys = Object.keys(en).filter((k) => !k.startsWith('@'));
 
 describe('every language has every key', () => {
-  // 413 product texts and 4 of this app's own (the host connection banner and the error panel).
-  it('holds 417 keys, 50 of them messages with arguments', () => {
-    expect(keys).toHaveLength(417);
-    expect(keys.filter((k) => sampleArgs(k).length > 0)).toHaveLength(50);
+  // 413 product texts and 5 of this app's own (the host connection banner, the error panel and
+  // the profile's count of devices that failed to disconnect).
+  it('holds 418 keys, 51 of them messages with arguments', () => {
+    expect(keys).toHaveLength(418);
+    expect(keys.filter((k) => sampleArgs(k).length > 0)).toHaveLength(51);
   });
 
   it('renders every key in every language, with every argument inserted', () => {

@@ -980,6 +980,9 @@ export abstract class AppLocalizations {
   /** Delete account? */
   abstract get profileDeleteAccountTitle(): string;
 
+  /** {count, plural, =1{1 device could not be disconnected} other{{count} devices could not be disconnected}} */
+  abstract profileDisconnectAllFailed(count: number): string;
+
   /** Help */
   abstract get profileHelp(): string;
 
@@ -1597,6 +1600,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   get profileDeleteAccountSub(): string { return "删除账号、设备和同步数据"; }
   get profileDeleteAccountSuccess(): string { return "账号已注销"; }
   get profileDeleteAccountTitle(): string { return "注销账号？"; }
+  profileDisconnectAllFailed(count: number): string { return "有 " + intText(count) + " 台设备未能断开连接"; }
   get profileHelp(): string { return "帮助"; }
   get profileHelpBody(): string { return "连接设备后，可在“玩法”页直接打开支持的模式。如遇连接慢、设备无响应或输出不一致，请上传诊断日志，并注明设备型号、固件版本和复现步骤。"; }
   get profileHelpSub(): string { return "连接、玩法和反馈说明"; }
@@ -2021,6 +2025,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   get profileDeleteAccountSub(): string { return "Delete account, devices, and synced data"; }
   get profileDeleteAccountSuccess(): string { return "Account deleted"; }
   get profileDeleteAccountTitle(): string { return "Delete account?"; }
+  profileDisconnectAllFailed(count: number): string { return selectPlural(this.localeName, count, { "=1": "1 device could not be disconnected", "other": intText(count) + " devices could not be disconnected" }); }
   get profileHelp(): string { return "Help"; }
   get profileHelpBody(): string { return "After connecting a device, use the Play page to open supported modes directly. For slow connection, unresponsive devices, or output mismatch, upload diagnostics and include device model, firmware version, and reproduction steps."; }
   get profileHelpSub(): string { return "Connection, play, and feedback notes"; }
@@ -2445,6 +2450,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   get profileDeleteAccountSub(): string { return "アカウント、デバイス、同期データを削除"; }
   get profileDeleteAccountSuccess(): string { return "アカウントを削除しました"; }
   get profileDeleteAccountTitle(): string { return "アカウントを削除しますか？"; }
+  profileDisconnectAllFailed(count: number): string { return intText(count) + " 台のデバイスを切断できませんでした"; }
   get profileHelp(): string { return "ヘルプ"; }
   get profileHelpBody(): string { return "デバイスを接続したら、プレイページから対応モードを直接開けます。接続が遅い、デバイスが反応しない、出力が合わないときは、診断ログをアップロードし、デバイスのモデル、ファームウェアのバージョン、再現手順を添えてください。"; }
   get profileHelpSub(): string { return "接続、プレイ、フィードバックについて"; }
@@ -2869,6 +2875,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   get profileDeleteAccountSub(): string { return "계정, 기기, 동기화 데이터 삭제"; }
   get profileDeleteAccountSuccess(): string { return "계정이 삭제되었습니다"; }
   get profileDeleteAccountTitle(): string { return "계정을 삭제할까요?"; }
+  profileDisconnectAllFailed(count: number): string { return "기기 " + intText(count) + "대의 연결을 끊지 못했습니다"; }
   get profileHelp(): string { return "도움말"; }
   get profileHelpBody(): string { return "기기를 연결한 후 플레이 페이지에서 지원되는 모드를 바로 열 수 있습니다. 연결이 느리거나 기기가 응답하지 않거나 출력이 맞지 않으면 진단 로그를 업로드하고 기기 모델, 펌웨어 버전, 재현 단계를 함께 적어 주세요."; }
   get profileHelpSub(): string { return "연결, 플레이, 피드백 안내"; }
@@ -3293,6 +3300,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   get profileDeleteAccountSub(): string { return "Eliminar cuenta, dispositivos y datos sincronizados"; }
   get profileDeleteAccountSuccess(): string { return "Cuenta eliminada"; }
   get profileDeleteAccountTitle(): string { return "¿Eliminar la cuenta?"; }
+  profileDisconnectAllFailed(count: number): string { return selectPlural(this.localeName, count, { "=1": "No se pudo desconectar 1 dispositivo", "other": "No se pudieron desconectar " + intText(count) + " dispositivos" }); }
   get profileHelp(): string { return "Ayuda"; }
   get profileHelpBody(): string { return "Tras conectar un dispositivo, abre los modos compatibles desde la página Jugar. Si la conexión es lenta, el dispositivo no responde o la salida no coincide, sube diagnósticos e indica el modelo, la versión de firmware y los pasos para reproducirlo."; }
   get profileHelpSub(): string { return "Conexión, juegos y comentarios"; }

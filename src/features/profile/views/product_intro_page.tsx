@@ -1,7 +1,104 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import OpenInBrowser from '@mui/icons-material/OpenInBrowser';
+import WebAssetOff from '@mui/icons-material/WebAssetOff';
+import { useRead, useWatch } from '../../../core/providers/hooks';
+import { appConfigProvider } from '../../../core/backend/app_config_provider';
+import { platformProvider } from '../../../platform/platform';
 import { useL10n } from '../../../l10n/l10n';
-import { ScreenPlaceholder } from '../../../shared/widgets/screen_placeholder';
+import { AppColors } from '../../../shared/theme/app_theme';
+import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { safeWebAddress } from '../product_intro_link';
+
+/**
+ * The frame's sandbox: the page may run its scripts, but it gets an opaque origin (never the
+ * app's), cannot navigate the app's window and cannot open popups. The address comes from a
+ * downloaded document, so the page is not trusted.
+ */
+export const productIntroSandbox = 'allow-scripts';
 
 export function ProductIntroPage() {
   const l10n = useL10n();
-  return <ScreenPlaceholder name="ProductIntroPage" title={l10n.profileProductIntro} />;
+  const navigate = useNavigate();
+  const canPop = useCanPop();
+  const platform = useRead(platformProvider);
+  const config = useRead(appConfigProvider);
+  // The bar's button reads the address at every build; the frame takes it once.
+  useWatch(appConfigProvider);
+  const configured = config.productIntroUrl;
+
+  const [address] = useState<URL | undefined>(() => (config.productIntroUrl.length === 0 ? undefined : safeWebAddress(config.productIntroUrl)));
+  const [loading, setLoading] = useState(address !== undefined);
+  const [failed, setFailed] = useState(address === undefined);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const openOutside = () => {
+    const url = safeWebAddress(configured);
+    if (url === undefined) return;
+    // The outcome is not shown: the page itself stays usable either way.
+    void platform.urlLauncher.open(url.href).catch(() => false);
+  };
+
+  return (
+    <Box data-testid="product-intro-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="back" data-testid="screen-back" onClick={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Box component="h1" sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 600 }}>
+            {l10n.profileProductIntro}
+          </Box>
+          {configured.length > 0 && (
+            <IconButton aria-label="open in browser" data-testid="product-intro-open-outside" onClick={openOutside}>
+              <OpenInBrowser />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      {!failed && address !== undefined ? (
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: '#0E0E12' }}>
+          <iframe
+            data-testid="product-intro-frame"
+            title={l10n.profileProductIntro}
+            src={address.href}
+            sandbox={productIntroSandbox}
+            referrerPolicy="no-referrer"
+            onLoad={() => {
+              if (mounted.current) setLoading(false);
+            }}
+            onError={() => {
+              if (!mounted.current) return;
+              setLoading(false);
+              setFailed(true);
+            }}
+            style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: '#0E0E12' }}
+          />
+          {loading && (
+            <Box data-testid="product-intro-loading" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+              <CircularProgress sx={{ color: AppColors.gold }} />
+            </Box>
+          )}
+        </Box>
+      ) : (
+        <Box data-testid="product-intro-placeholder" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '10px', px: '24px', textAlign: 'center' }}>
+          <WebAssetOff sx={{ fontSize: 48, color: '#666666' }} />
+          <Box sx={{ fontSize: 15, color: '#DDDDDD' }}>{l10n.profileProductIntroMissing}</Box>
+          <Box sx={{ fontSize: 13, color: '#888888' }}>{l10n.profileProductIntroEmpty}</Box>
+        </Box>
+      )}
+    </Box>
+  );
 }
