@@ -70,10 +70,17 @@ function forget(fleet: BleFleet): void {
 
 async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
   const road = await bleFleet(1, ZERO_SIM_LATENCY);
-  // The baseline's device is a second one, not linked, so its handler's notifications reach no one.
-  const bare = await bleFleet(1, ZERO_SIM_LATENCY);
+  // The baseline's device is a second one on a link of its own that no manager listens to: its
+  // handler's notifications cross the air as they do on the road, and go no further.
+  const bareCentral = new SimulatedCentral();
+  const dev = bareCentral.addPeripheral(new SimMorvatDevice({ type: 'pravek', remoteId: address(99), latency: { ...ZERO_SIM_LATENCY } })) as SimMorvatDevice;
+  const bareLink = new MorvatDeviceService({ central: bareCentral });
+  await bareLink.connect(bareCentral.deviceFromId(address(99)));
+  const forgetBare = () => {
+    bareCentral.clearAirLog();
+    dev.received.length = 0;
+  };
   const [id] = road.ids;
-  const dev = bare.devices[0]!;
   const voltage: SimCharacteristic = dev.characteristic('voltage')!;
   const bytes = Uint8Array.of(5, 0, 0, 0);
 
@@ -88,7 +95,7 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
       return OPS_PER_ROUND;
     },
     async () => {
-      forget(bare);
+      forgetBare();
       for (let i = 0; i < OPS_PER_ROUND; i++) await promiseChain(depth, () => dev.handleWrite(voltage, bytes, true));
       return OPS_PER_ROUND;
     },
@@ -101,7 +108,9 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
     }),
   );
   await road.close();
-  await bare.close();
+  await bareLink.disconnect();
+  bareLink.dispose();
+  bareCentral.dispose();
 }
 
 async function lanOneDevice(rows: GoalRow[]): Promise<void> {

@@ -562,13 +562,15 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
 
   // ---- writes ----
 
-  async writeInt(name: string, value: number): Promise<void> {
-    if (!this.isConnected) throw new DeviceDisconnectedException(name);
+  // The writes hand back the queue's own promise: no extra turns on the write road. Every
+  // refusal still arrives as a rejection, never as a throw.
+  writeInt(name: string, value: number): Promise<void> {
+    if (!this.isConnected) return Promise.reject(new DeviceDisconnectedException(name));
     return this._writeIntUnchecked(name, value);
   }
 
-  async writeFloat(name: string, value: number): Promise<void> {
-    if (!this.isConnected) throw new DeviceDisconnectedException(name);
+  writeFloat(name: string, value: number): Promise<void> {
+    if (!this.isConnected) return Promise.reject(new DeviceDisconnectedException(name));
     return this._writeValue(name, value);
   }
 
@@ -581,11 +583,16 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
    * for an integer property, the mantissa/exponent form for a float one. A value the device's
    * encoding cannot carry (a fraction for an integer property) is refused before it is queued.
    */
-  private async _writeValue(name: string, value: number): Promise<void> {
+  private _writeValue(name: string, value: number): Promise<void> {
     const p = this._properties.get(name);
-    if (!p) throw new DevicePropertyMissingException(name);
-    if (!p.writable) throw new DevicePropertyNotWritableException(name);
-    const bytes = MorvatCodec.encodeValue(p.valueType, value, name);
+    if (!p) return Promise.reject(new DevicePropertyMissingException(name));
+    if (!p.writable) return Promise.reject(new DevicePropertyNotWritableException(name));
+    let bytes: Uint8Array;
+    try {
+      bytes = MorvatCodec.encodeValue(p.valueType, value, name);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return this._write(p.characteristic, bytes, name);
   }
 
