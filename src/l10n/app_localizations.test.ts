@@ -70,10 +70,10 @@ const sampleArgs = (key: string): unknown[] => {
 const keys = Object.keys(en).filter((k) => !k.startsWith('@'));
 
 describe('every language has every key', () => {
-  // 413 product texts and 5 of this app's own (the host connection banner, the error panel and
-  // the profile's count of devices that failed to disconnect).
-  it('holds 418 keys, 51 of them messages with arguments', () => {
-    expect(keys).toHaveLength(418);
+  // 413 product texts and 6 of this app's own (the host connection banner, the error panel, the
+  // profile's count of devices that failed to disconnect and the sequence run's failed safe stop).
+  it('holds 419 keys, 51 of them messages with arguments', () => {
+    expect(keys).toHaveLength(419);
     expect(keys.filter((k) => sampleArgs(k).length > 0)).toHaveLength(51);
   });
 

@@ -845,6 +845,9 @@ export abstract class AppLocalizations {
   /** {elapsed} elapsed · {remaining} remaining */
   abstract playRunStats(elapsed: string, remaining: string): string;
 
+  /** Could not bring a device to its safe state. Check it now. */
+  abstract get playSafeStopFailed(): string;
+
   /** Running "{action}" */
   abstract playRunningAction(action: string): string;
 
@@ -1555,6 +1558,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   get playNoDevices(): string { return "暂无设备"; }
   playPower(power: unknown): string { return "功率 " + valueText(power); }
   playRunStats(elapsed: string, remaining: string): string { return elapsed + " 已过 · " + remaining + " 剩余"; }
+  get playSafeStopFailed(): string { return "无法让设备进入安全状态，请立即检查设备。"; }
   playRunningAction(action: string): string { return "执行「" + action + "」"; }
   playRunningStep(current: number, total: number): string { return "执行中 · " + intText(current) + "/" + intText(total); }
   playSelectDeviceForSeq(name: string): string { return "为「" + name + "」选择设备"; }
@@ -1980,6 +1984,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   get playNoDevices(): string { return "No devices yet"; }
   playPower(power: unknown): string { return "Power " + valueText(power); }
   playRunStats(elapsed: string, remaining: string): string { return elapsed + " elapsed · " + remaining + " remaining"; }
+  get playSafeStopFailed(): string { return "Could not bring a device to its safe state. Check it now."; }
   playRunningAction(action: string): string { return "Running \"" + action + "\""; }
   playRunningStep(current: number, total: number): string { return "Running · " + intText(current) + "/" + intText(total); }
   playSelectDeviceForSeq(name: string): string { return "Pick a device for \"" + name + "\""; }
@@ -2405,6 +2410,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   get playNoDevices(): string { return "デバイスがありません"; }
   playPower(power: unknown): string { return "出力" + valueText(power); }
   playRunStats(elapsed: string, remaining: string): string { return elapsed + " 経過 · " + remaining + " 残り"; }
+  get playSafeStopFailed(): string { return "デバイスを安全な状態にできませんでした。今すぐ確認してください。"; }
   playRunningAction(action: string): string { return "「" + action + "」を実行中"; }
   playRunningStep(current: number, total: number): string { return "実行中・" + intText(current) + "/" + intText(total); }
   playSelectDeviceForSeq(name: string): string { return "「" + name + "」のデバイスを選択"; }
@@ -2830,6 +2836,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   get playNoDevices(): string { return "기기가 없습니다"; }
   playPower(power: unknown): string { return "출력 " + valueText(power); }
   playRunStats(elapsed: string, remaining: string): string { return elapsed + " 경과 · " + remaining + " 남음"; }
+  get playSafeStopFailed(): string { return "기기를 안전한 상태로 만들지 못했습니다. 지금 확인하세요."; }
   playRunningAction(action: string): string { return "\"" + action + "\" 실행 중"; }
   playRunningStep(current: number, total: number): string { return "실행 중 · " + intText(current) + "/" + intText(total); }
   playSelectDeviceForSeq(name: string): string { return "\"" + name + "\"의 기기 선택"; }
@@ -3255,6 +3262,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   get playNoDevices(): string { return "Aún no hay dispositivos"; }
   playPower(power: unknown): string { return "Potencia " + valueText(power); }
   playRunStats(elapsed: string, remaining: string): string { return elapsed + " transcurrido · " + remaining + " restante"; }
+  get playSafeStopFailed(): string { return "No se pudo llevar un dispositivo a su estado seguro. Revísalo ahora."; }
   playRunningAction(action: string): string { return "Ejecutando \"" + action + "\""; }
   playRunningStep(current: number, total: number): string { return "Ejecutando · " + intText(current) + "/" + intText(total); }
   playSelectDeviceForSeq(name: string): string { return "Elige un dispositivo para \"" + name + "\""; }
