@@ -125,12 +125,18 @@ describe('route table', () => {
   });
 
   it.each([
-    ['/morvat', 'initialTab', '0'],
-    ['/morvat?tab=kegel', 'initialTab', '1'],
-    ['/morvat?tab=Kegel', 'initialTab', '0'],
-    ['/morvat?tab=kegel2', 'initialTab', '0'],
-    ['/morvat?tab=', 'initialTab', '0'],
-    ['/morvat?other=kegel', 'initialTab', '0'],
+    ['/morvat', 'edging'],
+    ['/morvat?tab=kegel', 'kegel'],
+    ['/morvat?tab=Kegel', 'edging'],
+    ['/morvat?tab=kegel2', 'edging'],
+    ['/morvat?tab=', 'edging'],
+    ['/morvat?other=kegel', 'edging'],
+  ])('%s opens on the %s tab', async (path, tab) => {
+    await startApp(path);
+    expect(within(topLayer()).getByTestId(`morvat-tab-${tab}`).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
     ['/lan-service/guide', 'goal', 'connect'],
     ['/lan-service/guide?goal=firmware', 'goal', 'firmware'],
     ['/lan-service/guide?goal=Firmware', 'goal', 'connect'],
