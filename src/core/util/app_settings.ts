@@ -27,10 +27,16 @@ export const defaultAppSettings: AppSettings = Object.freeze({
   apiBaseUrl: 'https://api.korvanthelix.com/v1',
   analyticsBaseUrl: 'https://analytics.korvanthelix.com/api/',
   documentsBaseUrl: 'https://static.korvanthelix.com',
-  firmwareManifestUrl: 'https://firmware.korvanthelix.com',
+  firmwareManifestUrl: 'https://static.korvanthelix.com',
   gameRegistryUrl: 'https://games.korvanthelix.com/registry.json',
   roomBrokerUrl: 'wss://rooms.korvanthelix.com/mqtt',
 });
+
+/**
+ * The URL under which game pages read the packaged assets. Fixed, and independent of the port
+ * the host serves on, so that the origin keys of packaged games stay the same from run to run.
+ */
+export const GAME_ASSET_ROOT_URL = 'file:///velmora/';
 
 export class InsecureEndpointError extends Error {
   constructor(
