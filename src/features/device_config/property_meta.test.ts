@@ -33,6 +33,10 @@ describe('metaFor', () => {
     expect(metaFor(name).label(ja)).toBe(enText);
   });
 
+  it('gives the ramp-up its unit of seconds, as the edging game counts it', () => {
+    expect(metaFor('game_fly_dur').unit).toBe('s');
+  });
+
   it('labels "pressure" and "pressure1" as pressure 1 and 2, and shares the motor power label', () => {
     expect(metaFor('pressure').label(en)).toBe(en.morvatPressure1);
     expect(metaFor('pressure1').label(en)).toBe(en.morvatPressure2);

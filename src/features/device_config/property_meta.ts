@@ -102,7 +102,7 @@ const TABLE: ReadonlyMap<string, PropMeta> = new Map<string, PropMeta>([
   ['display', meta(_displayLabel, 0, 100, 1, undefined, 'toggle')],
   ['game_mode', meta(_gameModeLabel, 0, 2, 1, undefined, 'slider')],
   ['game_duration', meta(_durationLabel, 0, 3600, 1, 's', 'slider')],
-  ['game_fly_dur', meta(_rampUpLabel, 0, 300, 1, 'ms', 'slider')],
+  ['game_fly_dur', meta(_rampUpLabel, 0, 300, 1, 's', 'slider')],
   ['game_p1_thresh', meta(_threshold1Label, 0, 1000, 0.1, undefined, 'slider')],
   ['game_p2_thresh', meta(_threshold2Label, 0, 1000, 0.1, undefined, 'slider')],
   ['game_e_vol', meta(_pulsePowerLabel, 0, 255, 1, undefined, 'slider')],
