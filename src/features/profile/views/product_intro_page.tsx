@@ -35,7 +35,9 @@ export function ProductIntroPage() {
 
   const [address] = useState<URL | undefined>(() => (config.productIntroUrl.length === 0 ? undefined : safeWebAddress(config.productIntroUrl)));
   const [loading, setLoading] = useState(address !== undefined);
-  const [failed, setFailed] = useState(address === undefined);
+  // A sandboxed frame of another origin reports no load errors: the browser shows its own error
+  // page inside it. Only an address that may not be loaded ends in the placeholder.
+  const failed = address === undefined;
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -78,11 +80,6 @@ export function ProductIntroPage() {
             referrerPolicy="no-referrer"
             onLoad={() => {
               if (mounted.current) setLoading(false);
-            }}
-            onError={() => {
-              if (!mounted.current) return;
-              setLoading(false);
-              setFailed(true);
             }}
             style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: '#0E0E12' }}
           />

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { ContainerScope } from '../../../core/providers/hooks';
+import { overrideWithValue } from '../../../core/util/container';
+import { DateTime } from '../../../core/util/date_time';
+import { announcementsProvider, AnnouncementsNotifier, AnnouncementsState, type Announcement } from '../../../core/backend/announcements_provider';
+import { appConfigProvider, AppConfigNotifier } from '../../../core/backend/app_config_provider';
+import { Diagnostics } from '../../../core/telemetry/diagnostics';
+import { StorageKeys, readKey } from '../../../core/storage/keys';
+import { L10nScope } from '../../../l10n/l10n';
+import { lookupAppLocalizations } from '../../../l10n/generated/app_localizations';
+import { RootNavigatorHost } from '../../../shared/widgets/root_navigator';
+import { createTestContainer, createTestPlatform, type TestPlatform } from '../../../../test/platform';
+import { quietDiagnostics } from '../../../../test/device_manager_harness';
+import { AnnouncementsPage, announcementStyle, formatAnnouncementDate } from './announcements_page';
+import { ProductIntroPage } from './product_intro_page';
+
+const l10n = lookupAppLocalizations({ languageCode: 'en' });
+
+class ShownAnnouncements extends AnnouncementsNotifier {
+  show(list: Announcement[], read: string[] = []) {
+    this.setState(new AnnouncementsState(list, new Set(read)));
+  }
+}
+
+class ShownConfig extends AppConfigNotifier {
+  show(entries: Record<string, string>) {
+    this.setState(new Map(Object.entries(entries)));
+  }
+}
+
+let platform: TestPlatform;
+let restoreConsole: () => void;
+
+beforeEach(() => {
+  restoreConsole = quietDiagnostics();
+  platform = createTestPlatform();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  restoreConsole();
+});
+
+function renderScreen(screenElement: React.ReactNode, overrides: Parameters<typeof createTestContainer>[1]) {
+  const container = createTestContainer(platform, overrides);
+  render(
+    <ContainerScope container={container}>
+      <L10nScope l10n={l10n}>
+        <MemoryRouter initialEntries={['/x']}>
+          <RootNavigatorHost>{screenElement}</RootNavigatorHost>
+        </MemoryRouter>
+      </L10nScope>
+    </ContainerScope>,
+  );
+}
+
+const deps = () => ({ kv: platform.kv, http: platform.http, appInfo: platform.appInfo, documentsBaseUrl: 'http://127.0.0.1:9' });
+
+describe('announcements page', () => {
+  const a: Announcement = { id: 'a', title: 'Maintenance', content: 'The service pauses tonight.', type: 'critical', startTime: DateTime.local(2026, 3, 2, 9, 5) };
+  const b: Announcement = { id: 'b', title: 'Tips', content: 'Charge fully before first use.', type: 'info' };
+
+  it('an empty list shows only the empty text', () => {
+    const notifier = new ShownAnnouncements(deps());
+    renderScreen(<AnnouncementsPage />, [overrideWithValue(announcementsProvider, notifier)]);
+    expect(screen.getByText(l10n.profileNoAnnouncement)).toBeTruthy();
+    expect(screen.queryByTestId('announcement-card')).toBeNull();
+  });
+
+  it('a tap marks the card read and opens its detail with the local start date; without a start no date', async () => {
+    const notifier = new ShownAnnouncements(deps());
+    notifier.show([a, b]);
+    renderScreen(<AnnouncementsPage />, [overrideWithValue(announcementsProvider, notifier)]);
+    const cards = () => screen.getAllByTestId('announcement-card');
+    expect(cards().map((c) => c.dataset.read)).toEqual(['false', 'false']);
+    expect(within(cards()[0]!).getByTestId('announcement-unread-dot')).toBeTruthy();
+
+    fireEvent.click(cards()[0]!);
+    expect(cards().map((c) => c.dataset.read)).toEqual(['true', 'false']);
+    expect(within(cards()[0]!).queryByTestId('announcement-unread-dot')).toBeNull();
+    expect([...notifier.state.readIds]).toEqual(['a']);
+    const detail = screen.getByTestId('announcement-detail');
+    expect(within(detail).getByTestId('announcement-date').textContent).toBe('2026-03-02 09:05');
+    expect(within(detail).getByTestId('announcement-content').textContent).toBe(a.content);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(readKey(platform.kv, StorageKeys.readAnnouncementIds)).toEqual(['a']);
+
+    act(() => fireEvent.click(within(detail).getByTestId('screen-back')));
+    fireEvent.click(cards()[1]!);
+    const second = screen.getAllByTestId('announcement-detail').at(-1)!;
+    expect(within(second).queryByTestId('announcement-date')).toBeNull();
+  });
+
+  it('styles by exact type; anything else is the blue information style', () => {
+    expect(announcementStyle('critical').accent).toBe('#CF6679');
+    expect(announcementStyle('warning').accent).toBe('#FFB74D');
+    for (const t of ['info', 'Critical', 'news']) expect(announcementStyle(t).accent).toBe('#64B5F6');
+  });
+
+  it('writes dates in local time with two-digit fields', () => {
+    expect(formatAnnouncementDate(DateTime.local(2026, 12, 31, 23, 59))).toBe('2026-12-31 23:59');
+    expect(formatAnnouncementDate(DateTime.local(987, 1, 2, 0, 0))).toBe('987-01-02 00:00');
+  });
+});
+
+describe('product introduction page', () => {
+  function renderIntro(config: Record<string, string>) {
+    const notifier = new ShownConfig({ kv: platform.kv, http: platform.http, documentsBaseUrl: 'http://127.0.0.1:9' });
+    notifier.show(config);
+    renderScreen(<ProductIntroPage />, [overrideWithValue(appConfigProvider, notifier)]);
+  }
+
+  it('an empty address gives the placeholder at once and no browser button', () => {
+    renderIntro({ product_intro_url: '' });
+    expect(screen.getByTestId('product-intro-placeholder').textContent).toContain(l10n.profileProductIntroMissing);
+    expect(screen.queryByTestId('product-intro-frame')).toBeNull();
+    expect(screen.queryByTestId('product-intro-open-outside')).toBeNull();
+  });
+
+  it('loads a web address in a frame with scripts only: no same origin, no top navigation, no popups', () => {
+    renderIntro({ product_intro_url: 'https://example.com/intro' });
+    const frame = screen.getByTestId('product-intro-frame') as HTMLIFrameElement;
+    expect(frame.getAttribute('src')).toBe('https://example.com/intro');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(screen.getByTestId('product-intro-loading')).toBeTruthy();
+    fireEvent.load(frame);
+    expect(screen.queryByTestId('product-intro-loading')).toBeNull();
+  });
+
+  it('the bar button opens the address outside the app', () => {
+    renderIntro({ product_intro_url: 'https://example.com/intro' });
+    fireEvent.click(screen.getByTestId('product-intro-open-outside'));
+    expect(platform.urlLauncher.opened).toEqual(['https://example.com/intro']);
+  });
+
+  it.each(['javascript:alert(document.cookie)', 'file:///etc/passwd', 'intent://scan/#Intent;end', 'not an address'])(
+    'refuses %s: placeholder, logged, never opened outside',
+    (url) => {
+      renderIntro({ product_intro_url: url });
+      expect(screen.getByTestId('product-intro-placeholder')).toBeTruthy();
+      expect(screen.queryByTestId('product-intro-frame')).toBeNull();
+      fireEvent.click(screen.getByTestId('product-intro-open-outside'));
+      expect(platform.urlLauncher.opened).toEqual([]);
+      expect(Diagnostics.snapshot().some((e) => e.event === 'product_intro_url_rejected')).toBe(true);
+    },
+  );
+
+  it('without a configured address loads the documentation site', () => {
+    renderIntro({});
+    expect(screen.getByTestId('product-intro-frame').getAttribute('src')).toBe('https://docs.korvanthelix.com/');
+  });
+});
