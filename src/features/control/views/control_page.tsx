@@ -79,6 +79,8 @@ interface ControlsModel {
   /** The last output and safe values the device itself reported or took. */
   deviceShock: boolean;
   deviceSafe: boolean;
+  /** Switch writes on their way to the device. */
+  pending: Set<string>;
 }
 
 function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDevice }) {
@@ -95,6 +97,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
     saveTimer: null,
     deviceShock: false,
     deviceSafe: true,
+    pending: new Set(),
   }).current;
   const shown = useRef(false);
   const deviceRef = useRef(device);
@@ -210,40 +213,47 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
     manager.setDelay(deviceId, model.delay).catch(() => {});
   };
 
+  // The switches change only once the device took the write: a failed write never shows as done.
   const onOutput = async (on: boolean) => {
-    model.outputOn = on;
+    if (model.pending.has(P.shock)) return;
+    model.pending.add(P.shock);
     rebuild();
     Analytics.pravekShockToggle(on);
     try {
       await manager.setShock(deviceId, on);
       model.deviceShock = on;
+      model.outputOn = on;
     } catch (e) {
-      // A failed write never shows as done: the switch goes back to what the device last said.
       model.outputOn = model.deviceShock;
-      if (shown.current) rebuild();
       failed(e);
+    } finally {
+      model.pending.delete(P.shock);
+      if (shown.current) rebuild();
     }
   };
 
   const onSafe = async (v: boolean) => {
-    const clamp = v && model.voltage > SAFE_VOLTAGE_LIMIT;
-    model.safe = v;
-    if (clamp) model.voltage = SAFE_VOLTAGE_LIMIT;
-    model.touched = true;
-    _scheduleSave();
+    if (model.pending.has(P.safe)) return;
+    model.pending.add(P.safe);
     rebuild();
     Analytics.pravekSafeModeToggle(v);
-    const lowered = clamp ? () => manager.setVoltage(deviceId, SAFE_VOLTAGE_LIMIT).catch(() => {}) : () => {};
     try {
       await manager.setSafe(deviceId, v);
       model.deviceSafe = v;
+      const clamp = v && model.voltage > SAFE_VOLTAGE_LIMIT;
+      model.safe = v;
+      if (clamp) model.voltage = SAFE_VOLTAGE_LIMIT;
+      model.touched = true;
+      _scheduleSave();
+      // Safe mode is on in the device before the lower voltage is sent.
+      if (clamp) manager.setVoltage(deviceId, SAFE_VOLTAGE_LIMIT).catch(() => {});
     } catch (e) {
       model.safe = model.deviceSafe;
-      if (shown.current) rebuild();
       failed(e);
+    } finally {
+      model.pending.delete(P.safe);
+      if (shown.current) rebuild();
     }
-    // The lower voltage goes out whatever became of the safe write: it can only make the output gentler.
-    void lowered();
   };
 
   const onDisconnect = async () => {
@@ -324,7 +334,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
         subtitle={model.outputOn ? l10n.morvatRunning : l10n.playStopped}
         value={model.outputOn}
         color={AppColors.gold}
-        onChange={connected ? (v) => void onOutput(v) : undefined}
+        onChange={connected && !model.pending.has(P.shock) ? (v) => void onOutput(v) : undefined}
       />
       <SwitchCard
         testId="safe-switch"
@@ -333,7 +343,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
         subtitle={model.safe ? l10n.pravekSafeVoltage : l10n.pravekFullVoltage}
         value={model.safe}
         color={green}
-        onChange={connected ? (v) => void onSafe(v) : undefined}
+        onChange={connected && !model.pending.has(P.safe) ? (v) => void onSafe(v) : undefined}
       />
       {connected && <DisconnectButton l10n={l10n} onTap={() => void onDisconnect()} />}
     </Box>
