@@ -386,6 +386,11 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
       });
   }
 
+  /** Runs `fn` when the transport-change streams end, as the manager is disposed. */
+  onTransportChangesEnd(fn: () => void): Disposable {
+    return this._transportChanges.onClose(fn);
+  }
+
   override dispose(): void {
     if (!this.mounted) return;
     this._transportChanges.close();
