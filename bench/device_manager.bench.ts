@@ -104,7 +104,7 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
   rows.push(
     goalRow('Bluetooth, 1 device, setVoltage awaited', measured!, { label: `chain of ${depth} to the device`, median: baseline!.median }, {
       text: '>= 0.5x and >= 25,000/s',
-      met: ratio >= 0.5 && measured!.median >= 25_000,
+      met: `${ratio >= 0.5 ? 'yes' : 'NO'}, ${measured!.median >= 25_000 ? 'yes' : 'NO'}`,
     }),
   );
   await road.close();

@@ -94,7 +94,7 @@ export function goalRow(
   name: string,
   road: RoundStats,
   baseline: { label: string; median: number } | undefined,
-  goal: { text: string; met: boolean } | undefined,
+  goal: { text: string; met: boolean | string } | undefined,
 ): GoalRow {
   return {
     case: name,
@@ -104,6 +104,6 @@ export function goalRow(
     baseline: baseline ? `${opsText(baseline.median)} (${baseline.label})` : '',
     ratio: baseline ? `${(road.median / baseline.median).toFixed(2)}x` : '',
     goal: goal?.text ?? '',
-    met: goal ? (goal.met ? 'yes' : 'NO') : '',
+    met: goal === undefined ? '' : typeof goal.met === 'string' ? goal.met : goal.met ? 'yes' : 'NO',
   };
 }
