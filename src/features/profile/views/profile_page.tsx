@@ -407,6 +407,8 @@ export function ProfilePage() {
           if (reason !== 'clickaway') setCopiedOpen(false);
         }}
         message={l10n.deviceCopiedId}
+        // Above the tab bar, which stays usable while the bar shows.
+        sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 72px) !important' }}
         slotProps={{ content: { 'data-testid': 'profile-snackbar' } as object }}
       />
     </Box>

@@ -1,0 +1,207 @@
+import type { Page } from '@playwright/test';
+import { test, expect, fakesHostEnv, type FakeServices } from './fixtures';
+import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const ja = lookupAppLocalizations({ languageCode: 'ja' });
+
+test.use({ locale: 'en-US' });
+
+/** Backend, analytics and the static documents at the fakes; every other service unreachable. */
+function hostEnv(fakes: FakeServices): Record<string, string> {
+  return fakesHostEnv(fakes, { documentsBaseUrl: fakes.backend.baseUrl });
+}
+
+async function openProfile(page: Page, hostUrl: string, query = ''): Promise<void> {
+  await page.goto(`${hostUrl}me${query}`);
+  await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+}
+
+/** Keeps a picture of what is shown now among the test's artefacts. */
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** Waits until an opened panel has slid into place. */
+async function panelOpen(page: Page, testId: string) {
+  const panel = page.getByTestId(testId);
+  await expect(panel).toBeVisible();
+  await expect(page.getByTestId('sheet-route').last()).toHaveAttribute('data-state', 'open');
+  // The panel has reached its place when its slide has ended.
+  await expect(panel).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+  return panel;
+}
+
+const toastText = (page: Page) => page.getByTestId('app-toast-message');
+
+test('signed out and signed in: the account card, the copied id and its message bar', async ({ launchHost, page, context, fakes }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url);
+
+  // The anonymous session of a first start.
+  const card = page.getByTestId('profile-auth-card');
+  await expect(card).toHaveAttribute('data-state', 'anonymous');
+  await expect(page.getByTestId('profile-auth-title')).toHaveText(en.authNotLoggedIn);
+  const anonymous = [...fakes.backend.users.values()].find((u) => u.provider === 'anonymous')!;
+  await expect(page.getByTestId('profile-user-id')).toHaveText(`ID: ${anonymous.id.length > 16 ? `${anonymous.id.slice(0, 16)}...` : anonymous.id}`);
+  await keepScreenshot(page, 'profile-signed-out');
+
+  // Sign in through the login page with an account made there.
+  await page.getByTestId('profile-sign-in').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('tab', { name: en.authRegister }).click();
+  await page.getByLabel(en.authEmail, { exact: true }).fill('person@example.com');
+  await page.getByLabel(en.authPassword, { exact: true }).fill('correct horse');
+  await page.getByLabel(en.authConfirmPassword, { exact: true }).fill('correct horse');
+  await page.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/me$/);
+  await expect(card).toHaveAttribute('data-state', 'authenticated');
+  await expect(page.getByTestId('profile-auth-title')).toHaveText('person@example.com');
+  await expect(page.getByTestId('profile-sign-out')).toBeVisible();
+  await expect(page.getByTestId('profile-delete-account')).toBeVisible();
+
+  const account = [...fakes.backend.users.values()].find((u) => u.email === 'person@example.com')!;
+  await page.getByTestId('profile-user-id').click();
+  await expect(page.getByText(en.deviceCopiedId)).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account.id);
+  await keepScreenshot(page, 'profile-signed-in-copied');
+  await expect(page.getByText(en.deviceCopiedId)).toBeHidden({ timeout: 3000 });
+
+  // Sign out: a fresh anonymous session, no deletion entry.
+  await page.getByTestId('profile-sign-out').click();
+  await expect(card).toHaveAttribute('data-state', 'anonymous');
+  await expect(page.getByTestId('profile-delete-account')).toHaveCount(0);
+});
+
+test('upload diagnostics: the bundle reaches the backend and the toast names it', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url);
+  await page.getByTestId('profile-diagnostics').click();
+  await expect.poll(() => fakes.backend.logBundles.length).toBe(1);
+  const { id, bundle } = fakes.backend.logBundles[0]!;
+  expect(bundle).toMatchObject({ reason: 'user_report', metrics: { connectedDevices: 0, uploadedLogLimit: 500 } });
+  expect((bundle.logs as unknown[]).length).toBeGreaterThan(0);
+  await expect(toastText(page)).toHaveText(`诊断日志已上传：${id.slice(0, 8)}`);
+  await keepScreenshot(page, 'profile-diagnostics-uploaded');
+});
+
+test('the language picker switches to Japanese; the tabs follow and the choice survives a reload', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url);
+  await expect(page.getByTestId(/^shell-tab-\d$/)).toHaveText([en.navHome, en.navPlay, en.navGames, en.navProfile]);
+  await page.getByTestId('profile-language').click();
+  const picker = await panelOpen(page, 'language-picker');
+  await expect(picker.getByTestId('language-option-system').getByTestId('language-check')).toBeVisible();
+  await keepScreenshot(page, 'panel-language-picker');
+  await picker.getByTestId('language-option-ja').click();
+  await expect(page.getByTestId(/^shell-tab-\d$/)).toHaveText([ja.navHome, ja.navPlay, ja.navGames, ja.navProfile]);
+  await expect(page.getByTestId('profile-language').getByTestId('setting-subtitle')).toHaveText('日本語');
+
+  await page.reload();
+  await expect(page.getByTestId(/^shell-tab-\d$/)).toHaveText([ja.navHome, ja.navPlay, ja.navGames, ja.navProfile]);
+  await expect(page.getByTestId('profile-language').getByTestId('setting-subtitle')).toHaveText('日本語');
+});
+
+test('announcements: the badge counts unread ones, opening one marks it read', async ({ launchHost, page, fakes }) => {
+  fakes.backend.documents.announcements = {
+    announcements: [
+      { id: 'n1', title: 'Firmware 2.1', content: 'A new firmware is out.', type: 'info', startTime: '2026-03-02T09:05:00' },
+      { id: 'n2', title: 'Maintenance', content: 'The service pauses tonight.', type: 'warning', startTime: '2026-03-01T08:00:00' },
+    ],
+  };
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url);
+  const entry = page.getByTestId('profile-announcements');
+  await expect(entry.getByTestId('setting-badge')).toHaveText('2');
+  await keepScreenshot(page, 'profile-announcements-badge');
+  // A start-up popup over the tab closes by the back action, which leaves its announcement unread.
+  await page.keyboard.press('Escape');
+
+  await entry.click();
+  await expect(page).toHaveURL(/\/announcements$/);
+  const cards = page.getByTestId('announcement-card');
+  await expect(cards).toHaveCount(2);
+  await keepScreenshot(page, 'announcements-list');
+  await cards.first().click();
+  const detail = page.getByTestId('announcement-detail');
+  await expect(detail.getByTestId('announcement-date')).toHaveText('2026-03-02 09:05');
+  await keepScreenshot(page, 'announcement-detail');
+  await detail.getByTestId('screen-back').click();
+  await expect(cards.first()).toHaveAttribute('data-read', 'true');
+  await expect(detail).toHaveCount(0);
+  await page.getByTestId('announcements-page').getByTestId('screen-back').click();
+  await expect(entry.getByTestId('setting-badge')).toHaveText('1');
+  await expect(entry.getByTestId('setting-subtitle')).toHaveText(en.profileUnreadCount(1));
+});
+
+test('the support sheet, help and about panels', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url);
+  await page.getByTestId('profile-support').click();
+  await panelOpen(page, 'support-sheet');
+  await keepScreenshot(page, 'panel-support-sheet');
+  await page.getByTestId('support-help').click();
+  await panelOpen(page, 'help-panel');
+  await keepScreenshot(page, 'panel-help');
+  // A tap on the dimmed area above the panel closes it.
+  await page.mouse.click(10, 10);
+  await expect(page.getByTestId('help-panel')).toHaveCount(0);
+
+  await page.getByTestId('profile-support').click();
+  await panelOpen(page, 'support-sheet');
+  await page.getByTestId('support-about').click();
+  const about = await panelOpen(page, 'about-panel');
+  await expect(about.getByTestId('about-app-name')).toHaveText(/^Korvanthelix Control v.+\+.+$/);
+  await keepScreenshot(page, 'panel-about');
+});
+
+test('delete the account through its panel', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url);
+  await page.getByTestId('profile-sign-in').click();
+  await page.getByRole('tab', { name: en.authRegister }).click();
+  await page.getByLabel(en.authEmail, { exact: true }).fill('leaving@example.com');
+  await page.getByLabel(en.authPassword, { exact: true }).fill('correct horse');
+  await page.getByLabel(en.authConfirmPassword, { exact: true }).fill('correct horse');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('profile-auth-card')).toHaveAttribute('data-state', 'authenticated');
+  const account = [...fakes.backend.users.values()].find((u) => u.email === 'leaving@example.com')!;
+
+  await page.getByTestId('profile-delete-account').click();
+  const panel = await panelOpen(page, 'delete-account-panel');
+  await expect(panel.getByTestId('panel-title')).toHaveText(en.profileDeleteAccountTitle);
+  await keepScreenshot(page, 'panel-delete-account');
+  await panel.getByTestId('delete-account-confirm').click();
+  await expect(toastText(page)).toHaveText(en.profileDeleteAccountSuccess);
+  await expect(page.getByTestId('delete-account-panel')).toHaveCount(0);
+  await expect(page.getByTestId('profile-auth-card')).toHaveAttribute('data-state', 'anonymous');
+  expect(fakes.backend.users.has(account.id)).toBe(false);
+});
+
+test('disconnect all lets go of two simulated devices', async ({ launchHost, page, fakes }) => {
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url, '?ble=sim');
+  await expect(page.getByTestId('profile-disconnect-all')).toHaveCount(0);
+  const connected = await page.evaluate(async () => {
+    const { platform, container } = (window as any).__velmoraTest;
+    const manager = [...container._values.entries()].find(([p]: [{ name: string }]) => p.name === 'deviceManagerProvider')![1];
+    const ids: string[] = platform.ble.peripherals.slice(0, 2).map((p: { remoteId: string }) => p.remoteId);
+    for (const id of ids) await manager.connect(platform.ble.deviceFromId(id));
+    return ids;
+  });
+  expect(connected).toHaveLength(2);
+  const button = page.getByTestId('profile-disconnect-all');
+  await expect(button).toBeVisible();
+  await keepScreenshot(page, 'profile-two-devices-connected');
+  await button.click();
+  await expect(button).toHaveCount(0);
+  const states = await page.evaluate(() => {
+    const { container } = (window as any).__velmoraTest;
+    const manager = [...container._values.entries()].find(([p]: [{ name: string }]) => p.name === 'deviceManagerProvider')![1];
+    return [...manager.state.values()].map((d: { state: { connected: boolean } }) => d.state.connected);
+  });
+  expect(states).toEqual([false, false]);
+  await expect(toastText(page)).toHaveCount(0);
+});
