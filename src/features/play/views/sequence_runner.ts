@@ -44,7 +44,8 @@ export interface SequenceRunnerOptions {
   /** Slot index to live device id; its order is the order an every-slot step reaches its devices. */
   slotMapping: ReadonlyMap<number, string>;
   devices: RunnerDeviceManager;
-  l10n: AppLocalizations;
+  /** The catalogue, or a getter of the current one, so that a language change does not restart the run. */
+  l10n: AppLocalizations | (() => AppLocalizations);
 }
 
 function stackOf(e: unknown): string | undefined {
@@ -67,7 +68,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
   private readonly _sequence: PlaySequence;
   private readonly _mapping: ReadonlyMap<number, string>;
   private readonly _devices: RunnerDeviceManager;
-  private readonly _l10n: AppLocalizations;
+  private readonly _l10nOf: () => AppLocalizations;
   private _cancelled = false;
   private _shown = true;
   private _started = false;
@@ -83,7 +84,12 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
     this._sequence = options.sequence;
     this._mapping = options.slotMapping;
     this._devices = options.devices;
-    this._l10n = options.l10n;
+    const l10n = options.l10n;
+    this._l10nOf = typeof l10n === 'function' ? l10n : () => l10n;
+  }
+
+  private get _l10n(): AppLocalizations {
+    return this._l10nOf();
   }
 
   private _patch(patch: Partial<SequenceRunState>): void {
