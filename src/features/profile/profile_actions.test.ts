@@ -194,7 +194,7 @@ describe('disconnect all', () => {
 
     await expect(disconnectAll(manager, ['a', 'b', 'c'])).resolves.toBe(1);
     expect(calls).toEqual(['close a', 'disconnect a disconnect_all', 'close b', 'disconnect b disconnect_all', 'close c', 'disconnect c disconnect_all']);
-    const logged = Diagnostics.snapshot().filter((e) => e.event.startsWith('disconnect_all'));
+    const logged = Diagnostics.snapshot().filter((e) => String(e.event).startsWith('disconnect_all'));
     expect(logged.map((e) => [e.event, e.level, e.data])).toEqual([
       ['disconnect_all_safe_close_failed', 'warning', { remoteId: 'b' }],
       ['disconnect_all_failed', 'error', { remoteId: 'b' }],
