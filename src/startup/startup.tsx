@@ -254,7 +254,7 @@ export class StartupApp extends Component<StartupAppProps> {
     if (!navigator) return;
     const context = navigator;
     if (!this._mounted || !context.mounted) return;
-    await showUpdateDialogIfNeeded(context);
+    await showUpdateDialogIfNeeded(context, this.props.container);
     if (!this._mounted || !context.mounted) return;
     const service = this.props.container.read(announcementsProvider);
     const unread = service.state.unread;
