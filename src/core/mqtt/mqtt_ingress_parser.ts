@@ -69,13 +69,21 @@ function entriesOf(properties: ReadonlyMap<string, unknown> | Readonly<Record<st
   return properties instanceof Map ? (properties as ReadonlyMap<string, unknown>).entries() : Object.entries(properties);
 }
 
+// The catalogs are fixed; one copy per type spares building one for every publish.
+const catalogs = new Map<DeviceType, ReturnType<typeof DevicePropertyCatalog.forType>>();
+function catalogOf(type: DeviceType): ReturnType<typeof DevicePropertyCatalog.forType> {
+  let c = catalogs.get(type);
+  if (!c) catalogs.set(type, (c = DevicePropertyCatalog.forType(type)));
+  return c;
+}
+
 /** Why a property set does not fit the type's catalog ("unknown_property" and the like), or nothing. */
 export function mqttPropertyValidationReason(
   type: DeviceType,
   properties: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>,
 ): string | undefined {
   if (type === 'unknown') return 'unknown_device_type';
-  const catalog = DevicePropertyCatalog.forType(type);
+  const catalog = catalogOf(type);
   for (const [name, value] of entriesOf(properties)) {
     const entry = catalog.get(name);
     if (!entry) return 'unknown_property';

@@ -235,42 +235,32 @@ export function jsonReal(value: number): JsonNumber {
  * values JSON cannot hold are refused.
  */
 export function writeJsonExact(value: JsonWritable): string {
-  const out: string[] = [];
-  const seen = new Set<object>();
-  const write = (v: unknown): void => {
-    if (v === null) out.push('null');
-    else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
-    else if (typeof v === 'string') out.push(JSON.stringify(v));
-    else if (typeof v === 'number') {
+  const write = (v: unknown, depth: number): string => {
+    if (typeof v === 'string') return JSON.stringify(v);
+    if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw new RangeError(`A JSON number must be finite, got ${v}`);
-      out.push(Object.is(v, -0) ? '0' : String(v));
-    } else if (v instanceof JsonNumber) out.push(v.text);
-    else if (typeof v === 'object') {
-      if (seen.has(v)) throw new TypeError('A JSON value must not contain itself');
-      seen.add(v);
-      if (Array.isArray(v)) {
-        out.push('[');
-        v.forEach((x, i) => {
-          if (i > 0) out.push(',');
-          write(x);
-        });
-        out.push(']');
-      } else {
-        const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v : Object.entries(v);
-        out.push('{');
-        let first = true;
-        for (const [k, x] of entries) {
-          if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
-          if (!first) out.push(',');
-          first = false;
-          out.push(JSON.stringify(k), ':');
-          write(x);
-        }
-        out.push('}');
-      }
-      seen.delete(v);
-    } else throw new TypeError(`Not a JSON value: ${typeof v}`);
+      return Object.is(v, -0) ? '0' : String(v);
+    }
+    if (v === null) return 'null';
+    if (typeof v === 'boolean') return v ? 'true' : 'false';
+    if (v instanceof JsonNumber) return v.text;
+    if (typeof v !== 'object') throw new TypeError(`Not a JSON value: ${typeof v}`);
+    // Deeper than any real document: a value that contains itself.
+    if (depth > 512) throw new TypeError('A JSON value must not contain itself or nest deeper than 512 levels');
+    if (Array.isArray(v)) {
+      let out = '[';
+      for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + write(v[i], depth + 1);
+      return out + ']';
+    }
+    let out = '{';
+    let first = true;
+    const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v : Object.entries(v);
+    for (const [k, x] of entries) {
+      if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
+      out += (first ? '' : ',') + JSON.stringify(k) + ':' + write(x, depth + 1);
+      first = false;
+    }
+    return out + '}';
   };
-  write(value);
-  return out.join('');
+  return write(value, 0);
 }

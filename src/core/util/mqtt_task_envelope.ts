@@ -59,7 +59,8 @@ function refuse(reason: string): never {
 
 function setData(o: Record<string, unknown>, k: string, v: unknown): void {
   // A data property even for a key such as "__proto__".
-  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -293,8 +294,10 @@ export class MqttTaskEnvelope {
     return out;
   }
 
-  /** The text that crosses the message port. */
+  /** The text that crosses the message port (the same members as `toJson`, written at once). */
   toWire(): string {
-    return writeJsonExact(this.toJson() as JsonWritable);
+    const head = `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":${JSON.stringify(this.type)}`;
+    const id = this.requestId !== undefined ? `,"requestId":${JSON.stringify(this.requestId)}` : '';
+    return `${head}${id},"payload":${writeJsonExact(this.payload as JsonWritable)}}`;
   }
 }
