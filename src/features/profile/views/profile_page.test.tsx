@@ -236,6 +236,17 @@ describe('settings entries and panels', () => {
     expect(tracked()[1]![1]).toEqual({ language: 'ja' });
   });
 
+  it('the test program switch is tracked, shown and stored', async () => {
+    renderPage(new FakeAuth(AuthUnknown.instance));
+    const entry = screen.getByTestId('profile-test-program');
+    expect(within(entry).getByTestId('setting-subtitle').textContent).toBe(l10n.profileTestProgramDisabled);
+    fireEvent.click(within(entry).getByRole('switch'));
+    await flush();
+    expect(within(entry).getByTestId('setting-subtitle').textContent).toBe(l10n.profileTestProgramEnabled);
+    expect(platform.kv.getBool('app.release_channel.test')).toBe(true);
+    expect(tracked()[0]).toEqual(['profile_test_release_channel_changed', { enabled: true }, '/me', null]);
+  });
+
   it('the support sheet lists its four rows and the about row carries the version', () => {
     renderPage(new FakeAuth(AuthUnknown.instance));
     const version = screen.getByTestId('profile-version').textContent!;

@@ -52,7 +52,8 @@ import {
 } from '../profile_actions';
 import { productIntroUri, safeWebAddress } from '../product_intro_link';
 import { checkUpdateFromAbout } from '../update_check';
-import { profileReleaseChannelProvider, profileUpdateCheckProvider } from '../update_services';
+import { testReleaseChannelProvider } from '../../../core/providers/release_channel_provider';
+import { profileUpdateCheckProvider } from '../update_services';
 import { PanelHeight, pushBottomPanel } from '../widgets/bottom_panel';
 import { SectionLabel, SettingItem, SettingToggleItem } from '../widgets/setting_rows';
 import {
@@ -101,8 +102,8 @@ export function ProfilePage() {
   const projectionService = useRead(remoteProjectionServiceProvider);
   const announcementsNotifier = useRead(announcementsProvider);
   const announcements = useWatch(announcementsProvider);
-  const releaseChannel = useRead(profileReleaseChannelProvider);
-  const testChannel = useWatch(profileReleaseChannelProvider);
+  const releaseChannel = useRead(testReleaseChannelProvider);
+  const testChannel = useWatch(testReleaseChannelProvider);
   const updates = useRead(profileUpdateCheckProvider);
   const mounted = useMountedRef();
   const shown = useCallback(() => mounted.current, [mounted]);
@@ -337,7 +338,9 @@ export function ProfilePage() {
         value={testChannel}
         onChange={(enabled) => {
           track('profile_test_release_channel_changed', { enabled });
-          releaseChannel.setEnabled(enabled);
+          releaseChannel.setEnabled(enabled).catch((e: unknown) => {
+            Diagnostics.warning('profile', 'release_channel_store_failed', { message: errorText(e) });
+          });
         }}
       />
       <SettingItem
