@@ -306,7 +306,7 @@ function ThresholdItem({ config, enabled }: { config: ThresholdConfig; enabled: 
         <Box data-testid="threshold-current" sx={{ color: grey, fontSize: 13 }}>
           {l10n.morvatCurrentValue(oneDecimal(config.current))}
         </Box>
-        <Button variant="outlined" size="small" data-testid="threshold-take-current" disabled={!enabled} onClick={() => config.onTakeCurrent()}>
+        <Button variant="outlined" size="small" data-testid="threshold-take-current" disabled={!enabled} onClick={() => config.onTakeCurrent()} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
           {l10n.morvatTakeCurrentValue}
         </Button>
       </Box>
