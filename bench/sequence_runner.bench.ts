@@ -1,0 +1,109 @@
+/**
+ * Step start drift of the sequence runner on real timers: a sequence of 300 one-second voltage
+ * steps on a pulse unit over the simulated central with zero latency, beside a bare timer loop
+ * of the same schedule running in the same process at the same time. The drift of a step is how
+ * much later than its pause it started after the step before it (command time included); the
+ * whole run's lateness at the end is printed too. Goal: p99 under 10 ms.
+ * It takes about five minutes; SEQUENCE_BENCH_STEPS and SEQUENCE_BENCH_STEP_MS shorten it.
+ * Run: npm run bench -- sequence_runner
+ */
+import type { ApiClient } from '../src/core/api/api_client';
+import { Analytics } from '../src/core/analytics/analytics';
+import { MorvatDeviceService } from '../src/core/ble/morvat_service';
+import { SimMorvatDevice } from '../src/core/ble/sim_devices';
+import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
+import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
+import { Diagnostics } from '../src/core/telemetry/diagnostics';
+import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
+import { DateTime } from '../src/core/util/date_time';
+import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
+import { SimulatedCentral } from '../src/platform/ble/sim/central';
+import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
+import { DeviceSlot, PlaySequence, SequenceStep } from '../src/features/play/models/play_sequence';
+import { SequenceRunner } from '../src/features/play/views/sequence_runner';
+
+const STEPS = Number(process.env.SEQUENCE_BENCH_STEPS ?? 300);
+const STEP_MS = Number(process.env.SEQUENCE_BENCH_STEP_MS ?? 1000);
+const GOAL_P99_MS = 10;
+const ADDRESS = 'AA:BB:CC:00:00:01';
+
+// Uploads only happen for failures and slow operations; none of those run here.
+const noApi = {} as ApiClient;
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+/** Each step's lateness against its own pause after the step before it. */
+function drifts(starts: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < starts.length; i++) out.push(starts[i]! - starts[i - 1]! - STEP_MS);
+  return out;
+}
+
+function row(name: string, starts: readonly number[]): string {
+  const d = drifts(starts).sort((a, b) => a - b);
+  const p99 = percentile(d, 99);
+  const total = starts.length > 0 ? starts[starts.length - 1]! - starts[0]! - (starts.length - 1) * STEP_MS : NaN;
+  const cells = [name, percentile(d, 50), p99, d[d.length - 1] ?? NaN, total].map((c) => (typeof c === 'number' ? c.toFixed(2) : c));
+  const goal = name.startsWith('runner') ? (p99 < GOAL_P99_MS ? 'met' : 'MISSED') : '';
+  return `| ${cells.join(' | ')} | ${goal} |`;
+}
+
+/** Chained one-shot timers of the same schedule: the floor any timer-driven runner stands on. */
+async function bareTimerLoop(): Promise<number[]> {
+  const starts: number[] = [];
+  for (let i = 0; i < STEPS; i++) {
+    starts.push(performance.now());
+    await new Promise<void>((resolve) => setTimeout(resolve, STEP_MS));
+  }
+  return starts;
+}
+
+async function runnerLoop(manager: DeviceManagerNotifier, id: string): Promise<number[]> {
+  const steps = Array.from({ length: STEPS }, (_, i) => new SequenceStep('setVoltage', 0, { value: i % 50 }, STEP_MS));
+  const sequence = new PlaySequence({ id: 'bench', name: 'bench', slots: [new DeviceSlot('pravek')], steps, createdAt: DateTime.now() });
+  const runner = new SequenceRunner({ sequence, slotMapping: new Map([[0, id]]), devices: manager, l10n: lookupAppLocalizations({ languageCode: 'en' }) });
+  const starts: number[] = [];
+  let seen = -1;
+  const sub = runner.changes((s) => {
+    if (s.currentStep !== seen) {
+      seen = s.currentStep;
+      starts.push(performance.now());
+    }
+  });
+  await runner.run();
+  sub.dispose();
+  runner.dispose();
+  return starts;
+}
+
+export default async function main(): Promise<void> {
+  const printer = ConsoleHooks.printer;
+  ConsoleHooks.printer = () => {};
+  Diagnostics.resetForTests();
+  Analytics.resetForTests();
+  const central = new SimulatedCentral();
+  const device = central.addPeripheral(new SimMorvatDevice({ type: 'pravek', remoteId: ADDRESS, latency: { ...ZERO_SIM_LATENCY } })) as SimMorvatDevice;
+  const manager = new DeviceManagerNotifier({ api: noApi, createBleTransport: () => new MorvatDeviceService({ central }) });
+  try {
+    await manager.connect(central.deviceFromId(ADDRESS));
+    const id = canonicalDeviceId(ADDRESS);
+    const [runner, bare] = await Promise.all([runnerLoop(manager, id), bareTimerLoop()]);
+    console.log(`${STEPS} steps of ${STEP_MS} ms; drift in ms per step (p50, p99, max) and over the whole run`);
+    console.log('| loop | p50 | p99 | max | whole run | goal p99 < 10 ms |');
+    console.log('|---|---|---|---|---|---|');
+    console.log(row('runner over the simulated central', runner));
+    console.log(row('bare timer loop', bare));
+    console.log(`writes received by the device: ${device.received.length}`);
+  } finally {
+    await manager.disconnect(canonicalDeviceId(ADDRESS), 'manual');
+    manager.dispose();
+    central.dispose();
+    // The disconnect's own telemetry settles a moment later; keep it off the table.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    ConsoleHooks.printer = printer;
+    Diagnostics.resetForTests();
+  }
+}
