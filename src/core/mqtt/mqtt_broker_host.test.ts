@@ -60,6 +60,10 @@ describe('AndroidMqttBrokerHost', () => {
     const retry = host.start();
     await settle();
     expect(types()).toEqual(['start', 'start']);
+    // The heartbeat of the failed start, sent before the task took the new command, is no answer.
+    task(MqttTaskEnvelope.status('error'));
+    await settle();
+    expect(host.phase).toBe('starting');
     task(MqttTaskEnvelope.status('running'));
     await retry;
     expect(host.phase).toBe('running');

@@ -380,14 +380,16 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
     }
   }
 
-  private _isRegressive(phase: MqttBrokerPhase): boolean {
-    if (this._active === 'start') return phase === 'stopping' || phase === 'stopped';
+  private _isRegressive(phase: MqttBrokerPhase, error: string | undefined): boolean {
+    // An error phase without text is the heartbeat of an earlier failed start, sent before the
+    // task took the new start command; the task's own failure of this start carries its text.
+    if (this._active === 'start') return phase === 'stopping' || phase === 'stopped' || (phase === 'error' && error === undefined);
     if (this._active === 'stop') return phase === 'starting' || phase === 'running';
     return false;
   }
 
   private _handleStatus(phase: MqttBrokerPhase, error: string | undefined): void {
-    if (this._isRegressive(phase)) return;
+    if (this._isRegressive(phase, error)) return;
     const wasWaiting = this._phase === 'starting' || this._phase === 'unknown';
     this._emitStatus(phase, error);
     if (phase === 'running') {
