@@ -46,6 +46,9 @@ export interface FakeFile {
   chunkBytes?: number;
   /** Send this many bytes, then nothing more while the connection stays open. */
   stallAfterBytes?: number;
+  /** Send this many bytes, then wait for `resume` before sending the rest. */
+  pauseAfterBytes?: number;
+  resume?: Promise<void>;
 }
 
 export interface FaultMatcher {
@@ -485,9 +488,15 @@ export class FakeBackend {
     const step = file.chunkBytes ?? 16 * 1024;
     const end = Math.min(file.bytes.length, file.stallAfterBytes ?? Infinity);
     let sent = 0;
+    let paused = false;
     while (sent < end) {
       if (res.destroyed) return;
-      const chunk = file.bytes.subarray(sent, Math.min(end, sent + step));
+      if (!paused && file.pauseAfterBytes !== undefined && sent >= file.pauseAfterBytes) {
+        paused = true;
+        await file.resume;
+      }
+      const limit = !paused && file.pauseAfterBytes !== undefined ? Math.min(end, file.pauseAfterBytes) : end;
+      const chunk = file.bytes.subarray(sent, Math.min(limit, sent + step));
       await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
       sent += chunk.length;
       this.fileBytesSent.set(name, sent);
