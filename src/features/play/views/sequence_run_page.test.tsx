@@ -54,15 +54,17 @@ async function openPage(sequence: PlaySequence = ramp) {
   f = createDeviceScreensFixture({ devices: [device] });
   await connectThroughManager(f, P);
   device.received.length = 0;
-  render(
+  const page = () => (
     <ContainerScope container={f.container}>
       <L10nScope l10n={en}>
         <SequenceRunPage sequence={sequence} slotMapping={new Map([[0, ID]])} onClose={() => closed++} />
         <ToastHost />
       </L10nScope>
-    </ContainerScope>,
+    </ContainerScope>
   );
+  const view = render(page());
   await act(async () => {});
+  return { rerender: () => view.rerender(page()) };
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;
@@ -135,6 +137,18 @@ describe('SequenceRunPage over the simulated central', () => {
       ['voltage', 10],
       ['shock', 0],
       ['voltage', 0],
+    ]);
+  });
+
+  it('a parent that hands the page a new but equal mapping does not restart the run', async () => {
+    const view = await openPage();
+    await advance(100);
+    await act(async () => view.rerender());
+    await advance(1000);
+    expect(writes()).toEqual([
+      ['shock', 1],
+      ['voltage', 10],
+      ['voltage', 20],
     ]);
   });
 

@@ -62,7 +62,12 @@ export function SequenceRunPage({ sequence, slotMapping, onClose }: SequenceRunP
   const run = useRunState(runner);
   const listRef = useRef<HTMLDivElement | null>(null);
 
+  // The inputs are fixed for the page's life: a parent that hands a new but equal mapping must
+  // not end the run (and stop the devices) to start another one.
+  const inputs = useRef({ sequence, slotMapping, manager });
+
   useEffect(() => {
+    const { sequence, slotMapping, manager } = inputs.current;
     const r = new SequenceRunner({ sequence, slotMapping, devices: manager, l10n: () => l10nRef.current });
     setRunner(r);
     const frame = requestAnimationFrame(() => {
@@ -72,7 +77,7 @@ export function SequenceRunPage({ sequence, slotMapping, onClose }: SequenceRunP
       cancelAnimationFrame(frame);
       r.dispose();
     };
-  }, [sequence, slotMapping, manager]);
+  }, []);
 
   useEffect(() => {
     const list = listRef.current;
