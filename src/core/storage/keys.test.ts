@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 import { MemoryProtectedStore } from '../../../test/fakes/memory_protected_store';
 import {
+  appConfigKey,
   ProtectedKeys,
   StorageKeys,
   StoredCodecs,
@@ -34,7 +35,11 @@ describe('storage keys', () => {
       locale: 'app.locale:string',
       playSequences: 'play_sequences:stringList',
       playSequencesPendingPush: 'play_sequences.pending_push:stringList',
+      readAnnouncementIds: 'read_announcement_ids:stringList',
+      ignoredVersion: 'ignored_version:string',
+      testReleaseChannel: 'app.release_channel.test:bool',
     });
+    expect(appConfigKey('product_intro_url').name).toBe('app_config_product_intro_url');
     expect(ProtectedKeys.apiToken.name).toBe('korvanthelix_api_token');
   });
 
