@@ -248,7 +248,7 @@ describe('writes to a running game', () => {
     expect(paramWrites(t, since)).toEqual([['game_e_vol', 200]]);
   });
 
-  it('a write whose game ended before its timer fired is dropped, and a failed live write is ignored', async () => {
+  it('a write whose game ended or whose device dropped off before its timer fired is dropped; a failed live write is ignored', async () => {
     const t = (await openPage())!;
     await startFromTab();
     const since = t.writes.length;
@@ -267,6 +267,13 @@ describe('writes to a running game', () => {
     expect(paramWrites(t, again)).toEqual([['game_cooldown', 3002]]);
     expect(toastText()).toBeNull();
     expect(screen.getByRole('button', { name: 'Cooldown' }).textContent).toContain('3.0s');
+
+    // A device that drops off before the timer fires gets nothing.
+    const beforeDrop = t.writes.length;
+    tapStep('Cooldown', '+');
+    t.dropLink();
+    await advance(PARAM_WRITE_DEBOUNCE_MS);
+    expect(paramWrites(t, beforeDrop)).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { L10nScope } from '../../../../l10n/l10n';
 import {
   filterNumberInput,
   GameConfigPanel,
+  oneDecimal,
   parseNumberInput,
   roundToTenth,
   SliderConfig,
@@ -157,6 +158,16 @@ describe('rules of the parameter kit', () => {
     [4000, 30, 3600, 3600],
   ])('a typed %s on a %s..%s slider hands on %s', (x, min, max, y) => {
     expect(typedSliderValue(x, min, max)).toBe(y);
+  });
+
+  it.each([
+    [12.34, '12.3'],
+    [0, '0.0'],
+    [-0.05, '-0.1'],
+    [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
+  ])('%s shows as %s', (x, text) => {
+    expect(oneDecimal(x)).toBe(text);
   });
 
   it('a typed threshold may pass the scale but not the typed limit', () => {

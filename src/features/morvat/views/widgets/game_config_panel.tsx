@@ -107,9 +107,9 @@ export function roundToTenth(x: number): number {
   return roundHalfAwayFromZero(x * 10) / 10;
 }
 
-/** One decimal, as the threshold chip and the readings show it. */
+/** One decimal, as the threshold chip and the readings show it; a reading that is no number shows as such. */
 export function oneDecimal(x: number): string {
-  return roundToTenth(x).toFixed(1);
+  return Number.isFinite(x) ? roundToTenth(x).toFixed(1) : String(x);
 }
 
 /** The amount of the `repeatCount`-th repeat of a held step button (counting from 1). */
