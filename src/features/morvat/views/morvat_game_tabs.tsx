@@ -241,8 +241,14 @@ export function MorvatTab(props: MorvatTabProps) {
   const previousEdgeCount = useRef(props.edgeCount);
   const [starting, setStarting] = useState(false);
 
-  // The edge warning: every new count at or above the notification count warns once.
+  // The edge warning: every new count at or above the notification count warns once. It
+  // answers changes only: a page opened on a running game does not warn for the count it finds.
+  const firstRun = useRef(true);
   useEffect(() => {
+    if (firstRun.current) {
+      firstRun.current = false;
+      return;
+    }
     const old = previousEdgeCount.current;
     previousEdgeCount.current = props.edgeCount;
     if (props.edgeCount < old) {
