@@ -33,6 +33,7 @@ afterEach(async () => {
   backend.files.clear();
   backend.fileBytesSent.clear();
   backend.requests.length = 0;
+  backend.clearFaults();
   vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
@@ -198,6 +199,42 @@ describe('download folder', () => {
     const downloads = new NodeDownloads(folder);
     for (const op of [() => downloads.delete(name), () => downloads.size(name), () => downloads.sha256(name), () => downloads.download({ url: `${backend.baseUrl}/x`, fileName: name })]) {
       await expect(op()).rejects.toBeInstanceOf(DownloadFileError);
+    }
+  });
+});
+
+describe('download time and redirects', () => {
+  /** Waits for `check` on real I/O turns, so that fake timers stay where the test put them. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 10_000 && !check(); i++) await new Promise((r) => setImmediate(r));
+    expect(check()).toBe(true);
+  }
+
+  it('follows a redirect to the package', async () => {
+    const bytes = randomBytes(2048);
+    const info = release(bytes);
+    backend.fault({ path: '/files/moved.apk' }, { status: 302, headers: { location: info.downloadUrl } });
+    await downloadAndInstallApk(new UpdateInfo({ ...info, downloadUrl: `${backend.baseUrl}/files/moved.apk` }), new CancelToken(), () => {}, env());
+    expect(installer.installed).toEqual(['korvanthelix-2.0.0-3.apk']);
+  });
+
+  it('gives up after 300 s without a byte, with the download message', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const info = release(randomBytes(64 * 1024), { chunkBytes: 8 * 1024, stallAfterBytes: 8 * 1024 });
+      let received = 0;
+      const run = downloadAndInstallApk(info, new CancelToken(), (f) => (received = f), env()).catch((e: unknown) => e);
+      await until(() => received > 0);
+      vi.advanceTimersByTime(299_999);
+      await new Promise((r) => setImmediate(r));
+      expect(await Promise.race([run, Promise.resolve('running')])).toBe('running');
+      vi.advanceTimersByTime(1);
+      const e = (await run) as Error;
+      expect(e).toBeInstanceOf(ApkUpdateException);
+      expect(e.message).toBe(`下载失败: Timed out after 300000 ms: ${info.downloadUrl}`);
+      expect(await listFolder()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -110,7 +110,25 @@ describe('AppConfigNotifier', () => {
     // Present but empty is still the configured address.
     expect(config.productIntroUrl).toBe('');
     expect(cachedKeys(kv)).toEqual({ app_config_product_intro_url: '' });
-    if (reply.status !== 200) expect(log.mock.calls.some(([l]) => String(l).startsWith('[AppConfig] fetch failed (using cache): '))).toBe(true);
+    if ('status' in reply && reply.status !== 200) expect(log.mock.calls.some(([l]) => String(l).startsWith('[AppConfig] fetch failed (using cache): '))).toBe(true);
+  });
+
+  it('gives up on a host that does not answer after the connect and receive times, keeping the cache', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const release = backend.hold({ path: '/app/config.json' });
+      const { config } = notifier(new MemoryKeyValueStore({ app_config_a: { type: 'string', value: 'cached' } }));
+      const loading = config.load();
+      for (let i = 0; i < 10_000 && backend.requestsTo('GET', '/app/config.json').length === 0; i++) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(documentConnectTimeoutMs + documentReceiveTimeoutMs);
+      await loading;
+      release();
+      expect([...config.state]).toEqual([['a', 'cached']]);
+      expect(log.mock.calls.some(([l]) => /^\[AppConfig\] fetch failed \(using cache\): .*Timed out after 13000 ms/.test(String(l)))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts empty without network and a cache, with the documentation site as product introduction', async () => {

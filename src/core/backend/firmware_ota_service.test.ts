@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeFirmwareHost } from '../../../test/fakes/firmware_host';
 import { FetchHttpClient } from '../../platform/http/browser';
-import { FirmwareInfo, FirmwareOtaException, FirmwareOtaService } from './firmware_ota_service';
+import { FirmwareInfo, FirmwareOtaException, FirmwareOtaService, firmwareConnectTimeoutMs, firmwareReceiveTimeoutMs } from './firmware_ota_service';
 
 let host: FakeFirmwareHost;
 beforeAll(async () => {
@@ -136,5 +136,23 @@ describe('fetching the manifest', () => {
     const e = (await service('http://127.0.0.1:9').getLatestFirmwareForDevice('1', 'PRAVEK').catch((x: unknown) => x)) as FirmwareOtaException;
     expect(e).toBeInstanceOf(FirmwareOtaException);
     expect(e.message).toMatch(/^Network error: /);
+  });
+});
+
+describe('a manifest host that does not answer', () => {
+  it('fails after the connect and receive times with the client text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      host.fault = { hang: true };
+      const run = service().fetchLatestManifest().catch((e: unknown) => e);
+      for (let i = 0; i < 10_000 && host.manifestRequests.length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(host.manifestRequests).toHaveLength(1);
+      vi.advanceTimersByTime(firmwareConnectTimeoutMs + firmwareReceiveTimeoutMs);
+      const e = (await run) as FirmwareOtaException;
+      expect(e).toBeInstanceOf(FirmwareOtaException);
+      expect(e.message).toMatch(/^Timed out after 16000 ms: /);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
