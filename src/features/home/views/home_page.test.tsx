@@ -54,9 +54,24 @@ async function tap(el: HTMLElement): Promise<void> {
   });
 }
 
+/** A right-click: the press, then the context menu. */
 async function longPress(el: HTMLElement): Promise<void> {
   await act(async () => {
+    fireEvent.pointerDown(el, { button: 2 });
     fireEvent.contextMenu(el);
+  });
+  await advance(400);
+}
+
+/** A finger held on the card: the options open after the long-press time, and the release is no tap. */
+async function hold(el: HTMLElement): Promise<void> {
+  await act(async () => {
+    fireEvent.pointerDown(el, { button: 0 });
+  });
+  await advance(600);
+  await act(async () => {
+    fireEvent.pointerUp(el, { button: 0 });
+    fireEvent.click(el);
   });
   await advance(400);
 }
@@ -189,7 +204,9 @@ describe('device options', () => {
   it('device setup needs a connected device', async () => {
     f = createDeviceScreensFixture({ saved: [new SavedDevice(P, 'Unit', 'pravek', then, 'ble')] });
     await renderDeviceScreens(f);
-    await longPress(card('Unit'));
+    await hold(card('Unit'));
+    // The release did not also reconnect the device.
+    expect(f.central.airLog).toHaveLength(0);
     expect(screen.getByTestId('action-sheet-title').textContent).toBe('Unit');
     expect(screen.getByTestId('action-sheet-subtitle').textContent).toBe(en.deviceShock);
     await tap(screen.getByText(en.deviceConfig));

@@ -39,9 +39,10 @@ export function DeviceCard({ device, connected, reconnecting, transportKind, onT
     timer.current = null;
   };
   const onPointerDown = (e: PointerEvent) => {
-    if (e.button !== 0) return;
+    // Each press starts afresh; the release of an earlier long press may have landed elsewhere.
     longPressed.current = false;
     cancelTimer();
+    if (e.button !== 0) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       longPressed.current = true;
@@ -57,10 +58,13 @@ export function DeviceCard({ device, connected, reconnecting, transportKind, onT
     }
     if (!reconnecting) onTap();
   };
+  // Touch browsers report a long press as a context menu too: one of the two opens the options.
   const onContextMenu = (e: MouseEvent) => {
     e.preventDefault();
     cancelTimer();
-    if (!longPressed.current) onLongPress();
+    if (longPressed.current) return;
+    longPressed.current = true;
+    onLongPress();
   };
 
   const light = connected || reconnecting;
