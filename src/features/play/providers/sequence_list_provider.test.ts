@@ -274,6 +274,21 @@ describe('changes made on the phone survive the sync', () => {
     expect(n.pendingPushIds.size).toBe(0);
   });
 
+  it('a sequence removed while its first creation is under way leaves no record behind', async () => {
+    auth = signedIn;
+    const n = notifier();
+    await n.bootstrapped;
+    const release = backend.hold({ method: 'POST', path: '/sequences' });
+    await n.add(seq('a', '2024-01-01T00:00:00Z'));
+    await vi.waitFor(() => expect(calls('POST')).toBe(1));
+    await n.remove('a');
+    release();
+    await n.idle();
+    expect(backend.sequences.size).toBe(0);
+    await n.syncFromServer();
+    expect(n.state).toEqual([]);
+  });
+
   it('a copy whose creation reached the backend but was never linked is linked by the sync, not created twice', async () => {
     auth = signedIn;
     const s = seq('a', '2024-01-01T00:00:00Z');

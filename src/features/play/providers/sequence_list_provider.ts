@@ -237,7 +237,11 @@ export class SequenceListNotifier extends StateNotifier<readonly PlaySequence[]>
 
   private _writeBack(id: string, edit: number, remoteUpdatedAt: DateTime, apiId?: string): void {
     const index = this.state.findIndex((s) => s.id === id);
-    if (index < 0) return;
+    if (index < 0) {
+      // Removed while its first creation was under way: the record just made would come back at the next sync.
+      if (apiId !== undefined) this._track(this._deleteOne(apiId));
+      return;
+    }
     const current = this.state[index]!;
     const linked = new PlaySequence({ ...current, apiId: apiId ?? current.apiId, remoteUpdatedAt });
     const next = [...this.state];
