@@ -267,7 +267,8 @@ export class SequenceStep {
     readonly delayMs: number = 0,
   ) {
     const entries = params instanceof Map ? [...(params as StepParams)] : Object.entries(params);
-    this.params = new Map(entries.map(([k, v]) => [k, paramValue(v)]));
+    // An absent value has no JSON form; it reads as the parameter's default anyway.
+    this.params = new Map(entries.filter(([, v]) => v !== undefined).map(([k, v]) => [k, paramValue(v)]));
     Object.freeze(this);
   }
 
