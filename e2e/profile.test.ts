@@ -155,6 +155,18 @@ test('the support sheet, help and about panels', async ({ launchHost, page, fake
   const about = await panelOpen(page, 'about-panel');
   await expect(about.getByTestId('about-app-name')).toHaveText(/^Korvanthelix Control v.+\+.+$/);
   await keepScreenshot(page, 'panel-about');
+
+  // The backend has no release for this channel: the check fails and the panel stays.
+  await about.getByTestId('about-update-check').click();
+  await expect(toastText(page)).toHaveText(en.updateCheckFailed);
+  await expect(about.getByTestId('about-update-check')).toBeEnabled();
+
+  // A newer release: the panel closes and the update dialog opens.
+  fakes.backend.releases.current = { android: { versionCode: 999999, versionName: '9.9.9', url: 'https://example.invalid/velmora.apk' } };
+  await about.getByTestId('about-update-check').click();
+  await expect(page.getByTestId('about-panel')).toHaveCount(0);
+  await expect(page.getByTestId('update-dialog')).toBeVisible();
+  await keepScreenshot(page, 'update-dialog-from-about');
 });
 
 test('delete the account through its panel', async ({ launchHost, page, fakes }) => {
