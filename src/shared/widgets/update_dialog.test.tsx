@@ -41,7 +41,7 @@ beforeEach(() => {
     <ContainerScope container={container}>
       <L10nScope l10n={l10n}>
         <MemoryRouter initialEntries={['/home']}>
-          <RootNavigatorHost top={<ToastHost />} />
+          <RootNavigatorHost top={<ToastHost />}>{null}</RootNavigatorHost>
         </MemoryRouter>
       </L10nScope>
     </ContainerScope>,
