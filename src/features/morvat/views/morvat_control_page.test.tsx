@@ -221,6 +221,18 @@ describe('writes to a running game', () => {
     expect(paramWrites(t, since)).toEqual([['game_p1_thresh', 42.5]]);
   });
 
+  it('the kegel tab takes the tiptoe threshold from the second pressure', async () => {
+    const t = (await openPage({ tab: 1 }))!;
+    await startFromTab();
+    const since = t.writes.length;
+    t.emitFloat('pressure1', 33.3);
+    await flush();
+    fireEvent.click(screen.getAllByTestId('threshold-take-current')[1]!);
+    await advance(PARAM_WRITE_DEBOUNCE_MS);
+    expect(paramWrites(t, since)).toEqual([['game_p2_thresh', 33.3]]);
+    expect(screen.getByRole('button', { name: 'Tiptoe threshold' }).textContent).toContain('33.3');
+  });
+
   it.each([
     ['an edging game runs, the kegel tab changes', 'morvat' as const, 1, 'Pulse voltage'],
     ['a kegel game runs, the edging tab changes', 'kegelTiptoe' as const, 0, 'Pulse voltage'],

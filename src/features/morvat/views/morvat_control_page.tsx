@@ -23,6 +23,7 @@ import { useL10n } from '../../../l10n/l10n';
 import { AppColors, goldAt } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { StatusBadge } from '../../control/views/device_page_bar';
 import { gameModeLabel, gameStatusLabel } from '../models/morvat_labels';
 import { fmtCountdown } from './morvat_format';
 import { KegelTab, MorvatTab } from './morvat_game_tabs';
@@ -141,9 +142,9 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
   };
 
   const pill = online ? (
-    <StatusPill color={green} text={`${state.battery}%`} />
+    <StatusBadge color={green} text={`${state.battery}%`} />
   ) : (
-    <StatusPill color={offlineGrey} text={l10n.commonOffline} />
+    <StatusBadge color={offlineGrey} text={l10n.commonOffline} />
   );
 
   let bannerText = `${gameModeLabel(state.gameMode, l10n)} · ${gameStatusLabel(state.gameStatus, l10n)}`;
@@ -215,21 +216,6 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
           {l10n.commonStop}
         </Fab>
       )}
-    </Box>
-  );
-}
-
-function StatusPill({ color, text }: { color: string; text: string }) {
-  const n = parseInt(color.slice(1), 16);
-  const background = `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 0.15)`;
-  return (
-    <Box
-      data-testid="status-badge"
-      data-color={color}
-      sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '10px', py: '4px', borderRadius: '12px', backgroundColor: background, color, fontSize: 12, fontWeight: 600 }}
-    >
-      <Box sx={{ width: 6, height: 6, borderRadius: '50%', backgroundColor: color }} />
-      {text}
     </Box>
   );
 }
