@@ -34,6 +34,8 @@ describe('host settings', () => {
     [[], { VELMORA_DEVICE_INFO: '{"isPhysicalDevice":"yes"}' }, 'isPhysicalDevice must be a boolean'],
     [[], { VELMORA_ENDPOINTS: '{"apiBaseUrl":"http://api.example.com"}' }, 'VELMORA_ENDPOINTS: Setting apiBaseUrl: http is only allowed for loopback'],
     [['--source-maps=perhaps'], {}, '--source-maps: Expected true or false'],
+    [[], { VELMORA_INSTALLER_ANSWER: 'true' }, 'VELMORA_INSTALLER_ANSWER: Expected a JSON object'],
+    [[], { VELMORA_ENDPOINTS: '{"firmwareManifestUrl":"https://fw.example.com/firmware?v=2"}' }, 'Setting firmwareManifestUrl: a base address takes no query or fragment'],
   ] as Array<[string[], Record<string, string>, string]>)('refuses %j %j', (argv, env, message) => {
     expect(() => readHostSettings(argv, env)).toThrow(message);
   });

@@ -10,6 +10,7 @@ import { appSettingsProvider } from '../../core/config/endpoints';
 import { StorageKeys, readKey, writeKey } from '../../core/storage/keys';
 import { checkForUpdate, type UpdateInfo } from '../../core/backend/version_check';
 import { downloadProvider } from '../../core/providers/download_state';
+import { errorText } from '../../core/transport/error_text';
 import { useL10n } from '../../l10n/l10n';
 import { AppToast } from './app_toast';
 import type { OverlayContext } from './root_navigator';
@@ -95,7 +96,13 @@ function UpdateDialog({ info, route }: { info: UpdateInfo; route: OverlayContext
   };
 
   const onLater = async () => {
-    await writeKey(platform.kv, StorageKeys.ignoredVersion, info.latestVersion);
+    try {
+      await writeKey(platform.kv, StorageKeys.ignoredVersion, info.latestVersion);
+    } catch (e) {
+      // Not remembered: the dialog stays, so that the choice is not silently lost.
+      console.log(`[UpdateDialog] storing the postponed version failed: ${errorText(e)}`);
+      return;
+    }
     if (stillShown()) route.pop();
   };
 
