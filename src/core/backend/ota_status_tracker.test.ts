@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../util/date_time';
 import { JsonNumber } from '../util/json_exact';
-import { OtaStatusNotifier, parseOtaStatusMessage, type OtaStatusStage } from './ota_status_tracker';
+import { OtaStatusNotifier, normalizeOtaProgress, otaStageFromName, parseOtaStatusMessage, type OtaStatusStage } from './ota_status_tracker';
 
 describe('parseOtaStatusMessage', () => {
   it.each<[string, Record<string, unknown>, OtaStatusStage, number | undefined]>([
@@ -25,6 +25,38 @@ describe('parseOtaStatusMessage', () => {
   it('ignores other methods and refuses a status that is not text', () => {
     expect(parseOtaStatusMessage({ method: 'report', status: 'start' })).toBeUndefined();
     expect(() => parseOtaStatusMessage({ method: 'ota_status', status: 3 })).toThrow(TypeError);
+  });
+});
+
+describe('normalizeOtaProgress and otaStageFromName', () => {
+  it.each<[unknown, OtaStatusStage, number | undefined]>([
+    [12, 'requested', 0],
+    ['x', 'success', 100],
+    [99.5, 'downloading', 100],
+    [-0.5, 'failed', 0],
+    [2.5, 'busy', 3],
+    [' 42 ', 'unknown', 42],
+    ['1e1', 'downloading', 10],
+    [Number.NaN, 'downloading', undefined],
+    ['Infinity', 'downloading', undefined],
+    [Number.POSITIVE_INFINITY, 'downloading', undefined],
+    [null, 'downloading', undefined],
+    [true, 'downloading', undefined],
+  ])('%j at %s gives %j', (value, stage, expected) => {
+    expect(normalizeOtaProgress(value, stage)).toBe(expected);
+  });
+
+  it.each<[string | null | undefined, OtaStatusStage]>([
+    ['requested', 'requested'],
+    ['\tstart\n', 'start'],
+    ['success', 'success'],
+    ['idle', 'unknown'],
+    ['FAILED', 'unknown'],
+    ['', 'unknown'],
+    [null, 'unknown'],
+    [undefined, 'unknown'],
+  ])('stage of %j is %s', (name, stage) => {
+    expect(otaStageFromName(name)).toBe(stage);
   });
 });
 
