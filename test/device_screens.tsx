@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { MemoryRouter, type RouteObject } from 'react-router';
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
 import { Analytics } from '../src/core/analytics/analytics';
 import { apiClientProvider } from '../src/core/api/api_providers';
 import { AuthUnknown } from '../src/core/backend/auth_provider';
@@ -42,6 +42,18 @@ export const deviceScreenRoutes: RouteObject[] = [
   { path: '/device-config', element: <Stub name="DeviceConfigPage" /> },
 ];
 
+type AnalyticsSpied =
+  | 'track'
+  | 'deviceScanStart'
+  | 'deviceConnect'
+  | 'deviceReconnectSuccess'
+  | 'deviceReconnectFailed'
+  | 'deviceRemove'
+  | 'deviceRename'
+  | 'pravekVoltageChange'
+  | 'pravekShockToggle'
+  | 'pravekSafeModeToggle';
+
 export interface DeviceScreensFixture {
   central: SimulatedCentral;
   platform: TestPlatform;
@@ -49,8 +61,8 @@ export interface DeviceScreensFixture {
   manager: DeviceManagerNotifier;
   savedDevices: SavedDevicesNotifier;
   telemetry: ReturnType<typeof recordTelemetry>;
-  analytics: Record<'track' | 'deviceScanStart' | 'deviceConnect' | 'deviceReconnectSuccess' | 'deviceReconnectFailed' | 'deviceRemove' | 'deviceRename' | 'pravekVoltageChange' | 'pravekShockToggle' | 'pravekSafeModeToggle', ReturnType<typeof vi.spyOn>>;
-  userActions: ReturnType<typeof vi.spyOn>;
+  analytics: { [K in AnalyticsSpied]: MockInstance<(typeof Analytics)[K]> };
+  userActions: MockInstance<(typeof Diagnostics)['uploadUserAction']>;
   dispose(): void;
 }
 
@@ -76,7 +88,8 @@ export function createDeviceScreensFixture(opts: { devices?: SimMorvatDevice[]; 
     overrideWithValue(apiClientProvider, unusedApi),
   ]);
   const held: Disposable[] = [DeviceParamsStore.bind(container.read(deviceParamsStoreProvider))];
-  const spy = (name: keyof DeviceScreensFixture['analytics']) => vi.spyOn(Analytics, name).mockImplementation(() => {});
+  const spied = Analytics as unknown as Record<AnalyticsSpied, (...args: unknown[]) => void>;
+  const spy = (name: AnalyticsSpied) => vi.spyOn(spied, name).mockImplementation(() => {});
   const analytics = {
     track: spy('track'),
     deviceScanStart: spy('deviceScanStart'),
@@ -88,7 +101,7 @@ export function createDeviceScreensFixture(opts: { devices?: SimMorvatDevice[]; 
     pravekVoltageChange: spy('pravekVoltageChange'),
     pravekShockToggle: spy('pravekShockToggle'),
     pravekSafeModeToggle: spy('pravekSafeModeToggle'),
-  };
+  } as unknown as DeviceScreensFixture['analytics'];
   return {
     central,
     platform,
