@@ -12,7 +12,7 @@ const per = Number(perText);
 const clients: MqttClient[] = [];
 for (let i = 0; i < count; i++) {
   const id = `SWARM${String(i).padStart(4, '0')}`;
-  const c = await mqtt.connectAsync({ host: '127.0.0.1', port, clientId: id, protocolVersion: 4, reconnectPeriod: 0 }, undefined, false);
+  const c = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, { clientId: id, protocolVersion: 4, reconnectPeriod: 0 }, false);
   await c.subscribeAsync(`/drecv/${id}`);
   clients.push(c);
 }
