@@ -104,8 +104,8 @@ describe('ManagedGameDeviceHandle over the device manager', () => {
     expect(t.callsOf('disconnect').length + t.callsOf('dispose').length).toBe(0);
     const again = resolverFor()(ID)!;
     fx.replaceManager();
-    expect(again.isConnected).toBe(false);
-    expect(again.deviceType).toBe('PRAVEK');
+    expect([again.isConnected, again.sink.hasTransport, again.deviceType]).toEqual([false, false, 'PRAVEK']);
+    expect(errorText(await caught(again.sink.writeInt('shock', 0)))).toBe('Bad state: Device transport is unavailable');
     again.dispose();
   });
 });
