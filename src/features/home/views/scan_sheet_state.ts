@@ -14,6 +14,7 @@ import type { ActiveDeviceIdNotifier, DeviceManagerNotifier } from '../../../cor
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
 import { DateTime } from '../../../core/util/date_time';
+import { defineEnum } from '../../../core/util/define_enum';
 import type { Disposable } from '../../../core/util/disposable';
 import { latin1Decode, trimWhitespace } from '../../../core/util/text';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
@@ -39,7 +40,9 @@ export const PROBE_RETRY_PAUSE_MS = 1_200;
 export const AFTER_PROBE_PAUSE_MS = 1_000;
 export const RESCAN_AFTER_FAILED_ADD_MS = 800;
 
+/** Where a found device stands: waiting for or in its probe, known, being added or refreshed, live, or failed. */
 export type FoundStatus = 'probing' | 'identified' | 'connecting' | 'connected' | 'error';
+export const FoundStatus = defineEnum('FoundStatus', ['probing', 'identified', 'connecting', 'connected', 'error']);
 
 /** One matching device seen since the sheet opened; changed in place, the screen rebuilt after. */
 export class _Found {
@@ -429,6 +432,7 @@ export class _ScanSheetState {
 
       if (found.probeRun === probeRun && found.status === 'probing') {
         found.type = DeviceType.fromString(rawType);
+        console.log(`[probe] ✅ identified as ${found.type} (raw: "${rawType}")`);
         const durationMs = Date.now() - started;
         Diagnostics.info(CATEGORY, 'probe_success', {
           remoteId,
