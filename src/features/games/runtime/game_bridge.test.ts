@@ -136,6 +136,18 @@ const cases: Case[] = [
     }),
   ),
   {
+    name: 'sendMessage skips an offline device silently',
+    setup: () => ({ map: { a: ['p1'] }, handles: { p1: new FakeGameHandle('LUP', { connected: false }) } }),
+    request: { action: 'sendMessage', deviceId: 'a', msg: { method: 'x' } },
+    sent: [{ result: { ok: true } }],
+  },
+  {
+    name: 'readValue of an offline device answers from its last values',
+    setup: () => ({ map: { a: ['p1'] }, handles: { p1: new FakeGameHandle('LUP', { connected: false }) } }),
+    request: { action: 'readValue', deviceId: 'a', capability: 'tiptoePressure' },
+    sent: [{ result: [0] }],
+  },
+  {
     name: 'a failed message send fails the request with its text',
     setup: () => {
       const h = morvat();
@@ -266,6 +278,7 @@ describe('GameBridge requests', () => {
     const reply = sent.find((m) => 'id' in m);
     if (reply) expect(reply.id).toMatch(/^r\d+$/);
     for (const [p, writes] of Object.entries(c.writes ?? {})) expect((h.handles.get(p) as FakeGameHandle).sink.pairs).toEqual(writes);
+    for (const handle of h.handles.values()) if (!handle.isConnected) expect((handle as FakeGameHandle).sent).toEqual([]);
   });
 
   it.each(['not json', '[1]', '"init"', '{"id":1}', '{"id":1,"action":5}', '{"id":1,"action":null}', '{"id":1,"action":"init"'])(
