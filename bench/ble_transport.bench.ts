@@ -2,7 +2,8 @@
  * Writes through the Bluetooth transport and its write queue against the simulated central with
  * zero latency, so what is measured is our own code: power writes (which coalesce behind a
  * running write) and plain writes, awaited one by one beside a bare baseline (a promise chain of
- * the same depth that ends in the simulated device's write handler), and issued in bursts.
+ * the same depth that ends in the write handler of a simulated device linked to nothing), and
+ * issued in bursts.
  * Run: npm run bench -- ble_transport
  */
 import { MorvatDeviceService } from '../src/core/ble/morvat_service';
@@ -11,6 +12,7 @@ import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
+import { bareDevice } from './bare_device';
 import { goalRow, measureRounds, microtaskDepth, promiseChain, type GoalRow } from './rounds';
 
 const N = 20_000;
@@ -46,12 +48,10 @@ export default async function main(): Promise<void> {
   ConsoleHooks.printer = () => {};
   Diagnostics.resetForTests();
   const road = await link('AA:BB:CC:00:00:01');
-  // The baseline's device is not the one linked, so its handler's notifications reach no one.
-  const bare = await link('AA:BB:CC:00:00:02');
   const rows: GoalRow[] = [];
   try {
     for (const name of ['power', 'sleep_time'] as const) {
-      const characteristic = bare.dev.characteristic(name)!;
+      const { dev: bare, characteristic } = bareDevice({ type: 'rb01', remoteId: 'AA:BB:CC:00:00:02', latency: ZERO_SIM_LATENCY }, name);
       const bytes = Uint8Array.of(5, 0, 0, 0);
       const depth = await depthOf(() => road.svc.writeInt(name, 1));
       const [measured, baseline] = await measureRounds([
@@ -61,8 +61,8 @@ export default async function main(): Promise<void> {
           return N;
         },
         async () => {
-          forget(bare);
-          for (let i = 0; i < N; i++) await promiseChain(depth, () => bare.dev.handleWrite(characteristic, bytes, true));
+          bare.received.length = 0;
+          for (let i = 0; i < N; i++) await promiseChain(depth, () => bare.handleWrite(characteristic, bytes, true));
           return N;
         },
       ]);
@@ -85,13 +85,10 @@ export default async function main(): Promise<void> {
       rows.push(goalRow(`${name}, burst of ${N}${coalescing}: ${gattWrites} GATT writes`, burst!, undefined, undefined));
     }
   } finally {
-    for (const l of [road, bare]) {
-      await l.svc.disconnect();
-      l.svc.dispose();
-    }
+    await road.svc.disconnect();
+    road.svc.dispose();
     await new Promise((r) => setTimeout(r, 20)); // the disposal's own disconnect logs too
     road.central.dispose();
-    bare.central.dispose();
     ConsoleHooks.printer = printer;
     Diagnostics.resetForTests();
   }

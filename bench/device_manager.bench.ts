@@ -3,7 +3,8 @@
  * log entries of every operation, the transport call), each beside a bare baseline of the same
  * work in the same process:
  * - Bluetooth: setVoltage over the simulated central with zero latency, against a promise chain
- *   of the same depth that ends in the simulated device's write handler;
+ *   of the same depth that ends in the write handler of a simulated device linked to nothing
+ *   (the central and the transport carrying its notification back are part of the road);
  * - LAN: setVoltage over the LAN transport, against the bare publish function it ends in;
  * - twenty devices whose writes each take 1 ms on the air, against twenty times one such device.
  * Goals are printed against each row. Run: npm run bench -- device_manager
@@ -17,7 +18,8 @@ import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
 import type { JsonObject } from '../src/core/transport/device_transport';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
-import { ZERO_SIM_LATENCY, type SimCharacteristic, type SimLatency } from '../src/platform/ble/sim/peripheral';
+import { ZERO_SIM_LATENCY, type SimLatency } from '../src/platform/ble/sim/peripheral';
+import { bareDevice } from './bare_device';
 import { goalRow, measureRounds, microtaskDepth, promiseChain, type GoalRow } from './rounds';
 
 const OPS_PER_ROUND = 20_000;
@@ -70,18 +72,8 @@ function forget(fleet: BleFleet): void {
 
 async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
   const road = await bleFleet(1, ZERO_SIM_LATENCY);
-  // The baseline's device is a second one on a link of its own that no manager listens to: its
-  // handler's notifications cross the air as they do on the road, and go no further.
-  const bareCentral = new SimulatedCentral();
-  const dev = bareCentral.addPeripheral(new SimMorvatDevice({ type: 'pravek', remoteId: address(99), latency: { ...ZERO_SIM_LATENCY } })) as SimMorvatDevice;
-  const bareLink = new MorvatDeviceService({ central: bareCentral });
-  await bareLink.connect(bareCentral.deviceFromId(address(99)));
-  const forgetBare = () => {
-    bareCentral.clearAirLog();
-    dev.received.length = 0;
-  };
+  const { dev, characteristic: voltage } = bareDevice({ type: 'pravek', remoteId: address(99), latency: { ...ZERO_SIM_LATENCY } }, 'voltage');
   const [id] = road.ids;
-  const voltage: SimCharacteristic = dev.characteristic('voltage')!;
   const bytes = Uint8Array.of(5, 0, 0, 0);
 
   const depths: number[] = [];
@@ -95,7 +87,7 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
       return OPS_PER_ROUND;
     },
     async () => {
-      forgetBare();
+      dev.received.length = 0;
       for (let i = 0; i < OPS_PER_ROUND; i++) await promiseChain(depth, () => dev.handleWrite(voltage, bytes, true));
       return OPS_PER_ROUND;
     },
@@ -108,9 +100,6 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
     }),
   );
   await road.close();
-  await bareLink.disconnect();
-  bareLink.dispose();
-  bareCentral.dispose();
 }
 
 async function lanOneDevice(rows: GoalRow[]): Promise<void> {

@@ -125,6 +125,7 @@ export class SimMorvatDevice extends SimPeripheral {
   readonly modeWrites: number[][] = [];
   private readonly _values = new Map<string, SimDeviceValue>();
   private readonly _byHandle = new Map<number, string>();
+  private readonly _handleOf = new Map<string, number>();
   private _timers: Array<ReturnType<typeof setTimeout>> = [];
   private _gameStartedAt = 0;
   private _aboveThreshold = false;
@@ -157,7 +158,11 @@ export class SimMorvatDevice extends SimPeripheral {
     for (const s of this.services) {
       for (const c of s.characteristics) {
         const n = c.userDescription;
-        if (n && this._values.has(n)) this._byHandle.set(c.handle, n);
+        if (n && this._values.has(n)) {
+          this._byHandle.set(c.handle, n);
+          // The first characteristic of a name is the one it notifies on.
+          if (!this._handleOf.has(n)) this._handleOf.set(n, c.handle);
+        }
       }
     }
   }
@@ -207,8 +212,8 @@ export class SimMorvatDevice extends SimPeripheral {
   }
 
   private _characteristicOf(name: string): SimCharacteristic | undefined {
-    for (const [h, n] of this._byHandle) if (n === name) return this.findCharacteristic(h);
-    return undefined;
+    const h = this._handleOf.get(name);
+    return h === undefined ? undefined : this.findCharacteristic(h);
   }
 
   private _notifyProperty(name: string): void {
@@ -225,7 +230,7 @@ export class SimMorvatDevice extends SimPeripheral {
   }
 
   override handleWrite(c: SimCharacteristic, bytes: Uint8Array, withoutResponse: boolean): void {
-    const u = c.uuid.str;
+    const u = c.shortUuid;
     if (u === 'ff02') return this._writeMode(bytes);
     if (u === 'ff03') return this._receiveMessage(bytes);
     const name = this._byHandle.get(c.handle);
@@ -235,7 +240,7 @@ export class SimMorvatDevice extends SimPeripheral {
     if (this.mode !== 1) this._refuse(`write to ${name} outside the connected mode`, GattStatus.writeNotPermitted);
     if (bytes.length !== 4) this._refuse(`write to ${name} of ${bytes.length} bytes`, GattStatus.invalidAttributeLength);
     const value = d.valueType === 'floatingPoint' ? this._decodeMantissaExp(name, bytes) : new DataView(bytes.buffer, bytes.byteOffset, 4).getInt32(0, true);
-    this.received.push({ name, value, bytes: [...bytes], withoutResponse, atMs: Date.now() });
+    this.received.push({ name, value, bytes: Array.from(bytes), withoutResponse, atMs: Date.now() });
     this._values.set(name, value);
     this._onWritten(name, value);
     this._notifyProperty(name);

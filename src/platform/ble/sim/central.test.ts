@@ -111,6 +111,35 @@ describe('SimulatedCentral', () => {
     expect(Date.now() - t0).toBe(2000 + p.latency.writeCharacteristic);
   });
 
+  it.each([
+    ['just before the time-out is answered', 2_999, 'ok', 2_999],
+    ['at the time-out times out', 3_000, 'timeout', 3_000],
+    ['past the time-out times out', 3_500, 'timeout', 3_000],
+  ])('an answer due %s', async (_n, due, outcome, settledAt) => {
+    const { p, ch } = await linked();
+    p.latency.writeCharacteristic = 1;
+    p.injectFault({ operation: 'writeCharacteristic', action: { kind: 'delay', ms: due - 1 } });
+    const t0 = Date.now();
+    const r = await settleWithFakeTimers(central.writeCharacteristic(ch('ff11'), Uint8Array.of(1), { timeoutMs: 3_000 })).catch((x) => x);
+    expect(Date.now() - t0).toBe(settledAt);
+    expect(central.airLog.at(-1)!.outcome).toBe(outcome);
+    if (outcome === 'timeout') expect(r.code).toBe(BleErrorCode.timeout);
+    else expect(r).toBeUndefined();
+  });
+
+  it('a write whose answer finds the device linked elsewhere still times out', async () => {
+    const { p, device, ch } = await linked();
+    const other = new SimulatedCentral();
+    other.addPeripheral(p);
+    await settleWithFakeTimers(other.connect(other.deviceFromId(p.remoteId), { timeoutMs: 10_000 }));
+    // The drop lands on the other central's link; this write gets no answer.
+    p.injectFault({ operation: 'writeCharacteristic', action: { kind: 'drop' } });
+    const t0 = Date.now();
+    const e = await settleWithFakeTimers(central.writeCharacteristic(ch('ff11'), Uint8Array.of(1), { timeoutMs: 3_000 })).catch((x) => x);
+    expect([e.code, Date.now() - t0, central.isConnected(device)]).toEqual([BleErrorCode.timeout, 3_000, true]);
+    other.dispose();
+  });
+
   it('refuses a write without response longer than the MTU allows, and a long write past 512 bytes', async () => {
     const { device, ch } = await linked();
     const e = await central.writeCharacteristic(ch('ff02'), new Uint8Array(21), { withoutResponse: true }).catch((x) => x);

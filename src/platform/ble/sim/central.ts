@@ -81,6 +81,8 @@ interface Cancel {
   (): void;
 }
 
+const noop: Cancel = () => {};
+
 /** Runs `fn` after `ms` on the timers tests control; 0 runs it in a microtask. */
 function after(ms: number, fn: () => void): Cancel {
   if (ms <= 0) {
@@ -127,7 +129,8 @@ export class SimulatedCentral implements BleCentral {
   private _seq = 0;
   private readonly _peripherals = new Map<string, SimPeripheral>();
   private readonly _links = new Map<string, Link>();
-  private readonly _values = new Map<string, Emitter<Uint8Array>>();
+  /** Value streams by remote id, then by characteristic handle. */
+  private readonly _values = new Map<string, Map<number, Emitter<Uint8Array>>>();
   private readonly _adapter: ValueEmitter<BleAdapterState>;
   private readonly _scanning = new ValueEmitter<boolean>(false, { delivery: 'microtask' });
   private readonly _results: ValueEmitter<readonly BleScanResult[]> = new ValueEmitter<readonly BleScanResult[]>([], {
@@ -336,6 +339,19 @@ export class SimulatedCentral implements BleCentral {
     return full;
   }
 
+  /** A pending request's entry, built without spreading (every write makes one). */
+  private _logRequest(remoteId: string, operation: SimOperation, fields: Partial<SimAirEntry>, target: SimCharacteristic | undefined): SimAirEntry {
+    const entry: SimAirEntry = { seq: ++this._seq, atMs: Date.now(), remoteId, direction: 'out', operation, outcome: 'pending' };
+    const open = entry as unknown as Record<string, unknown>;
+    for (const k in fields) open[k] = fields[k as keyof SimAirEntry];
+    if (target) {
+      const name = target.userDescription;
+      if (name) entry.name = name;
+    }
+    this.airLog.push(entry);
+    return entry;
+  }
+
   connect(device: BleDevice, options: BleConnectOptions = {}): Promise<void> {
     const timeoutMs = options.timeoutMs ?? BLE_DEFAULT_CONNECT_TIMEOUT_MS;
     const link = this._link(device.remoteId);
@@ -431,15 +447,11 @@ export class SimulatedCentral implements BleCentral {
 
   private _deliverNotification(link: Link, epoch: number, p: SimPeripheral, c: SimCharacteristic, value: Uint8Array): void {
     const copy = new Uint8Array(value);
-    const entry = this._log({
-      remoteId: p.remoteId,
-      direction: 'in',
-      operation: 'notify',
-      uuid: c.uuid.str,
-      ...nameOf(c),
-      value: [...copy],
-      outcome: 'pending',
-    });
+    const entry: SimAirEntry = { seq: ++this._seq, atMs: Date.now(), remoteId: p.remoteId, direction: 'in', operation: 'notify', uuid: c.shortUuid, outcome: 'pending' };
+    const name = c.userDescription;
+    if (name) entry.name = name;
+    entry.value = Array.from(copy);
+    this.airLog.push(entry);
     after(p.latency.notify, () => {
       if (link.epoch !== epoch || link.state !== 'connected') {
         entry.outcome = 'dropped';
@@ -526,7 +538,7 @@ export class SimulatedCentral implements BleCentral {
     }
     const req = request(p);
     const target = req.characteristic ?? req.descriptor?.characteristic;
-    const entry = this._log({ remoteId, direction: 'out', operation, ...fields, ...(target ? nameOf(target) : {}), outcome: 'pending' });
+    const entry = this._logRequest(remoteId, operation, fields, target);
     const fault: SimFaultAction | null = p.takeFault(req);
     const epoch = link.epoch;
     return new Promise<T>((resolve, reject) => {
@@ -545,15 +557,27 @@ export class SimulatedCentral implements BleCentral {
       };
       const onLinkDown = () => finish('dropped', BleException.notConnected(operation));
       link.waiting.add(onLinkDown);
-      const cancelTimer = after(timeoutMs, () => finish('timeout', BleException.timeout(operation, timeoutMs)));
-      let cancelAnswer: Cancel = () => {};
-      if (fault?.kind === 'timeout') return;
+      const timeOut = () => finish('timeout', BleException.timeout(operation, timeoutMs));
+      let cancelTimer: Cancel = noop;
+      let cancelAnswer: Cancel = noop;
+      if (fault?.kind === 'timeout') {
+        cancelTimer = after(timeoutMs, timeOut);
+        return;
+      }
       const delay = p.latency[latency] + (fault?.kind === 'delay' ? fault.ms : 0);
+      // An answer due before the time-out settles the request first, so the time-out needs a
+      // timer of its own only when the answer is as late or later (on a tie the time-out wins).
+      // An answer that finds the request unsettled and cannot settle it arms what is left.
+      if (delay >= timeoutMs) cancelTimer = after(timeoutMs, timeOut);
       cancelAnswer = after(delay, () => {
-        if (link.epoch !== epoch || link.state !== 'connected') return;
+        cancelAnswer = noop;
+        const unsettled = () => {
+          if (!done && delay < timeoutMs) cancelTimer = after(timeoutMs - delay, timeOut);
+        };
+        if (link.epoch !== epoch || link.state !== 'connected') return unsettled();
         if (fault?.kind === 'drop') {
           p.dropLink(fault.reason ?? SimDisconnectReasons.linkTimeout);
-          return;
+          return unsettled();
         }
         if (fault?.kind === 'error') {
           finish('error', new BleException(operation, fault.code, fault.description, fault.platform ?? 'gatt'));
@@ -734,7 +758,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       characteristic.remoteId,
       op,
-      { uuid: characteristic.uuid.str, value: [...bytes], withoutResponse },
+      { uuid: characteristic.uuid.str, value: Array.from(bytes), withoutResponse },
       () => ({ operation: op, characteristic: sc, value: bytes, withoutResponse }),
       withoutResponse ? 'writeWithoutResponse' : 'writeCharacteristic',
       options.timeoutMs ?? BLE_DEFAULT_TIMEOUT_MS,
@@ -797,19 +821,18 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private _valueEmitter(remoteId: string, handle: number): Emitter<Uint8Array> {
-    const key = `${remoteId}#${handle}`;
-    let e = this._values.get(key);
+    let byHandle = this._values.get(remoteId);
+    if (!byHandle) {
+      byHandle = new Map();
+      this._values.set(remoteId, byHandle);
+    }
+    let e = byHandle.get(handle);
     if (!e) {
       e = new Emitter<Uint8Array>({ delivery: 'microtask' });
-      this._values.set(key, e);
+      byHandle.set(handle, e);
     }
     return e;
   }
-}
-
-function nameOf(c: SimCharacteristic): { name?: string } {
-  const n = c.userDescription;
-  return n ? { name: n } : {};
 }
 
 export function formatAirEntry(e: SimAirEntry): string {

@@ -127,6 +127,8 @@ export interface SimServiceSpec {
 
 export class SimDescriptor {
   value: Uint8Array;
+  /** `uuid.str`, which is worked out anew on each read. */
+  readonly shortUuid: string;
   constructor(
     readonly uuid: BleUuid,
     readonly handle: number,
@@ -134,6 +136,7 @@ export class SimDescriptor {
     value: Uint8Array,
   ) {
     this.value = value;
+    this.shortUuid = uuid.str;
   }
 }
 
@@ -142,6 +145,11 @@ export class SimCharacteristic {
   /** Whether the central has turned notifications on (reset with each link). */
   notifying = false;
   readonly descriptors: SimDescriptor[] = [];
+  /** `uuid.str`, which is worked out anew on each read. */
+  readonly shortUuid: string;
+  // The description is decoded again only when its descriptor's bytes are replaced.
+  private _descriptionBytes: Uint8Array | undefined;
+  private _description = '';
 
   constructor(
     readonly service: SimService,
@@ -151,12 +159,18 @@ export class SimCharacteristic {
     value: Uint8Array,
   ) {
     this.value = value;
+    this.shortUuid = uuid.str;
   }
 
   /** The user-description (0x2901) text, one character per byte and trimmed; "" when none. */
   get userDescription(): string {
-    const d = this.descriptors.find((x) => x.uuid.str === '2901');
-    return d ? trimWhitespace(latin1Decode(d.value)) : '';
+    const d = this.descriptors.find((x) => x.shortUuid === '2901');
+    if (!d) return '';
+    if (d.value !== this._descriptionBytes) {
+      this._description = trimWhitespace(latin1Decode(d.value));
+      this._descriptionBytes = d.value;
+    }
+    return this._description;
   }
 }
 
@@ -223,6 +237,8 @@ export class SimPeripheral {
   advertisesWhileConnected = false;
   readonly faults: SimFault[] = [];
   private _services: SimService[] = [];
+  /** Each request looks its characteristic up by handle. */
+  private _characteristicByHandle = new Map<number, SimCharacteristic>();
   private _nextHandle = 1;
   private _link: SimLinkSink | null = null;
 
@@ -269,17 +285,18 @@ export class SimPeripheral {
       }
       return svc;
     });
+    this._characteristicByHandle = new Map();
+    for (const svc of this._services) for (const c of svc.characteristics) this._characteristicByHandle.set(c.handle, c);
   }
 
   findCharacteristic(handle: number): SimCharacteristic | undefined {
-    for (const s of this._services) for (const c of s.characteristics) if (c.handle === handle) return c;
-    return undefined;
+    return this._characteristicByHandle.get(handle);
   }
 
   /** The first characteristic whose UUID short text or user-description name is `target`. */
   characteristic(target: string): SimCharacteristic | undefined {
     for (const s of this._services) {
-      for (const c of s.characteristics) if (c.uuid.str === target.toLowerCase() || c.userDescription === target) return c;
+      for (const c of s.characteristics) if (c.shortUuid === target.toLowerCase() || c.userDescription === target) return c;
     }
     return undefined;
   }
@@ -300,7 +317,7 @@ export class SimPeripheral {
       if (f.operation !== request.operation) continue;
       if (f.target !== undefined) {
         const c = request.characteristic ?? request.descriptor?.characteristic;
-        if (!c || (c.uuid.str !== f.target.toLowerCase() && c.userDescription !== f.target)) continue;
+        if (!c || (c.shortUuid !== f.target.toLowerCase() && c.userDescription !== f.target)) continue;
       }
       if (f.when && !f.when(request)) continue;
       const left = (f.times ?? 1) - 1;
