@@ -506,6 +506,6 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
 }
 
 /** The one broker host of the process. */
-export function createMqttBrokerHost(service: ForegroundService, permissions?: Permissions): MqttBrokerHost {
-  return new AndroidMqttBrokerHost(service, permissions);
+export function createMqttBrokerHost(service: ForegroundService, permissions?: Permissions, sessionId?: string): MqttBrokerHost {
+  return new AndroidMqttBrokerHost(service, permissions, sessionId !== undefined ? { sessionId } : {});
 }

@@ -116,6 +116,17 @@ describe('MqttBrokerNotifier', () => {
     expect(Diagnostics.snapshot().filter((e) => e.event === 'ota_status_rejected' && e.level === 'warning')).toHaveLength(1);
   });
 
+  it('start and stop set the wanted state and the phase; stop marks every LAN device offline', async () => {
+    const { n, calls } = setup();
+    const seen: string[] = [];
+    n.changes((s) => seen.push(`${s.phase}:${s.desiredRunning}`));
+    expect(await n.start()).toBe(true);
+    expect(await n.stop()).toBe(true);
+    expect(seen).toEqual(['starting:true', 'running:true', 'stopping:false', 'stopped:false']);
+    expect(calls).toEqual(['allOffline']);
+    expect(n.state.port).toBe(1883);
+  });
+
   it('a failed stop still leaves every LAN device offline', async () => {
     const { n, host, calls, fire } = setup();
     await fire(new MqttHostDeviceReportEvent(device('a')));

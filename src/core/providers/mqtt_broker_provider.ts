@@ -272,7 +272,7 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
 
 export const mqttBrokerHostProvider = provider<MqttBrokerHost>('mqttBrokerHostProvider', (c) => {
   const platform = c.read(platformProvider);
-  return createMqttBrokerHost(platform.foregroundService, platform.permissions);
+  return createMqttBrokerHost(platform.foregroundService, platform.permissions, platform.crypto.uuidV4());
 });
 
 export function createMqttBrokerNotifier(c: ServiceContainer): MqttBrokerNotifier {
