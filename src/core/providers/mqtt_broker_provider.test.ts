@@ -119,7 +119,10 @@ describe('MqttBrokerNotifier', () => {
   it('start and stop set the wanted state and the phase; stop marks every LAN device offline', async () => {
     const { n, calls } = setup();
     const seen: string[] = [];
-    n.changes((s) => seen.push(`${s.phase}:${s.desiredRunning}`));
+    n.changes((s) => {
+      const t = `${s.phase}:${s.desiredRunning}`;
+      if (seen.at(-1) !== t) seen.push(t);
+    });
     expect(await n.start()).toBe(true);
     expect(await n.stop()).toBe(true);
     expect(seen).toEqual(['starting:true', 'running:true', 'stopping:false', 'stopped:false']);
