@@ -79,7 +79,7 @@ export function AnnouncementsPage() {
   };
 
   return (
-    <Box data-testid="announcements-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box data-testid="screen-AnnouncementsPage" data-screen="AnnouncementsPage" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenBar title={l10n.profileAnnouncements} onBack={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} />
       {state.announcements.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#888888', fontSize: 14 }}>{l10n.profileNoAnnouncement}</Box>

@@ -54,7 +54,7 @@ export function ProductIntroPage() {
   };
 
   return (
-    <Box data-testid="product-intro-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box data-testid="screen-ProductIntroPage" data-screen="ProductIntroPage" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
         <Toolbar>
           <IconButton edge="start" aria-label="back" data-testid="screen-back" onClick={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} sx={{ mr: 1 }}>

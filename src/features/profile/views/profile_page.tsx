@@ -311,7 +311,7 @@ export function ProfilePage() {
   };
 
   return (
-    <Box data-testid="profile-page" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: 'calc(env(safe-area-inset-top, 0px) + 16px)', pb: '24px' }}>
+    <Box data-testid="screen-ProfilePage" data-screen="ProfilePage" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: 'calc(env(safe-area-inset-top, 0px) + 16px)', pb: '24px' }}>
       <Box component="h1" sx={{ m: 0, mb: '16px', fontSize: 28, fontWeight: 700, color: AppColors.onSurface }}>
         {l10n.profileTitle}
       </Box>
