@@ -108,9 +108,8 @@ function nonEmptyString(v: unknown): v is string {
 }
 
 function keys(payload: EnvelopeObject, required: readonly string[], optional: readonly string[] = []): void {
-  const allowed = new Set([...required, ...optional]);
   for (const k of required) if (!Object.hasOwn(payload, k)) refuse('invalid payload fields');
-  for (const k of Object.keys(payload)) if (!allowed.has(k)) refuse('invalid payload fields');
+  for (const k in payload) if (!required.includes(k) && !optional.includes(k)) refuse('invalid payload fields');
 }
 
 function checkCommand(type: string, p: EnvelopeObject): void {
