@@ -3,7 +3,7 @@ import { RecordingPropSink } from '../../../../test/fakes/recording_prop_sink';
 import { ConsoleHooks, printImmediately } from '../../../core/telemetry/console_hooks';
 import { errorText } from '../../../core/transport/error_text';
 import { BridgeCtx } from './bridge_ctx';
-import { DeviceTypeRegistry } from './device_type_registry';
+import { DeviceOperationDef, DeviceTypeRegistry, _runOperation } from './device_type_registry';
 
 beforeEach(() => {
   ConsoleHooks.printer = () => {};
@@ -85,6 +85,16 @@ describe('operations, capability actions and their error texts', () => {
     ['a capability the model lacks, with the resolved code', () => DeviceTypeRegistry.invokeCapability('pravek', 'lock', 'setOpen', ctx().ctx, {}), 'Bad state: 设备类型 PRAVEK 不支持能力: lock'],
     ['an action the capability lacks', () => DeviceTypeRegistry.invokeCapability('harpentil', 'lock', 'spin', ctx().ctx, {}), 'Bad state: 设备类型 HARPENTIL 不支持能力动作: lock.spin'],
     ['a fallback model', () => DeviceTypeRegistry.invokeCapability('abc', 'strength', 'set', ctx().ctx, {}), 'Bad state: 设备类型 ABC 不支持能力: strength'],
+    [
+      'an operation without handler, capability or action',
+      () => _runOperation('gx01', 'spin', new DeviceOperationDef('spin', 'x', 'strength', undefined, undefined, undefined), ctx().ctx, {}),
+      'Bad state: 设备操作未定义实现: gx01.spin',
+    ],
+    [
+      'an operation naming an action its capability lacks',
+      () => _runOperation('gx01', 'spin', new DeviceOperationDef('spin', 'x', 'strength', 'spin', undefined, undefined), ctx().ctx, {}),
+      'Bad state: 设备类型 gx01 不支持能力动作: strength.spin',
+    ],
   ])('%s', async (_name, call, text) => {
     expect(await failure(call())).toBe(text);
   });

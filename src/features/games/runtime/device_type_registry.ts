@@ -165,6 +165,23 @@ function tableKey(code: string): string {
   return type === 'unknown' ? trimWhitespace(code.toUpperCase()) : DeviceType.wireCode(type);
 }
 
+/**
+ * Runs one operation of a model: its own handler, or its capability action with the operation's
+ * default input under the caller's. `code` is named in the errors as the caller passed it.
+ */
+export async function _runOperation(code: string, key: string, operation: DeviceOperationDef | undefined, ctx: BridgeCtx, input: ActionInput): Promise<void> {
+  if (!operation) throw new StateError(`设备类型 ${code} 不支持操作: ${key}`);
+  if (operation.handler) return operation.handler(ctx, input);
+  if (operation.capability === undefined || operation.action === undefined) throw new StateError(`设备操作未定义实现: ${code}.${key}`);
+  const action = CapabilityRegistry.get(operation.capability)?.actions.get(operation.action);
+  if (!action) throw new StateError(`设备类型 ${code} 不支持能力动作: ${operation.capability}.${operation.action}`);
+  const merged: Record<string, unknown> = {};
+  for (const source of [operation.input ?? {}, input]) {
+    for (const [k, v] of Object.entries(source)) Object.defineProperty(merged, k, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return action(ctx, merged);
+}
+
 /** The game runtime's table of device models, looked up by the code a transport reports. */
 export const DeviceTypeRegistry = Object.freeze({
   /** The model codes of the table, in its order. */
@@ -211,17 +228,7 @@ export const DeviceTypeRegistry = Object.freeze({
   },
 
   async invokeOperation(code: string, key: string, ctx: BridgeCtx, input: ActionInput): Promise<void> {
-    const operation = DeviceTypeRegistry.operationsOf(code).find((o) => o.key === key);
-    if (!operation) throw new StateError(`设备类型 ${code} 不支持操作: ${key}`);
-    if (operation.handler) return operation.handler(ctx, input);
-    if (operation.capability === undefined || operation.action === undefined) throw new StateError(`设备操作未定义实现: ${code}.${key}`);
-    const action = CapabilityRegistry.get(operation.capability)?.actions.get(operation.action);
-    if (!action) throw new StateError(`设备类型 ${code} 不支持能力动作: ${operation.capability}.${operation.action}`);
-    const merged: Record<string, unknown> = {};
-    for (const source of [operation.input ?? {}, input]) {
-      for (const [k, v] of Object.entries(source)) Object.defineProperty(merged, k, { value: v, enumerable: true, writable: true, configurable: true });
-    }
-    return action(ctx, merged);
+    return _runOperation(code, key, DeviceTypeRegistry.operationsOf(code).find((o) => o.key === key), ctx, input);
   },
 
   async invokeCapability(code: string, capability: string, actionName: string, ctx: BridgeCtx, input: ActionInput): Promise<void> {
