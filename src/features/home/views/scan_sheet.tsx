@@ -65,15 +65,16 @@ export function ScanSheet({ context }: { context: OverlayContext<void> }) {
 
   if (s._successDevice !== null) {
     const f = s._successDevice;
+    const typeIcon = <DeviceTypeIcon data-testid="scan-success-icon" type={f.type} sx={{ fontSize: 96, color: AppColors.gold }} />;
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
         <SheetPanel data-testid="scan-success" sx={panelSx}>
           <Handle />
           <Box sx={{ height: 220, mx: '20px', mt: '8px', borderRadius: '16px', overflow: 'hidden', backgroundColor: '#1A1A1A', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {DeviceType.modelAsset(f.type) !== '' ? (
-              <DeviceModelViewer asset={DeviceType.modelAsset(f.type)} alt={l10n.deviceTypeUnknown} />
+              <DeviceModelViewer asset={DeviceType.modelAsset(f.type)} alt={l10n.deviceTypeUnknown} fallback={typeIcon} />
             ) : (
-              <DeviceTypeIcon data-testid="scan-success-icon" type={f.type} sx={{ fontSize: 96, color: AppColors.gold }} />
+              typeIcon
             )}
           </Box>
           <Box data-testid="scan-success-name" sx={{ mt: '16px', textAlign: 'center', color: AppColors.onSurface, fontSize: 22, fontWeight: 700, px: '20px' }}>

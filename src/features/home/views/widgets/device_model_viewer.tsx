@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../../../../shared/theme/app_theme';
@@ -22,24 +22,28 @@ export function modelAssetUrl(asset: string): string {
 }
 
 /**
- * A slowly turning 3-D model of a device that the user can look at but not move. Until the
- * viewer has loaded (or when it cannot load) a spinner stands in its place.
+ * A slowly turning 3-D model of a device that the user can look at but not move. A spinner
+ * stands in its place while the viewer loads, and `fallback` when it cannot load.
  */
-export function DeviceModelViewer({ asset, alt }: { asset: string; alt: string }) {
-  const [ready, setReady] = useState(false);
+export function DeviceModelViewer({ asset, alt, fallback }: { asset: string; alt: string; fallback: ReactNode }) {
+  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   useEffect(() => {
     let live = true;
     loadModelViewer().then(
       () => {
-        if (live) setReady(true);
+        if (live) setState('ready');
       },
-      (e: unknown) => console.log(`[model-viewer] not loaded: ${String(e)}`),
+      (e: unknown) => {
+        console.log(`[model-viewer] not loaded: ${String(e)}`);
+        if (live) setState('failed');
+      },
     );
     return () => {
       live = false;
     };
   }, []);
-  if (!ready) return <CircularProgress data-testid="model-viewer-loading" size={28} sx={{ color: AppColors.gold }} />;
+  if (state === 'failed') return <>{fallback}</>;
+  if (state === 'loading') return <CircularProgress data-testid="model-viewer-loading" size={28} sx={{ color: AppColors.gold }} />;
   return (
     <Box sx={{ width: '100%', height: '100%' }}>
       {createElement('model-viewer', {
