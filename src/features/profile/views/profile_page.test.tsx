@@ -18,6 +18,8 @@ import { ScreenStack } from '../../../shared/widgets/screen_stack';
 import { createTestContainer, createTestPlatform, type TestPlatform } from '../../../../test/platform';
 import { createManager, quietDiagnostics, registerFake } from '../../../../test/device_manager_harness';
 import { deferred } from '../../../../test/deferred';
+import { ProjectionStatusNotifier, projectionStatusProvider } from '../../../core/remote/projection_providers';
+import { ProjectionStatus } from '../../../core/remote/projection_models';
 import { ProfilePage, userIdSnackbarMs } from './profile_page';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
@@ -62,10 +64,11 @@ afterEach(() => {
   restoreConsole();
 });
 
-function renderPage(auth: FakeAuth, manager?: DeviceManagerNotifier): ServiceContainer {
+function renderPage(auth: FakeAuth, manager?: DeviceManagerNotifier, projection?: ProjectionStatusNotifier): ServiceContainer {
   const container = createTestContainer(platform, [
     overrideWithValue(authProvider, auth as unknown as AuthNotifier),
     ...(manager ? [overrideWithValue(deviceManagerProvider, manager)] : []),
+    ...(projection ? [overrideWithValue(projectionStatusProvider, projection)] : []),
   ]);
   render(
     <ContainerScope container={container}>
@@ -234,6 +237,22 @@ describe('settings entries and panels', () => {
     expect(screen.getByTestId('sheet-route').dataset.state).toBe('closing');
     expect(tracked().map((t) => t[0])).toEqual(['profile_language_tap', 'language_select']);
     expect(tracked()[1]![1]).toEqual({ language: 'ja' });
+  });
+
+  it('the projection entry shows the service status until the stream reports one, then the reported one', () => {
+    class Reported extends ProjectionStatusNotifier {
+      report(s: ProjectionStatus) {
+        this.setState(s);
+      }
+    }
+    const projection = new Reported();
+    renderPage(new FakeAuth(AuthUnknown.instance), undefined, projection);
+    const subtitle = () => within(screen.getByTestId('profile-remote-projection')).getByTestId('setting-subtitle').textContent;
+    expect(subtitle()).toBe(l10n.projectionEntrySubtitleIdle);
+    act(() => projection.report(new ProjectionStatus(true, 'operator', 'r1')));
+    expect(subtitle()).toBe(l10n.projectionEntrySubtitleOperator(0));
+    fireEvent.click(screen.getByTestId('profile-remote-projection'));
+    expect(screen.getByTestId('where').textContent).toBe('/remote-projection');
   });
 
   it('the test program switch is tracked, shown and stored', async () => {
