@@ -80,6 +80,7 @@ describe('the LAN service over loopback', () => {
   it('a simulated device reports, is live and saved, takes writes, reports back, falls silent and fills the log', async () => {
     expect(await broker.start()).toBe(true);
     expect(broker.state.phase).toBe('running');
+    await until(() => broker.state.port === port, 'the port in use in the state');
 
     const d = await simDevice('pravek', 'AA:BB:CC:DD:EE:01');
     await until(() => manager.state.get('aabbccddee01')?.state.connected === true, 'the device live');

@@ -15,6 +15,8 @@ export interface MqttBrokerEngineLike {
   start(): Promise<void>;
   stop(): Promise<void>;
   publish(topic: string, message: JsonWritable): Promise<void>;
+  /** The port of the last successful start. */
+  readonly boundPort?: number | null;
 }
 
 type TaskPhase = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
@@ -226,11 +228,17 @@ export class AndroidMqttTaskHandler {
 
   private _setPhase(phase: TaskPhase, error?: string): void {
     this._phase = phase;
-    this._emit(MqttTaskEnvelope.status(phase, error));
+    this._emit(MqttTaskEnvelope.status(phase, error, this._listeningPort()));
   }
 
   private _emitCurrentStatus(): void {
-    this._emit(MqttTaskEnvelope.status(this._phase));
+    this._emit(MqttTaskEnvelope.status(this._phase, undefined, this._listeningPort()));
+  }
+
+  // The port in use goes with every running status, so that the app shows it (the system picks it for port 0).
+  private _listeningPort(): number | undefined {
+    const port = this._engine.boundPort;
+    return this._phase === 'running' && typeof port === 'number' && port > 0 ? port : undefined;
   }
 
   private _emitDiagnostic(level: string, event: string, data: Record<string, unknown>): void {

@@ -33,6 +33,8 @@ export class MqttHostStatusEvent {
   constructor(
     readonly phase: MqttBrokerPhase,
     readonly error?: string,
+    /** The port the broker listens on, with a running status. */
+    readonly port?: number,
   ) {}
 }
 export class MqttHostDeviceReportEvent {
@@ -388,10 +390,10 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
     return false;
   }
 
-  private _handleStatus(phase: MqttBrokerPhase, error: string | undefined): void {
+  private _handleStatus(phase: MqttBrokerPhase, error: string | undefined, port?: number): void {
     if (this._isRegressive(phase, error)) return;
     const wasWaiting = this._phase === 'starting' || this._phase === 'unknown';
-    this._emitStatus(phase, error);
+    this._emitStatus(phase, error, port);
     if (phase === 'running') {
       this._armHeartbeat();
       if (wasWaiting) {
@@ -409,13 +411,13 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
     }
   }
 
-  private _emitStatus(phase: MqttBrokerPhase, error?: string): void {
+  private _emitStatus(phase: MqttBrokerPhase, error?: string, port?: number): void {
     const previous = this._phase;
     this._phase = phase;
     if (phase !== previous) {
       Diagnostics.record(phase === 'error' ? 'error' : 'info', 'mqtt', `broker_${phase}`, error !== undefined ? { message: error } : {});
     }
-    this._emitEvent(new MqttHostStatusEvent(phase, error));
+    this._emitEvent(new MqttHostStatusEvent(phase, error, port));
   }
 
   private _emitEvent(e: MqttHostEvent): void {
@@ -469,7 +471,7 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
         case 'status': {
           const phase = MqttBrokerPhase.byName(p.phase as string);
           if (phase === undefined) throw new TaskDataError(`unknown phase ${String(p.phase)}`);
-          this._handleStatus(phase, typeof p.error === 'string' ? p.error : undefined);
+          this._handleStatus(phase, typeof p.error === 'string' ? p.error : undefined, typeof p.port === 'number' ? p.port : undefined);
           break;
         }
         case 'publishResult':

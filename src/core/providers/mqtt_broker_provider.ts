@@ -56,11 +56,12 @@ export class MqttBrokerState {
     messages?: readonly MqttMessageRecord[];
     onlineDeviceCount?: number;
     phase?: MqttBrokerPhase;
+    port?: number;
   }): MqttBrokerState {
     return new MqttBrokerState(
       c.desiredRunning ?? this.desiredRunning,
       c.phase ?? this.phase,
-      this.port,
+      c.port ?? this.port,
       c.onlineDeviceCount ?? this.onlineDeviceCount,
       c.messages ?? this.messages,
       c.clearError ? undefined : (c.latestError ?? this.latestError),
@@ -182,12 +183,14 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
     switch (e.kind) {
       case 'status': {
         const keepError = e.error === undefined && e.phase !== 'running';
+        // The port in use (1883 unless the host is told otherwise) comes with a running status.
+        const port = e.port;
         this.setState(
           e.error !== undefined
-            ? this.state.copyWith({ phase: e.phase, latestError: e.error })
+            ? this.state.copyWith({ phase: e.phase, latestError: e.error, port })
             : keepError
-              ? this.state.copyWith({ phase: e.phase })
-              : this.state.copyWith({ phase: e.phase, clearError: true }),
+              ? this.state.copyWith({ phase: e.phase, port })
+              : this.state.copyWith({ phase: e.phase, clearError: true, port }),
         );
         if (e.phase === 'stopped') this._markAllOffline();
         break;

@@ -23,6 +23,8 @@ describe('MqttTaskEnvelope decoding', () => {
     ['status command with phase', 'command', env('status', { phase: 'running' }), 'invalid payload fields'],
     ['status event without phase', 'event', env('status', {}), 'invalid payload fields'],
     ['status event with empty phase', 'event', env('status', { phase: '' }), 'phase'],
+    ['status event with port 0', 'event', env('status', { phase: 'running', port: 0 }), 'port'],
+    ['status event with a text port', 'event', env('status', { phase: 'running', port: '1883' }), 'port'],
     ['failed result with null error', 'event', env('publishResult', { success: false, error: null }, { requestId: 'r' }), 'error'],
     ['failed result with another error', 'event', env('publishResult', { success: false, error: 'x' }, { requestId: 'r' }), 'error'],
     ['success with an error', 'event', env('publishResult', { success: true, error: 'publish_failed' }, { requestId: 'r' }), 'error'],
@@ -43,6 +45,7 @@ describe('MqttTaskEnvelope decoding', () => {
     ['an empty snapshot', 'event', env('snapshot', { devices: [] })],
     ['diagnostic with null data', 'event', env('diagnostic', { level: 'info', event: 'x', data: null })],
     ['status with null error', 'event', env('status', { phase: 'running', error: null })],
+    ['status with the port in use', 'event', env('status', { phase: 'running', port: 1883 })],
   ])('accepts %s', (_name, direction, received) => {
     expect(() => (direction === 'command' ? MqttTaskEnvelope.decodeCommand(received) : MqttTaskEnvelope.decodeEvent(received))).not.toThrow();
   });

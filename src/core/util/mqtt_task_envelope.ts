@@ -127,9 +127,10 @@ function checkCommand(type: string, p: EnvelopeObject): void {
 function checkEvent(type: string, p: EnvelopeObject): void {
   switch (type) {
     case 'status':
-      keys(p, ['phase'], ['error']);
+      keys(p, ['phase'], ['error', 'port']);
       if (!nonEmptyString(p.phase)) refuse('phase');
       if (p.error !== undefined && p.error !== null && !nonEmptyString(p.error)) refuse('error');
+      if (p.port !== undefined && !(typeof p.port === 'number' && Number.isInteger(p.port) && p.port > 0 && p.port <= 65535)) refuse('port');
       return;
     case 'publishResult':
       keys(p, ['success'], ['error']);
@@ -219,8 +220,9 @@ export class MqttTaskEnvelope {
   static requestSnapshot(): MqttTaskEnvelope {
     return this._create('requestSnapshot', {});
   }
-  static status(phase: string, error?: string): MqttTaskEnvelope {
-    return this._create('status', error !== undefined ? { phase, error } : { phase });
+  /** The task's phase; a running broker also names the port it listens on. */
+  static status(phase: string, error?: string, port?: number): MqttTaskEnvelope {
+    return this._create('status', { phase, ...(error !== undefined ? { error } : {}), ...(port !== undefined ? { port } : {}) });
   }
   static publishResult(requestId: string, success: boolean): MqttTaskEnvelope {
     return this._create('publishResult', success ? { success } : { success, error: 'publish_failed' }, requestId);
