@@ -199,4 +199,15 @@ describe('disconnect', () => {
     expect(text('status-badge')).toBe(en.commonOffline);
     expect(screen.queryByTestId('disconnect-button')).toBeNull();
   });
+
+  it('a failing safe stop is logged and the disconnect still happens', async () => {
+    await openPage();
+    vi.spyOn(f.manager, 'closeDeviceSafely').mockRejectedValue(new Error('write failed'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('disconnect-button'));
+    });
+    await advance(500);
+    expect(f.manager.isConnected(P)).toBe(false);
+    expect(f.telemetry.captures.mock.calls.some((c) => c[2] === 'close_device_safely' && c[3] === 'control_page')).toBe(true);
+  });
 });

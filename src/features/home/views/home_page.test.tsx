@@ -256,4 +256,16 @@ describe('device options', () => {
     expect(f.manager.state.size).toBe(0);
     expect(f.analytics.deviceRemove).toHaveBeenCalledWith(P);
   });
+
+  it('a failing safe stop is logged and never keeps the device from being removed', async () => {
+    f = createDeviceScreensFixture({ devices: [simDevice('pravek', P)], saved: [new SavedDevice(P, 'Unit', 'pravek', then, 'ble')] });
+    await connectThroughManager(f, P);
+    vi.spyOn(f.manager, 'closeDeviceSafely').mockRejectedValue(new Error('write failed'));
+    await renderDeviceScreens(f);
+    await longPress(card('Unit'));
+    await tap(screen.getByText(en.deviceRemove));
+    await until(() => cards().length === 0);
+    expect(f.manager.state.size).toBe(0);
+    expect(f.telemetry.captures.mock.calls.some((c) => c[2] === 'close_device_safely' && c[3] === 'home_page')).toBe(true);
+  });
 });
