@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadScriptPage, type ScriptPage } from '../../../../test/games/script_page';
 import { buildBridgeJs, canExposeRoomActionApi } from './device_api_bridge_js';
+import { bridgeDeliveryScript } from './game_bridge';
 import { buildInlineBridgeScriptTag } from './room_api_bridge_js';
 
 let pages: ScriptPage[] = [];
@@ -199,6 +200,15 @@ describe('the injected device API script', () => {
     bare.api.getDevices().then(() => (settled = true));
     await flush();
     expect(settled).toBe(false);
+  });
+
+  it('the delivery script hands over any text intact', async () => {
+    const p = page();
+    p.inject(buildBridgeJs('{}', '{}'));
+    const pending = p.api.getDevices();
+    const text = '设备 </script> "quoted" \u2028 😀';
+    p.inject(bridgeDeliveryScript({ id: p.posted.at(-1)!.id, result: [{ id: text }] }));
+    expect(await pending).toEqual([{ id: text }]);
   });
 
   it('leaves the browser and room members out unless asked', () => {

@@ -458,6 +458,21 @@ export class GameBridge {
   }
 }
 
+function base64OfUtf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/**
+ * The script a page runs in its web view to hand the bridge's message to the device API: the
+ * JSON text as base64 of its UTF-8 bytes, so that no text of the message can break the script.
+ */
+export function bridgeDeliveryScript(message: Record<string, unknown>): string {
+  return `window.__bridgeRecv && window.__bridgeRecv(decodeURIComponent(escape(atob("${base64OfUtf8(JSON.stringify(message))}"))))`;
+}
+
 export function _valueCacheKey(logical: string, capability: string, physicalId: string): string {
   return `${logical}:${capability}:${physicalId}`;
 }

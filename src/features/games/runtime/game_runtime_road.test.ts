@@ -14,7 +14,7 @@ import { SimulatedCentral } from '../../../platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../../../platform/ble/sim/peripheral';
 import { buildBridgeJs } from './device_api_bridge_js';
 import { DeviceTypeRegistry } from './device_type_registry';
-import { GameBridge } from './game_bridge';
+import { bridgeDeliveryScript, GameBridge } from './game_bridge';
 import type { GameDeviceHandle } from './game_device_handle';
 import { gameDeviceResolverProvider } from './game_device_providers';
 import { GameSession } from './game_session';
@@ -35,12 +35,9 @@ interface Road {
 
 let road: Road | undefined;
 
-/** What a page does with the bridge's messages: base64 of the UTF-8 JSON, run as a script. */
+/** What a page does with the bridge's messages: it runs the delivery script in the page. */
 function deliverInto(page: ScriptPage): (message: Record<string, unknown>) => void {
-  return (message) => {
-    const base64 = Buffer.from(JSON.stringify(message), 'utf8').toString('base64');
-    page.inject(`window.__bridgeRecv && window.__bridgeRecv(decodeURIComponent(escape(atob("${base64}"))))`);
-  };
+  return (message) => page.inject(bridgeDeliveryScript(message));
 }
 
 beforeEach(async () => {
