@@ -52,7 +52,10 @@ export default async function main(): Promise<void> {
     () => Promise.reject(new Error('no host actions')),
     (id) => handles.get(id),
     (message) => {
-      if (typeof message.id === 'string') waiting.get(message.id)?.();
+      if (typeof message.id !== 'string') return;
+      // A failed request would time something else than the road.
+      if ('error' in message) throw new Error(`Request ${message.id} failed: ${String(message.error)}`);
+      waiting.get(message.id)?.();
     },
     new GameSession(
       new Map([
