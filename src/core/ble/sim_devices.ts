@@ -93,13 +93,18 @@ const REPORTED: Partial<Record<DeviceType, string[]>> = {
   wmh01: ['weight'],
 };
 
+// Reports are made byte by byte: a small array that never shows its buffer stays cheap to make.
+const floatScratch = new DataView(new ArrayBuffer(4));
+
 function encodeValue(type: DevicePropertyValueType, value: SimDeviceValue): Uint8Array {
-  const out = new Uint8Array(4);
-  const view = new DataView(out.buffer);
   if (type === 'string') return latin1Encode(String(value));
-  if (type === 'floatingPoint') view.setFloat32(0, Number(value), true);
-  else view.setInt32(0, Math.trunc(Number(value)), true);
-  return out;
+  if (type === 'floatingPoint') {
+    floatScratch.setFloat32(0, Number(value), true);
+    return Uint8Array.of(floatScratch.getUint8(0), floatScratch.getUint8(1), floatScratch.getUint8(2), floatScratch.getUint8(3));
+  }
+  // As DataView's setInt32 stores it: the low 32 bits of the whole part (0 for NaN and infinities).
+  const v = Math.trunc(Number(value)) | 0;
+  return Uint8Array.of(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff);
 }
 
 /**
@@ -239,7 +244,7 @@ export class SimMorvatDevice extends SimPeripheral {
     if (!d.writable) this._refuse(`write to read-only ${name}`, GattStatus.writeNotPermitted);
     if (this.mode !== 1) this._refuse(`write to ${name} outside the connected mode`, GattStatus.writeNotPermitted);
     if (bytes.length !== 4) this._refuse(`write to ${name} of ${bytes.length} bytes`, GattStatus.invalidAttributeLength);
-    const value = d.valueType === 'floatingPoint' ? this._decodeMantissaExp(name, bytes) : new DataView(bytes.buffer, bytes.byteOffset, 4).getInt32(0, true);
+    const value = d.valueType === 'floatingPoint' ? this._decodeMantissaExp(name, bytes) : bytes[0]! | (bytes[1]! << 8) | (bytes[2]! << 16) | (bytes[3]! << 24);
     this.received.push({ name, value, bytes: Array.from(bytes), withoutResponse, atMs: Date.now() });
     this._values.set(name, value);
     this._onWritten(name, value);

@@ -83,6 +83,12 @@ export interface DiagnosticsOptions {
   platform?: Platform;
 }
 
+// Every log call asks this; listing the keys would make an array each time.
+function hasOwnKey(data: DiagData): boolean {
+  for (const k in data) if (Object.prototype.hasOwnProperty.call(data, k)) return true;
+  return false;
+}
+
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -159,7 +165,7 @@ export class DiagnosticsService implements Disposable {
   append(level: string, category: string, event: string, message?: string, data?: DiagData): void {
     const entry: DiagEntry = { time: nowUtcIso(), level, category, event };
     if (message !== undefined && message !== null) entry.message = message;
-    if (data !== undefined && data !== null && Object.keys(data).length > 0) entry.data = data;
+    if (data !== undefined && data !== null && hasOwnKey(data)) entry.data = data;
     this._ring.push(entry);
     if (URGENT_LEVELS.has(level)) this._persistNow();
     else this._persist();

@@ -14,6 +14,8 @@ export interface EmitterOptions {
   onListenerError?: (error: unknown) => void;
 }
 
+const settled = Promise.resolve();
+
 function defaultListenerError(error: unknown): void {
   queueMicrotask(() => {
     throw error;
@@ -63,7 +65,15 @@ export class Emitter<T> implements Disposable {
     if (this._delivery === 'sync') {
       this._deliver(targets, value);
     } else {
-      queueMicrotask(() => this._deliver(targets, value));
+      // A reaction of a settled promise is the same microtask turn; Node's queueMicrotask also
+      // makes an async resource for each call, a cost on every value a device reports.
+      void settled.then(() => {
+        try {
+          this._deliver(targets, value);
+        } catch (e) {
+          defaultListenerError(e);
+        }
+      });
     }
   }
 

@@ -83,12 +83,23 @@ interface Cancel {
 
 const noop: Cancel = () => {};
 
+const settled = Promise.resolve();
+
 /** Runs `fn` after `ms` on the timers tests control; 0 runs it in a microtask. */
 function after(ms: number, fn: () => void): Cancel {
   if (ms <= 0) {
     let live = true;
-    queueMicrotask(() => {
-      if (live) fn();
+    // A settled promise's reaction rather than queueMicrotask, which in Node makes an async
+    // resource per call; a throw still reaches the global trap as an uncaught error.
+    void settled.then(() => {
+      if (!live) return;
+      try {
+        fn();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
     });
     return () => {
       live = false;
