@@ -123,6 +123,17 @@ describe('MqttDeviceTransport', () => {
     expect(Object.keys(published[0]![1])).toEqual(['method', 'power']);
   });
 
+  it('an update of a property named "__proto__" carries it as a member, not as the prototype', async () => {
+    const { t, published } = setup();
+    await t.writeInt('__proto__', 3);
+    const [, message] = published[0]!;
+    expect([Object.getPrototypeOf(message), Object.keys(message), JSON.stringify(message)]).toEqual([
+      Object.prototype,
+      ['method', '__proto__'],
+      '{"method":"update","__proto__":3}',
+    ]);
+  });
+
   it('records a failed publish and rethrows it, staying online', async () => {
     const failure = new Error('MQTT publish timed out');
     const { t } = setup(() => Promise.reject(failure));

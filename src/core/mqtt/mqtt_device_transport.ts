@@ -164,9 +164,8 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
   private async _publishUpdate(name: string, value: number, kind: 'integer' | 'floatingPoint'): Promise<void> {
     this._ensureConnected();
     const wire = this._wireValue(name, value, kind);
-    const message: JsonObject = { method: 'update' };
-    // A data property even for a name like "__proto__".
-    Object.defineProperty(message, name, { value: wire, enumerable: true, writable: true, configurable: true });
+    // A computed key defines a data property even for a name like "__proto__".
+    const message: JsonObject = { method: 'update', [name]: wire };
     await this._publishRecorded(message, 'publish_update', { endpointId: this.endpointId, property: name });
   }
 
