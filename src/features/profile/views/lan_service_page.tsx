@@ -1,7 +1,464 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Refresh from '@mui/icons-material/Refresh';
+import Router from '@mui/icons-material/Router';
+import Dns from '@mui/icons-material/Dns';
+import Hub from '@mui/icons-material/Hub';
+import ListAlt from '@mui/icons-material/ListAlt';
+import { apiClientProvider } from '../../../core/api/api_providers';
+import { FirmwareOtaException, firmwareOtaServiceProvider } from '../../../core/backend/firmware_ota_service';
+import { otaStatusProvider, type DeviceOtaStatus } from '../../../core/backend/ota_status_tracker';
+import { DeviceType } from '../../../core/config/device_types';
+import { deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
+import { useContainer, useRead, useWatch } from '../../../core/providers/hooks';
+import { mdnsProvider, type MdnsState } from '../../../core/providers/mdns_provider';
+import { MQTT_BROKER_PORT, mqttBrokerProvider, type MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
+import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
+import { errorText } from '../../../core/transport/error_text';
+import { DateTime } from '../../../core/util/date_time';
 import { useL10n } from '../../../l10n/l10n';
-import { ScreenPlaceholder } from '../../../shared/widgets/screen_placeholder';
+import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
+import { AppToast } from '../../../shared/widgets/app_toast';
+import { useCanPop } from '../../../shared/widgets/screen_stack';
+import {
+  OtaRowState,
+  cardFlags,
+  defaultRow,
+  firmwareDevices,
+  liveFirmwareVersion,
+  modelCode,
+  rowFromCheck,
+  visibleOtaStatus,
+  type OtaRowStatus,
+} from '../widgets/lan_firmware_rows';
+import { LanColors, LanScreen, LanScreenBar, LinkCard, SectionHeader, ToggleCard } from '../widgets/lan_widgets';
+
+export const lanServicePagePath = '/lan-service';
+const guidePath = '/lan-service/guide';
+const firmwareGuidePath = '/lan-service/guide?goal=firmware';
+
+export function mdnsSubtitle(s: MdnsState, l10n: AppLocalizations): string {
+  if (s.error !== undefined) return l10n.settingsMdnsFailed;
+  if (s.active) return l10n.settingsMdnsActive;
+  if (s.enabled) return l10n.settingsMdnsStarting;
+  return l10n.settingsMdnsOff;
+}
+
+export function brokerSubtitle(s: MqttBrokerState, l10n: AppLocalizations): string {
+  switch (s.phase) {
+    case 'stopped':
+      return l10n.settingsMqttStopped;
+    case 'starting':
+      return l10n.settingsMqttStarting;
+    case 'running':
+      return l10n.settingsMqttRunning(MQTT_BROKER_PORT, s.onlineDeviceCount);
+    case 'stopping':
+      return l10n.settingsMqttStopping;
+    case 'paused':
+      return l10n.settingsMqttPaused;
+    default:
+      return l10n.settingsMqttError(s.latestError ?? l10n.actionOpFailed);
+  }
+}
+
+/** The page's own user actions go to telemetry, not awaited. */
+function useTrack(): (action: string, target?: string, attributes?: DiagData) => void {
+  const container = useContainer();
+  return useCallback(
+    (action, target, attributes) => {
+      void Promise.resolve()
+        .then(() => Diagnostics.uploadUserAction(container.read(apiClientProvider), action, attributes, lanServicePagePath, target))
+        .catch(() => {});
+    },
+    [container],
+  );
+}
+
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
 
 export function LanServicePage() {
   const l10n = useL10n();
-  return <ScreenPlaceholder name="LanServicePage" title={l10n.lanServiceTitle} />;
+  const navigate = useNavigate();
+  const canPop = useCanPop();
+  const track = useTrack();
+  const mounted = useMounted();
+  const mdnsState = useWatch(mdnsProvider);
+  const brokerState = useWatch(mqttBrokerProvider);
+  const mdns = useRead(mdnsProvider);
+  const broker = useRead(mqttBrokerProvider);
+  const [mqttBusy, setMqttBusy] = useState(false);
+  const mqttBusyRef = useRef(false);
+
+  const setBrokerEnabled = async (on: boolean) => {
+    if (mqttBusyRef.current) return;
+    mqttBusyRef.current = true;
+    setMqttBusy(true);
+    track('mqtt_broker_toggle', undefined, { enabled: on });
+    try {
+      const ok = await (on ? broker.start() : broker.stop());
+      if (!ok && mounted.current) AppToast.error(l10n.settingsMqttError(broker.state.latestError ?? l10n.actionOpFailed));
+    } finally {
+      mqttBusyRef.current = false;
+      if (mounted.current) setMqttBusy(false);
+    }
+  };
+
+  const setMdnsEnabled = async (on: boolean) => {
+    track('mdns_toggle', undefined, { enabled: on });
+    const ok = await mdns.setEnabled(on);
+    if (!ok && mounted.current) AppToast.error(l10n.settingsMdnsFailed);
+  };
+
+  const messageCount = brokerState.messages.length;
+  return (
+    <LanScreen name="LanServicePage">
+      <LanScreenBar title={l10n.lanServiceTitle} onBack={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
+        <SectionHeader>{l10n.lanServiceGuideSection}</SectionHeader>
+        <LinkCard
+          testId="lan-guide-entry"
+          icon={Hub}
+          title={l10n.lanServiceGuideEntryTitle}
+          subtitle={l10n.lanServiceGuideEntrySubtitle}
+          onTap={() => {
+            track('lan_guide_entry_tap', guidePath);
+            void navigate(guidePath);
+          }}
+        />
+        <SectionHeader>{l10n.lanServiceRuntimeSection}</SectionHeader>
+        <ToggleCard
+          testId="lan-mdns-toggle"
+          icon={Dns}
+          title={l10n.settingsMdns}
+          subtitle={mdnsSubtitle(mdnsState, l10n)}
+          value={mdnsState.enabled}
+          busy={mdnsState.busy}
+          onChanged={(v) => void setMdnsEnabled(v)}
+        />
+        <ToggleCard
+          testId="lan-mqtt-toggle"
+          icon={Router}
+          title={l10n.settingsMqtt}
+          subtitle={brokerSubtitle(brokerState, l10n)}
+          value={brokerState.desiredRunning}
+          busy={mqttBusy || brokerState.phase === 'starting' || brokerState.phase === 'stopping'}
+          onChanged={(v) => void setBrokerEnabled(v)}
+        />
+        <LinkCard
+          testId="lan-mqtt-messages"
+          icon={ListAlt}
+          title={l10n.lanServiceMqttMessages}
+          subtitle={messageCount > 0 ? l10n.lanServiceMqttMessagesCount(messageCount) : l10n.lanServiceMqttMessagesEmpty}
+          onTap={() => void navigate('/mqtt-messages')}
+        />
+        <FirmwareSection track={track} mounted={mounted} />
+      </Box>
+    </LanScreen>
+  );
+}
+
+const STATUS_LINES: Readonly<Record<OtaRowStatus, { text: (l: AppLocalizations) => string; color: string }>> = Object.freeze({
+  idle: { text: (l) => l.lanServiceStatusIdle, color: LanColors.grey },
+  checking: { text: (l) => l.lanServiceStatusChecking, color: LanColors.grey },
+  upToDate: { text: (l) => l.lanServiceUpToDate, color: LanColors.green },
+  updateAvailable: { text: (l) => l.lanServiceUpdateAvailable, color: LanColors.amber },
+  unsupported: { text: (l) => l.lanServiceUnsupported, color: LanColors.red },
+  needsWifi: { text: (l) => l.lanServiceNeedsWifi, color: LanColors.amber },
+  upgrading: { text: (l) => l.lanServiceStatusUpgrading, color: LanColors.grey },
+  success: { text: (l) => l.lanServiceUpgradeSent, color: LanColors.green },
+  failed: { text: (l) => l.actionOpFailed, color: LanColors.red },
+});
+
+function stageLine(s: DeviceOtaStatus, l: AppLocalizations): { text: string; color: string } | undefined {
+  switch (s.stage) {
+    case 'idle':
+      return undefined;
+    case 'requested':
+      return { text: l.lanServiceOtaRequested, color: LanColors.grey };
+    case 'start':
+      return { text: l.lanServiceOtaStart, color: LanColors.grey };
+    case 'downloading':
+      return { text: l.lanServiceOtaDownloading(s.progress ?? 0), color: LanColors.grey };
+    case 'success':
+      return { text: l.lanServiceOtaSuccess, color: LanColors.green };
+    case 'failed':
+      return { text: l.lanServiceOtaFailed, color: LanColors.red };
+    case 'busy':
+      return { text: l.lanServiceOtaBusy, color: LanColors.amber };
+    default:
+      return { text: l.lanServiceOtaUnknown, color: LanColors.grey };
+  }
+}
+
+function failureText(e: unknown): string {
+  return e instanceof FirmwareOtaException ? e.message : errorText(e);
+}
+
+interface SectionProps {
+  track: (action: string, target?: string, attributes?: DiagData) => void;
+  mounted: { readonly current: boolean };
+}
+
+/** The connected devices with their firmware state, one check for all, and the upgrade of LAN devices. */
+function FirmwareSection({ track, mounted }: SectionProps) {
+  const l10n = useL10n();
+  const navigate = useNavigate();
+  const container = useContainer();
+  const devicesMap = useWatch(deviceManagerProvider);
+  const otaMap = useWatch(otaStatusProvider);
+  const [rows, setRowsState] = useState<ReadonlyMap<string, OtaRowState>>(new Map());
+  const rowsRef = useRef<ReadonlyMap<string, OtaRowState>>(rows);
+  const [checkingAll, setCheckingAll] = useState(false);
+  const checkingAllRef = useRef(false);
+  const devices = firmwareDevices(devicesMap.values());
+
+  const setRows = (change: (m: Map<string, OtaRowState>) => void) => {
+    const next = new Map(rowsRef.current);
+    change(next);
+    rowsRef.current = next;
+    setRowsState(next);
+  };
+  const setRow = (id: string, row: OtaRowState) => setRows((m) => m.set(id, row));
+  const baseRow = (id: string) => rowsRef.current.get(id) ?? OtaRowState.base;
+  const service = () => container.read(firmwareOtaServiceProvider);
+
+  const checkOne = async (d: ConnectedDevice) => {
+    const live = liveFirmwareVersion(d);
+    if (d.transport.kind === 'ble') {
+      setRow(d.deviceId, new OtaRowState('needsWifi', live));
+      AppToast.info(l10n.lanServiceNeedsWifi);
+      return;
+    }
+    setRow(d.deviceId, baseRow(d.deviceId).copyWith('checking', { currentVersion: live, clearError: true }));
+    track('firmware_check_one', undefined, { deviceId: d.deviceId, deviceType: modelCode(d) });
+    try {
+      const check = await service().getLatestFirmwareForDevice(live, modelCode(d));
+      if (!mounted.current) return;
+      setRow(d.deviceId, rowFromCheck(check, live));
+    } catch (e) {
+      if (!mounted.current) return;
+      const text = failureText(e);
+      setRow(d.deviceId, new OtaRowState('failed', live, undefined, undefined, text));
+      AppToast.error(l10n.lanServiceCheckFailed(text));
+    }
+  };
+
+  const checkAll = async () => {
+    if (checkingAllRef.current) return;
+    checkingAllRef.current = true;
+    setCheckingAll(true);
+    const listed = devices;
+    track('firmware_check_all', undefined, { count: listed.length });
+    const queried = listed.filter((d) => d.transport.kind !== 'ble');
+    try {
+      setRows((m) => {
+        for (const d of listed) {
+          const live = liveFirmwareVersion(d);
+          const old = m.get(d.deviceId);
+          m.set(
+            d.deviceId,
+            d.transport.kind === 'ble' ? new OtaRowState('needsWifi', live) : new OtaRowState('checking', live ?? old?.currentVersion, old?.latestVersion, old?.firmware),
+          );
+        }
+      });
+      if (queried.length > 0) {
+        const checks = await service().getLatestFirmwareForDevices(queried.map((d) => ({ currentVersion: liveFirmwareVersion(d), deviceType: modelCode(d) })));
+        if (mounted.current) setRows((m) => queried.forEach((d, i) => m.set(d.deviceId, rowFromCheck(checks[i]!, liveFirmwareVersion(d)))));
+      }
+    } catch (e) {
+      if (mounted.current) {
+        const text = failureText(e);
+        setRows((m) => queried.forEach((d) => m.set(d.deviceId, new OtaRowState('failed', liveFirmwareVersion(d), undefined, undefined, text))));
+        AppToast.error(l10n.lanServiceCheckFailed(text));
+      }
+    } finally {
+      checkingAllRef.current = false;
+      if (mounted.current) setCheckingAll(false);
+    }
+  };
+
+  const upgradeOne = async (d: ConnectedDevice) => {
+    if (d.transport.kind !== 'mqtt') {
+      AppToast.info(l10n.lanServiceNeedsWifi);
+      return;
+    }
+    const live = liveFirmwareVersion(d);
+    const taken = rowsRef.current.get(d.deviceId);
+    let firmware = taken?.firmware;
+    try {
+      if (firmware === undefined) {
+        setRow(d.deviceId, baseRow(d.deviceId).copyWith('checking', { currentVersion: live, clearError: true }));
+        const check = await service().getLatestFirmwareForDevice(live, modelCode(d));
+        if (!mounted.current) return;
+        const row = rowFromCheck(check, live);
+        setRow(d.deviceId, row);
+        firmware = row.firmware;
+        if (firmware === undefined) {
+          AppToast.warning(l10n.lanServiceUnsupported);
+          return;
+        }
+        if (!check.updateAvailable) {
+          AppToast.info(l10n.lanServiceUpToDate);
+          return;
+        }
+      }
+      setRow(d.deviceId, baseRow(d.deviceId).copyWith('upgrading', { firmware, clearError: true }));
+      track('firmware_upgrade_one', undefined, { deviceId: d.deviceId, deviceType: modelCode(d), url: firmware.url });
+      await d.transport.sendMessage(service().buildOtaUpdateMessage(firmware));
+      if (!mounted.current) return;
+      container.read(otaStatusProvider).markRequested(d.deviceId, firmware.filename, baseRow(d.deviceId).latestVersion ?? '', firmware.url);
+      setRow(d.deviceId, baseRow(d.deviceId).copyWith('upgrading', { firmware }));
+      AppToast.success(l10n.lanServiceUpgradeSent);
+    } catch (e) {
+      if (!mounted.current) return;
+      const text = failureText(e);
+      setRow(
+        d.deviceId,
+        e instanceof FirmwareOtaException
+          ? new OtaRowState('failed', live, undefined, undefined, text)
+          : new OtaRowState('failed', live, taken?.latestVersion, taken?.firmware, text),
+      );
+      AppToast.error(l10n.lanServiceUpgradeFailed(text));
+    }
+  };
+
+  const openGuide = (action: string, attributes?: DiagData) => {
+    track(action, guidePath, attributes);
+    void navigate(firmwareGuidePath);
+  };
+
+  const now = DateTime.now();
+  return (
+    <Box data-testid="lan-firmware-section">
+      <SectionHeader
+        end={
+          <Button
+            size="small"
+            data-testid="lan-check-updates"
+            disabled={devices.length === 0 || checkingAll}
+            startIcon={checkingAll ? <CircularProgress size={14} /> : <Refresh />}
+            onClick={() => void checkAll()}
+          >
+            {l10n.lanServiceCheckUpdates}
+          </Button>
+        }
+      >
+        {l10n.lanServiceFirmwareSection}
+      </SectionHeader>
+      <Box sx={{ px: '4px', mb: '10px', fontSize: 12, color: '#888888' }}>{l10n.lanServiceFirmwareHint}</Box>
+      {devices.length === 0 ? (
+        <Box data-testid="lan-no-devices" sx={{ p: '20px', borderRadius: '16px', backgroundColor: '#1A1A1A', textAlign: 'center' }}>
+          <Box sx={{ mb: '12px', color: '#AAAAAA', fontSize: 14 }}>{l10n.lanServiceNoDevices}</Box>
+          <Button variant="contained" data-testid="lan-no-devices-guide" onClick={() => openGuide('lan_empty_guide_tap')}>
+            {l10n.lanServiceNoDevicesCta}
+          </Button>
+        </Box>
+      ) : (
+        devices.map((d) => (
+          <FirmwareDeviceCard
+            key={d.deviceId}
+            device={d}
+            row={rows.get(d.deviceId) ?? defaultRow(d)}
+            visible={visibleOtaStatus(otaMap.get(d.deviceId), now)}
+            onCheck={() => void checkOne(d)}
+            onUpgrade={() => void upgradeOne(d)}
+            onGuide={() => openGuide('lan_needs_wifi_guide_tap', { deviceId: d.deviceId })}
+          />
+        ))
+      )}
+    </Box>
+  );
+}
+
+interface CardProps {
+  device: ConnectedDevice;
+  row: OtaRowState;
+  visible: DeviceOtaStatus;
+  onCheck: () => void;
+  onUpgrade: () => void;
+  onGuide: () => void;
+}
+
+function FirmwareDeviceCard({ device: d, row, visible, onCheck, onUpgrade, onGuide }: CardProps) {
+  const l10n = useL10n();
+  const { effective, busy, canUpgrade } = cardFlags(d, row, visible);
+  const ble = d.transport.kind === 'ble';
+  const status = STATUS_LINES[effective];
+  const stage = stageLine(visible, l10n);
+  const showBar = visible.progress !== undefined && (visible.stage === 'requested' || visible.stage === 'start' || visible.stage === 'downloading');
+  return (
+    <Box
+      data-testid="lan-firmware-card"
+      data-device-id={d.deviceId}
+      data-status={effective}
+      data-stage={visible.stage}
+      sx={{ p: '14px', mb: '10px', borderRadius: '16px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Box sx={{ flex: 1, fontSize: 15, fontWeight: 600 }}>{DeviceType.label(d.type, l10n)}</Box>
+        <Box data-testid="lan-firmware-chip" sx={{ px: '8px', py: '2px', borderRadius: '8px', fontSize: 11, border: '1px solid #3A3A3A', color: '#CCCCCC' }}>
+          {ble ? 'BLE' : 'Wi-Fi'}
+        </Box>
+      </Box>
+      <Box sx={{ mt: '2px', fontSize: 12, color: '#888888', overflowWrap: 'anywhere' }}>{d.deviceId}</Box>
+      <Box data-testid="lan-firmware-current" sx={{ mt: '6px', fontSize: 13 }}>
+        {l10n.lanServiceCurrentVersion(liveFirmwareVersion(d) ?? row.currentVersion ?? '—')}
+      </Box>
+      {row.latestVersion !== undefined && (
+        <Box data-testid="lan-firmware-latest" sx={{ fontSize: 13 }}>
+          {l10n.lanServiceLatestVersion(row.latestVersion)}
+        </Box>
+      )}
+      <Box data-testid="lan-firmware-status" sx={{ mt: '4px', fontSize: 13, color: status.color }}>
+        {status.text(l10n)}
+      </Box>
+      {stage !== undefined && (
+        <Box sx={{ mt: '4px' }}>
+          <Box data-testid="lan-firmware-stage" sx={{ fontSize: 12, color: stage.color }}>
+            {stage.text}
+          </Box>
+          {visible.message !== undefined && (
+            <Box data-testid="lan-firmware-device-message" sx={{ fontSize: 12, color: '#888888' }}>
+              {visible.message}
+            </Box>
+          )}
+          {showBar && <LinearProgress data-testid="lan-firmware-progress" data-value={visible.progress} variant="determinate" value={visible.progress} sx={{ mt: '6px', height: 3 }} />}
+        </Box>
+      )}
+      {ble && (
+        <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Box sx={{ flex: 1, fontSize: 12, color: LanColors.amber }}>{l10n.lanServiceNeedsWifi}</Box>
+          <Button size="small" data-testid="lan-firmware-guide" onClick={onGuide}>
+            {l10n.lanServiceNoDevicesCta}
+          </Button>
+        </Box>
+      )}
+      {row.error !== undefined && (
+        <Box data-testid="lan-firmware-error" sx={{ mt: '4px', fontSize: 12, color: LanColors.red, overflowWrap: 'anywhere' }}>
+          {row.error}
+        </Box>
+      )}
+      <Box sx={{ mt: '10px', display: 'flex', gap: '8px', justifyContent: 'flex-end' }}>
+        <Button variant="outlined" size="small" data-testid="lan-firmware-check" disabled={busy} onClick={onCheck}>
+          {l10n.lanServiceCheck}
+        </Button>
+        <Button variant="contained" size="small" data-testid="lan-firmware-upgrade" disabled={!canUpgrade} onClick={onUpgrade}>
+          {busy && effective === 'upgrading' ? <CircularProgress data-testid="lan-firmware-upgrade-spinner" size={16} /> : l10n.lanServiceUpgrade}
+        </Button>
+      </Box>
+    </Box>
+  );
 }

@@ -1,7 +1,138 @@
-import { useL10n } from '../../../l10n/l10n';
-import { ScreenPlaceholder } from '../../../shared/widgets/screen_placeholder';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Inbox from '@mui/icons-material/Inbox';
+import Wifi from '@mui/icons-material/Wifi';
+import WifiOff from '@mui/icons-material/WifiOff';
+import { useRead, useWatch } from '../../../core/providers/hooks';
+import { mqttBrokerProvider, type MqttBrokerState, type MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
+import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { LanScreen, LanScreenBar } from '../widgets/lan_widgets';
 
+// This page's texts are fixed Chinese in every language.
+const TITLE = 'MQTT 消息';
+const CLEAR = '清空消息';
+
+const GREEN_ACCENT = '#69F0AE';
+const ORANGE_ACCENT = '#FFAB40';
+const AMBER_ACCENT = '#FFD740';
+
+/** The status card's lines for a broker state. */
+export function brokerStatusLines(state: MqttBrokerState): { running: boolean; title: string; detail: string } {
+  const running = state.phase === 'running';
+  return {
+    running,
+    title: running ? 'Broker 运行中' : `Broker ${state.phase}`,
+    detail: `端口 ${String(state.port)} · ${String(state.onlineDeviceCount)} 台在线 · ${String(state.messages.length)} 条消息`,
+  };
+}
+
+/** HH:MM:SS of the time the record was taken, as its own ISO-8601 text gives it. */
+export function messageTimeText(record: MqttMessageRecord): string {
+  return record.receivedAt.toIso8601String().slice(11, 19);
+}
+
+function payloadText(payload: Readonly<Record<string, unknown>>): string {
+  try {
+    return JSON.stringify(payload, null, 2);
+  } catch {
+    return String(payload);
+  }
+}
+
+function BrokerStatusCard({ state }: { state: MqttBrokerState }) {
+  const { running, title, detail } = brokerStatusLines(state);
+  const color = running ? GREEN_ACCENT : ORANGE_ACCENT;
+  const Icon = running ? Wifi : WifiOff;
+  return (
+    <Box
+      data-testid="mqtt-broker-status"
+      data-running={running}
+      sx={{ mx: '16px', mb: '12px', p: '14px', display: 'flex', alignItems: 'center', gap: '12px', borderRadius: '14px', backgroundColor: '#1A1A1A', border: `1px solid ${color}59` }}
+    >
+      <Icon sx={{ color, fontSize: 24 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Box data-testid="mqtt-broker-status-title" sx={{ fontSize: 15, fontWeight: 600 }}>
+          {title}
+        </Box>
+        <Box data-testid="mqtt-broker-status-detail" sx={{ mt: '2px', fontSize: 12, color: '#888888' }}>
+          {detail}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function MessageCard({ record }: { record: MqttMessageRecord }) {
+  return (
+    <Box data-testid="mqtt-message" sx={{ p: '12px', borderRadius: '12px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px', fontSize: 12 }}>
+        <Box data-testid="mqtt-message-time" sx={{ color: '#888888' }}>
+          {messageTimeText(record)}
+        </Box>
+        <Box data-testid="mqtt-message-device" sx={{ color: GREEN_ACCENT, overflowWrap: 'anywhere' }}>
+          {record.canonicalId}
+        </Box>
+      </Box>
+      <Box data-testid="mqtt-message-topic" sx={{ mt: '4px', fontFamily: 'monospace', fontSize: 13, color: AMBER_ACCENT, overflowWrap: 'anywhere' }}>
+        {record.topic}
+      </Box>
+      <Box
+        component="pre"
+        data-testid="mqtt-message-payload"
+        sx={{ m: 0, mt: '6px', fontFamily: 'monospace', fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+      >
+        {payloadText(record.payload)}
+      </Box>
+    </Box>
+  );
+}
+
+function EmptyMessages() {
+  return (
+    <Box data-testid="mqtt-messages-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '8px', px: '24px', textAlign: 'center' }}>
+      <Inbox sx={{ fontSize: 48, color: '#555555' }} />
+      <Box sx={{ fontSize: 15, color: '#AAAAAA' }}>暂无 MQTT 消息</Box>
+      <Box sx={{ fontSize: 12, color: '#777777' }}>设备连接并向 /dpub/&lt;设备ID&gt; 上报后会显示在这里</Box>
+    </Box>
+  );
+}
+
+/** The broker's status and the last device messages, newest first; the log lives in the broker service. */
 export function MqttMessagesPage() {
-  const l10n = useL10n();
-  return <ScreenPlaceholder name="MqttMessagesPage" title={l10n.lanServiceMqttMessages} />;
+  const navigate = useNavigate();
+  const canPop = useCanPop();
+  const broker = useRead(mqttBrokerProvider);
+  const state = useWatch(mqttBrokerProvider);
+  const empty = state.messages.length === 0;
+  return (
+    <LanScreen name="MqttMessagesPage">
+      <LanScreenBar
+        title={TITLE}
+        onBack={() => void (canPop ? navigate(-1) : navigate('/lan-service', { replace: true }))}
+        actions={
+          <Tooltip title={CLEAR}>
+            <span>
+              <IconButton aria-label={CLEAR} data-testid="mqtt-messages-clear" disabled={empty} onClick={() => broker.clearMessages()}>
+                <DeleteOutlined />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <BrokerStatusCard state={state} />
+      {empty ? (
+        <EmptyMessages />
+      ) : (
+        <Box data-testid="mqtt-messages-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          {state.messages.map((r, i) => (
+            // Records carry no id; a record keeps its place from the end while newer ones arrive.
+            <MessageCard key={state.messages.length - i} record={r} />
+          ))}
+        </Box>
+      )}
+    </LanScreen>
+  );
 }
