@@ -20,6 +20,7 @@ import { GenericDevicePage } from '../src/features/generic_device/views/generic_
 import { L10nScope } from '../src/l10n/l10n';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
+import type { SimPeripheral } from '../src/platform/ble/sim/peripheral';
 import type { StoredSnapshot } from '../src/platform/kv/index';
 import { RootNavigatorHost } from '../src/shared/widgets/root_navigator';
 import { ScreenStack } from '../src/shared/widgets/screen_stack';
@@ -71,7 +72,7 @@ export interface DeviceScreensFixture {
  * the real device manager and Bluetooth transport, saved devices in memory without a session,
  * parameters in memory, telemetry recorded.
  */
-export function createDeviceScreensFixture(opts: { devices?: SimMorvatDevice[]; saved?: readonly SavedDevice[]; kv?: StoredSnapshot } = {}): DeviceScreensFixture {
+export function createDeviceScreensFixture(opts: { devices?: SimPeripheral[]; saved?: readonly SavedDevice[]; kv?: StoredSnapshot } = {}): DeviceScreensFixture {
   const restorePrinter = quietDiagnostics();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const telemetry = recordTelemetry();

@@ -3,7 +3,8 @@ import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
 import { SavedDevice } from '../../../core/models/device_info';
 import { DateTime } from '../../../core/util/date_time';
 import { latin1Encode } from '../../../platform/ble/sim/bytes';
-import type { SimServiceSpec } from '../../../platform/ble/sim/peripheral';
+import { SimPeripheral, type SimServiceSpec } from '../../../platform/ble/sim/peripheral';
+import { SimulatedPermissions } from '../../../platform/permissions/sim';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { createDeviceScreensFixture, en, simDevice, type DeviceScreensFixture } from '../../../../test/device_screens';
 import { unusedApi } from '../../../../test/device_manager_harness';
@@ -319,3 +320,44 @@ describe('retry', () => {
     expect(uploaded('ble_probe_begin').at(-1)![3]!.metrics).toMatchObject({ attempt: 1 });
   });
 });
+
+describe('scan cycle', () => {
+  it('denied permissions: a toast each time a cycle is asked for, and no scan', async () => {
+    f = createDeviceScreensFixture({ devices: [simDevice('pravek', A)] });
+    f.platform.permissions = new SimulatedPermissions({ answers: { bluetoothScan: 'denied' } });
+    sheet = openSheet(f);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(AppToast.current?.message).toBe(en.scanBluetoothPermissionDenied);
+    AppToast.dismiss();
+    await sheet._startScan();
+    expect(AppToast.current?.message).toBe(en.scanBluetoothPermissionDenied);
+    expect(f.central.scanStarts).toHaveLength(0);
+    expect(uploaded('ble_scan_permission_denied')).toHaveLength(2);
+  });
+
+  it('an adapter that is not on within 5 s ends the cycle with the connect message', async () => {
+    f = createDeviceScreensFixture();
+    f.central.setAdapterState('off');
+    sheet = openSheet(f);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(AppToast.current).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(AppToast.current?.message).toBe(en.scanConnectFailed);
+    expect(sheet._scanning).toBe(false);
+    expect(uploaded('ble_scan_failed')[0]![3]!.message).toContain('Bluetooth adapter is not on: off');
+    expect(f.central.scanStarts).toHaveLength(0);
+  });
+
+  it('keeps at most 8 distinct unmatched samples and reports them only when nothing matched', async () => {
+    const strangers = Array.from({ length: 20 }, (_, i) => new SimPeripheral({ remoteId: `CC:00:00:00:00:${String(i).padStart(2, '0')}`, name: `Watch ${i}`, advertisement: { serviceUuids: ['180d'] } }));
+    f = createDeviceScreensFixture({ devices: strangers });
+    sheet = openSheet(f);
+    await vi.advanceTimersByTimeAsync(33_000);
+    expect(sheet._unmatchedSamples.size).toBe(8);
+    const upload = uploaded('ble_scan_unmatched_samples');
+    expect(upload).toHaveLength(1);
+    expect(upload[0]![3]!.metrics).toMatchObject({ sampleCount: 8 });
+    expect(sheet._found.size).toBe(0);
+  });
+});
+
