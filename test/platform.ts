@@ -15,6 +15,7 @@ import { ServiceContainer, overrideWithValue, type Override } from '../src/core/
 import { InProcessForegroundService } from './fakes/foreground_service';
 import { SimulatedPermissions } from '../src/platform/permissions/sim';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
+import { SimulatedBlufiPeer } from '../src/platform/blufi/sim';
 import { FakeMdnsPlatform } from './fakes/mdns_platform';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -31,13 +32,14 @@ export interface TestPlatform extends Platform {
   foregroundService: InProcessForegroundService;
   permissions: SimulatedPermissions;
   ble: SimulatedCentral;
+  blufi: SimulatedBlufiPeer;
   mdns: FakeMdnsPlatform;
   downloads: NodeDownloads;
   packageInstaller: SimulatedPackageInstaller;
 }
 
 /** A platform that lives in memory: every capability a test can inspect and drive. */
-export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo>; permissions?: SimulatedPermissions; ble?: SimulatedCentral; downloads?: NodeDownloads } = {}): TestPlatform {
+export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Partial<DeviceInfo>; permissions?: SimulatedPermissions; ble?: SimulatedCentral; blufi?: SimulatedBlufiPeer; downloads?: NodeDownloads } = {}): TestPlatform {
   return {
     kv: new MemoryKeyValueStore(opts.kv ?? {}),
     protectedStore: new MemoryProtectedStore(),
@@ -51,6 +53,7 @@ export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Par
     foregroundService: new InProcessForegroundService(),
     permissions: opts.permissions ?? new SimulatedPermissions(),
     ble: opts.ble ?? new SimulatedCentral(),
+    blufi: opts.blufi ?? new SimulatedBlufiPeer(),
     mdns: new FakeMdnsPlatform(),
     // The folder is made only by a download; tests that download pass their own and remove it.
     downloads: opts.downloads ?? new NodeDownloads(path.join(os.tmpdir(), `velmora-test-downloads-${randomBytes(6).toString('hex')}`)),

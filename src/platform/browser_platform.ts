@@ -16,6 +16,7 @@ import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { simulatedPermissionsFromSetting } from './permissions/sim';
 import { chooseBleCentralKind, createBleCentral, type SimDeviceLoader } from './ble/select';
+import { createEspBlufi } from './blufi/index';
 
 export interface BrowserPlatform extends Platform {
   kv: HostKeyValueStore;
@@ -45,7 +46,10 @@ export async function bootPlatformWithHost(options: { loadSimDevices?: SimDevice
   const foregroundService = new HostForegroundService(host);
   const kv = await HostKeyValueStore.load(host);
   const s = page.settings;
-  const ble = await createBleCentral(chooseBleCentralKind(s.ble, location.search), options.loadSimDevices);
+  const bleKind = chooseBleCentralKind(s.ble, location.search);
+  const ble = await createBleCentral(bleKind, options.loadSimDevices);
+  // The simulated provisioning peer comes with the simulated central.
+  const blufi = await createEspBlufi(bleKind);
   const platform: BrowserPlatform = {
     kv,
     protectedStore: new HostProtectedStore(host),
@@ -59,6 +63,7 @@ export async function bootPlatformWithHost(options: { loadSimDevices?: SimDevice
     foregroundService,
     permissions: simulatedPermissionsFromSetting(s.permissions),
     ble,
+    blufi,
     mdns: new HostMdnsRuntime(host),
     downloads: new HostDownloads(host),
     packageInstaller: new HostPackageInstaller(host),

@@ -10,6 +10,7 @@ import type { Clipboard } from './clipboard/index';
 import type { ForegroundService } from './foreground_service/index';
 import type { Permissions } from './permissions/index';
 import type { BleCentral } from './ble/index';
+import type { EspBlufiPlatform } from './blufi/index';
 import type { MdnsPlatform } from './mdns/index';
 import type { Downloads } from './downloads/index';
 import type { PackageInstaller } from './package_installer/index';
@@ -29,6 +30,8 @@ export interface Platform {
   foregroundService: ForegroundService;
   permissions: Permissions;
   ble: BleCentral;
+  /** The native BluFi provisioning channel. */
+  blufi: EspBlufiPlatform;
   /** The mDNS responder (runs where UDP multicast is available: the host). */
   mdns: MdnsPlatform;
   /** The app's download folder (in the host's data directory). */
