@@ -10,6 +10,10 @@ import { createHostMdnsResponder, registerMdnsHandlers } from './mdns/mdns_handl
 import { nodeMdnsNetwork } from './mdns/node_network';
 import type { MdnsNetwork } from './mdns/mdns_responder';
 import { createDownloadHost, registerDownloadHandlers } from './download_handlers';
+import { registerWebRunHandlers } from './web_run_handlers';
+import { GameCacheFiles } from './games/game_cache_files';
+import { fetchText } from './games/fetch_text';
+import { createGameCacheFiles, registerGameHandlers } from './games/game_handlers';
 
 export interface Host {
   readonly server: HostServer;
@@ -52,6 +56,15 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   registerMdnsHandlers(registry, mdns);
   const downloads = createDownloadHost(settings.dataDir, settings.installerAnswer);
   registerDownloadHandlers(registry, downloads, log);
+  const gameFiles = new GameCacheFiles(settings.dataDir);
+  const webRuns = registerWebRunHandlers(registry, {
+    distDir: options.distDir,
+    appOrigin: () => new URL(ref.server!.url).origin,
+    readCachedFile: (id, version, sha, relative) => gameFiles.readVerifiedFile(id, version, sha, relative),
+    fetchText: (url) => fetchText(url, 15_000),
+  });
+  const gameFiles = createGameCacheFiles(settings.dataDir);
+  registerGameHandlers(registry, gameFiles);
   await options.register?.(registry, { settings, emit });
 
   const token = randomBytes(32).toString('base64url');
@@ -80,6 +93,8 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
         // The goodbye tells resolvers at once that the name is gone.
         await mdns.stop().catch((e: unknown) => log(`stopping mDNS failed: ${(e as Error).message}`));
         await downloads.stop();
+        await webRuns.stop();
+        gameFiles.close();
         await s.close();
         await stores.kv.flush();
       })();

@@ -1,4 +1,4 @@
-import { constants as fsConstants, createWriteStream, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -202,11 +202,7 @@ export async function extractGameArchive(
       });
       // The stream is created before the content is opened, so that the file exists exclusively
       // (never through a link) and pipeline closes it also when writing fails.
-      const sink = createWriteStream(out, { flags: EXCLUSIVE_WRITE, mode: 0o644 });
-      await new Promise<void>((resolve, reject) => {
-        sink.once('open', () => resolve());
-        sink.once('error', reject);
-      });
+      const sink = (await fs.open(out, EXCLUSIVE_WRITE, 0o644)).createWriteStream();
       const source = await archive.open(info).catch((e: unknown) => {
         sink.destroy();
         throw e;

@@ -27,6 +27,7 @@ import {
 } from './checks';
 import { checkEncodedStoredValue, type EncodedStoredValue } from '../kv/pipelined';
 import type { MdnsDiagnostic, MdnsErrorInfo } from '../mdns/index';
+import type { WebRunFolder } from '../web_view/index';
 
 /** Page -> host: a request. */
 export interface RpcRequest {
@@ -180,6 +181,26 @@ export interface DownloadProgressData {
   total: number;
 }
 
+/** A game cache failure with one of the cache's fixed texts (`GameCacheException` on the page). */
+export const GAME_CACHE_ERROR_CODE = 'game_cache';
+/** How a games document fetch failed, so that the page raises the HTTP client's error. */
+export const GameFetchErrorCode = defineEnum('GameFetchErrorCode', ['fetch_timeout', 'fetch_network', 'fetch_cancelled', 'fetch_status', 'fetch_too_large']);
+
+const gameIdentity = { id: isString, version: isString, packageSha256: isString };
+const cachedRecordFile = object({ recordPath: isString, text: isString });
+const cachedRecordFiles: Check<Array<{ recordPath: string; text: string }>> = (v, where) => {
+  if (!Array.isArray(v)) throw new WireCheckError(`${where} must be an array`);
+  return v.map((x, i) => cachedRecordFile(x, `${where}[${i}]`));
+};
+
+const webRunFolder: Check<WebRunFolder> = (v, where) => {
+  const kind = isPlainObject(v) ? v.kind : undefined;
+  if (kind === 'asset') return { kind, ...object({ assetPath: isString })(v, where) };
+  if (kind === 'cached') return { kind, ...object({ id: isString, version: isString, packageSha256: isString })(v, where) };
+  if (kind === 'none') return { kind };
+  throw new WireCheckError(`${where} is not a run folder`);
+};
+
 // ---------------------------------------------------------------------------------------------
 // The maps. Add entries here.
 
@@ -231,8 +252,45 @@ export const HostMethods = {
   downloadsSize: hostMethod('downloads.size', params({ fileName: isString }), object({ size: nullable(byteCount) })),
   downloadsSha256: hostMethod('downloads.sha256', params({ fileName: isString }), object({ sha256: isString })),
   downloadsDelete: hostMethod('downloads.delete', params({ fileName: isString }), nothing),
+  /** Prepares the game cache (sweeps room session snapshots); answers its root directory. */
+  gamesOpen: hostMethod('games.open', noParams, object({ root: isString })),
+  /** Downloads, checks and unpacks a registry package into its work area; answers its page text. */
+  gamesInstall: hostMethod(
+    'games.install',
+    params({ ...gameIdentity, packageUrl: isString, packageSize: byteCount, fileCount: byteCount }),
+    object({ indexHtml: isString }),
+  ),
+  /** Records the unpacked work area and swaps it into its version's place. */
+  gamesCommit: hostMethod(
+    'games.commit',
+    params({ ...gameIdentity, packageUrl: isString, packageSize: byteCount, pageUrl: isString, manifestJson: isString, downloadedAt: isString }),
+    nothing,
+  ),
+  gamesReadRecord: hostMethod('games.readRecord', params(gameIdentity), object({ record: nullable(cachedRecordFile) })),
+  gamesListRecords: hostMethod('games.listRecords', noParams, object({ records: cachedRecordFiles })),
+  gamesHasAnyCached: hostMethod('games.hasAnyCached', params({ id: isString }), object({ cached: isBool })),
+  gamesDelete: hostMethod('games.delete', params({ id: isString }), nothing),
+  /** A version's record and, when every file matches it, its verified page text. */
+  gamesReadDocument: hostMethod(
+    'games.readDocument',
+    params(gameIdentity),
+    object({ document: nullable(object({ recordPath: isString, text: isString, html: nullable(isString), fileUri: nullable(isString) })) }),
+  ),
+  /** GET of a games document (registry, game page) as text, with the URL it finally came from. */
+  gamesFetchText: hostMethod('games.fetchText', params({ url: isString, timeoutMs: isPositiveNumber }), object({ status: isFiniteNumber, body: isString, finalUrl: isString })),
+  gamesReadRegistryCopy: hostMethod('games.readRegistryCopy', noParams, object({ text: nullable(isString) })),
+  gamesWriteRegistryCopy: hostMethod('games.writeRegistryCopy', params({ text: isString }), nothing),
   /** Hands a downloaded package to the (simulated) system installer; answers its reply. */
   installerInstall: hostMethod('installer.install', params({ fileName: isString }), anyJson),
+
+  /** Starts serving one game page on a loopback server of its own; answers the frame's address. */
+  webRunOpen: hostMethod(
+    'webRun.open',
+    params({ html: nullable(isString), remoteUrl: nullable(isString), baseUrl: nullable(isString), logicalUrl: isString, folder: webRunFolder, pageScripts: isString }),
+    object({ runId: isString, url: isString }),
+  ),
+  /** Stops the run's server (of this page); nothing when there is none. */
+  webRunClose: hostMethod('webRun.close', params({ runId: isString }), nothing),
 } as const;
 
 export const HostEvents = {
@@ -247,6 +305,8 @@ export const HostEvents = {
   mdnsDiagnostic: hostEvent('mdns.diagnostic', mdnsDiagnostic),
   /** Progress of a running download, to the page that started it. */
   downloadsProgress: hostEvent('downloads.progress', object({ id: isString, received: byteCount, total: isFiniteNumber })),
+  /** A run is about to send an HTML document: its one-time nonce and logical address, to the page that opened it. */
+  webRunDocument: hostEvent('webRun.document', object({ runId: isString, nonce: isString, logicalUrl: isString })),
 } as const;
 
 export type HostMethodName = (typeof HostMethods)[keyof typeof HostMethods]['name'];

@@ -1,0 +1,107 @@
+import type { HostConnection } from '../host/host_connection';
+import { HostCallError } from '../host/host_connection';
+import { GAME_CACHE_ERROR_CODE, GameFetchErrorCode, HostMethods } from '../host/protocol';
+import { HttpCancelledError, HttpNetworkError, HttpTimeoutError } from '../http/index';
+import { downloadErrorFromCode } from '../downloads/wire_errors';
+import {
+  GameCacheException,
+  type CachedRecordFile,
+  type CommitPackageRequest,
+  type FetchedText,
+  type GameFiles,
+  type InstallPackageRequest,
+  type VerifiedDocumentFiles,
+} from './index';
+
+/** A games document answered outside 200 to 299. */
+export class GameFetchStatusError extends Error {
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`HTTP ${status}: ${url}`);
+    this.name = 'GameFetchStatusError';
+  }
+}
+
+function pageError(e: unknown, url: string, timeoutMs: number): unknown {
+  if (!(e instanceof HostCallError)) return e;
+  switch (e.code) {
+    case GAME_CACHE_ERROR_CODE:
+      return new GameCacheException(e.message);
+    case GameFetchErrorCode.fetch_timeout:
+      return new HttpTimeoutError(url, timeoutMs);
+    case GameFetchErrorCode.fetch_cancelled:
+      return new HttpCancelledError(url);
+    case GameFetchErrorCode.fetch_network:
+    case GameFetchErrorCode.fetch_too_large: {
+      const n = new HttpNetworkError(url);
+      n.message = e.message;
+      return n;
+    }
+    case GameFetchErrorCode.fetch_status:
+      return new GameFetchStatusError(url, Number(/^HTTP (\d+)/.exec(e.message)?.[1] ?? 0));
+    default:
+      return downloadErrorFromCode(e.code, e.message, { url, receiveTimeoutMs: timeoutMs }) ?? e;
+  }
+}
+
+/** Package work takes as long as the download and the hashing: no call time-out of its own. */
+const LONG = { timeoutMs: 0 };
+
+/** The game cache and games documents, kept by the host. */
+export class HostGameFiles implements GameFiles {
+  constructor(private readonly _conn: HostConnection) {}
+
+  private async _call<T>(run: () => Promise<T>, url = '', timeoutMs = 0): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      throw pageError(e, url, timeoutMs);
+    }
+  }
+
+  open(): Promise<{ root: string }> {
+    return this._call(() => this._conn.call(HostMethods.gamesOpen, undefined, LONG));
+  }
+
+  installPackage(req: InstallPackageRequest): Promise<{ indexHtml: string }> {
+    return this._call(() => this._conn.call(HostMethods.gamesInstall, { ...req }, LONG), req.packageUrl, 120_000);
+  }
+
+  commitPackage(req: CommitPackageRequest): Promise<void> {
+    return this._call(() => this._conn.call(HostMethods.gamesCommit, { ...req }, LONG));
+  }
+
+  async readRecord(id: string, version: string, packageSha256: string): Promise<CachedRecordFile | undefined> {
+    return (await this._call(() => this._conn.call(HostMethods.gamesReadRecord, { id, version, packageSha256 }))).record ?? undefined;
+  }
+
+  async listRecords(): Promise<CachedRecordFile[]> {
+    return (await this._call(() => this._conn.call(HostMethods.gamesListRecords, undefined))).records;
+  }
+
+  async hasAnyCached(id: string): Promise<boolean> {
+    return (await this._call(() => this._conn.call(HostMethods.gamesHasAnyCached, { id }))).cached;
+  }
+
+  deleteGame(id: string): Promise<void> {
+    return this._call(() => this._conn.call(HostMethods.gamesDelete, { id }));
+  }
+
+  async readDocument(id: string, version: string, packageSha256: string): Promise<VerifiedDocumentFiles | undefined> {
+    return (await this._call(() => this._conn.call(HostMethods.gamesReadDocument, { id, version, packageSha256 }, LONG))).document ?? undefined;
+  }
+
+  fetchText(url: string, timeoutMs: number): Promise<FetchedText> {
+    return this._call(() => this._conn.call(HostMethods.gamesFetchText, { url, timeoutMs }, LONG), url, timeoutMs);
+  }
+
+  async readRegistryCopy(): Promise<string | undefined> {
+    return (await this._call(() => this._conn.call(HostMethods.gamesReadRegistryCopy, undefined))).text ?? undefined;
+  }
+
+  writeRegistryCopy(text: string): Promise<void> {
+    return this._call(() => this._conn.call(HostMethods.gamesWriteRegistryCopy, { text }));
+  }
+}
