@@ -31,6 +31,9 @@ async function link(remoteId: string): Promise<Link> {
   return { central, dev, svc };
 }
 
+/** As in the manager's benchmark: what the simulation records is forgotten this often, alike on road and baseline. */
+const FORGET_EVERY = 1_000;
+
 function forget(l: Link): void {
   l.central.clearAirLog();
   l.dev.received.length = 0;
@@ -56,13 +59,17 @@ export default async function main(): Promise<void> {
       const depth = await depthOf(() => road.svc.writeInt(name, 1));
       const [measured, baseline] = await measureRounds([
         async () => {
-          forget(road);
-          for (let i = 0; i < N; i++) await road.svc.writeInt(name, i & 0x7f);
+          for (let i = 0; i < N; i++) {
+            if (i % FORGET_EVERY === 0) forget(road);
+            await road.svc.writeInt(name, i & 0x7f);
+          }
           return N;
         },
         async () => {
-          bare.received.length = 0;
-          for (let i = 0; i < N; i++) await promiseChain(depth, () => bare.handleWrite(characteristic, bytes, true));
+          for (let i = 0; i < N; i++) {
+            if (i % FORGET_EVERY === 0) bare.received.length = 0;
+            await promiseChain(depth, () => bare.handleWrite(characteristic, bytes, true));
+          }
           return N;
         },
       ]);

@@ -64,7 +64,14 @@ async function bleFleet(count: number, latency: Readonly<SimLatency>): Promise<B
   };
 }
 
-/** Forget what the simulation records per write, so rounds do not grow its memory. */
+/**
+ * Forget what the simulation records per write, so rounds do not grow its memory. It is done
+ * every FORGET_EVERY writes, alike on the road and in the baseline: a record the simulation
+ * keeps for a whole round outlives the young generation and costs the collector, which is
+ * the simulation's cost, not the road's.
+ */
+const FORGET_EVERY = 1_000;
+
 function forget(fleet: BleFleet): void {
   fleet.central.clearAirLog();
   for (const dev of fleet.devices) dev.received.length = 0;
@@ -82,13 +89,17 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
 
   const [measured, baseline] = await measureRounds([
     async () => {
-      forget(road);
-      for (let i = 0; i < OPS_PER_ROUND; i++) await road.manager.setVoltage(id!, i & 0x7f);
+      for (let i = 0; i < OPS_PER_ROUND; i++) {
+        if (i % FORGET_EVERY === 0) forget(road);
+        await road.manager.setVoltage(id!, i & 0x7f);
+      }
       return OPS_PER_ROUND;
     },
     async () => {
-      dev.received.length = 0;
-      for (let i = 0; i < OPS_PER_ROUND; i++) await promiseChain(depth, () => dev.handleWrite(voltage, bytes, true));
+      for (let i = 0; i < OPS_PER_ROUND; i++) {
+        if (i % FORGET_EVERY === 0) dev.received.length = 0;
+        await promiseChain(depth, () => dev.handleWrite(voltage, bytes, true));
+      }
       return OPS_PER_ROUND;
     },
   ]);

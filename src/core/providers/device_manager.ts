@@ -435,14 +435,10 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     // Even on an idle device the action starts after the call has returned.
     const result = (queues.get(key) ?? settled).then(action);
     // The entry goes only while it is still this tail: a later operation may have queued behind it.
-    const tail: Promise<void> = result.then(
-      () => {
-        if (queues.get(key) === tail) queues.delete(key);
-      },
-      () => {
-        if (queues.get(key) === tail) queues.delete(key);
-      },
-    );
+    const leave = () => {
+      if (queues.get(key) === tail) queues.delete(key);
+    };
+    const tail: Promise<void> = result.then(leave, leave);
     queues.set(key, tail);
     return result;
   }
@@ -464,16 +460,26 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   }
 
   private _writeTimed(id: string, operation: string, action: () => Promise<void>, metrics?: DiagData): Promise<void> {
-    return this._enqueueOperation(id, () => this._runTimed(id, operation, action, metrics));
+    return this._enqueueOperation(id, () => this._runTimed(id, operation, action, metrics, undefined));
   }
 
-  private async _runTimed(id: string, operation: string, action: () => Promise<void>, metrics: DiagData | undefined): Promise<void> {
+  /**
+   * Runs `action`, or `call` on the device's transport once it is found connected (a command:
+   * one closure less on every write), between its begin entry and its outcome.
+   */
+  private async _runTimed(
+    id: string,
+    operation: string,
+    action: (() => Promise<void>) | undefined,
+    metrics: DiagData | undefined,
+    call: ((t: DeviceTransport) => Promise<void>) | undefined,
+  ): Promise<void> {
     const started = Date.now();
     const record = this._lookup(id);
     const deviceType = record?.type ?? null;
     this._log('info', 'operation_begin', withMetrics({ remoteId: id, deviceType, operation }, metrics));
     try {
-      await action();
+      await (call !== undefined ? call(this._requireConnected(id)) : action!());
     } catch (e) {
       this._reportOperationFailure(id, operation, record, Date.now() - started, e, metrics);
       throw e;
@@ -536,7 +542,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   }
 
   private _command(id: string, operation: string, metrics: DiagData | undefined, call: (t: DeviceTransport) => Promise<void>): Promise<void> {
-    return this._writeTimed(id, operation, () => call(this._requireConnected(id)), metrics);
+    return this._enqueueOperation(id, () => this._runTimed(id, operation, undefined, metrics, call));
   }
 
   // ---- commands ----

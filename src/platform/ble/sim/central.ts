@@ -350,17 +350,36 @@ export class SimulatedCentral implements BleCentral {
     return full;
   }
 
-  /** A pending request's entry, built without spreading (every write makes one). */
-  private _logRequest(remoteId: string, operation: SimOperation, fields: Partial<SimAirEntry>, target: SimCharacteristic | undefined): SimAirEntry {
-    const entry: SimAirEntry = { seq: ++this._seq, atMs: Date.now(), remoteId, direction: 'out', operation, outcome: 'pending' };
-    const open = entry as unknown as Record<string, unknown>;
-    for (const k in fields) open[k] = fields[k as keyof SimAirEntry];
+  /**
+   * The entry of a request, made by the operation with what it logs; its number and time are
+   * given as it goes on the air (every write makes one, so nothing is spread or copied).
+   */
+  private _requestEntry(remoteId: string, operation: SimOperation): SimAirEntry {
+    return { seq: 0, atMs: 0, remoteId, direction: 'out', operation, outcome: 'pending' };
+  }
+
+  private _logRequest(entry: SimAirEntry, target: SimCharacteristic | undefined): SimAirEntry {
+    entry.seq = ++this._seq;
+    entry.atMs = Date.now();
     if (target) {
       const name = target.userDescription;
       if (name) entry.name = name;
     }
     this.airLog.push(entry);
     return entry;
+  }
+
+  /** A request entry with a few fields of its own, for the operations that are not on a hot path. */
+  private _entryWith(remoteId: string, operation: SimOperation, fields: Partial<SimAirEntry>): SimAirEntry {
+    return Object.assign(this._requestEntry(remoteId, operation), fields);
+  }
+
+  private _logRefused(entry: SimAirEntry, error: BleException): void {
+    entry.seq = ++this._seq;
+    entry.atMs = Date.now();
+    entry.outcome = 'error';
+    entry.error = error.toString();
+    this.airLog.push(entry);
   }
 
   connect(device: BleDevice, options: BleConnectOptions = {}): Promise<void> {
@@ -528,7 +547,8 @@ export class SimulatedCentral implements BleCentral {
   private _request<T>(
     remoteId: string,
     operation: SimOperation,
-    fields: Partial<SimAirEntry>,
+    /** The request's entry from `_requestEntry`, with the operation's own fields. */
+    fields: SimAirEntry,
     request: (p: SimPeripheral) => SimRequest,
     latency: keyof SimLatency,
     timeoutMs: number,
@@ -538,18 +558,18 @@ export class SimulatedCentral implements BleCentral {
     const link = this._link(remoteId);
     if (link.state !== 'connected' || !link.peripheral) {
       const error = BleException.notConnected(operation);
-      this._log({ remoteId, direction: 'out', operation, ...fields, outcome: 'error', error: error.toString() });
+      this._logRefused(fields, error);
       return Promise.reject(error);
     }
     const p = link.peripheral;
     const local = check?.(p, link) ?? null;
     if (local) {
-      this._log({ remoteId, direction: 'out', operation, ...fields, outcome: 'error', error: local.toString() });
+      this._logRefused(fields, local);
       return Promise.reject(local);
     }
     const req = request(p);
     const target = req.characteristic ?? req.descriptor?.characteristic;
-    const entry = this._logRequest(remoteId, operation, fields, target);
+    const entry = this._logRequest(fields, target);
     const fault: SimFaultAction | null = p.takeFault(req);
     const epoch = link.epoch;
     return new Promise<T>((resolve, reject) => {
@@ -614,7 +634,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       device.remoteId,
       'discoverServices',
-      { enable: options.subscribeToServicesChanged ?? false },
+      this._entryWith(device.remoteId, 'discoverServices', { enable: options.subscribeToServicesChanged ?? false }),
       () => ({ operation: 'discoverServices' }),
       'discoverServices',
       timeoutMs,
@@ -662,7 +682,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       device.remoteId,
       'requestMtu',
-      { mtu },
+      this._entryWith(device.remoteId, 'requestMtu', { mtu }),
       () => ({ operation: 'requestMtu' }),
       'requestMtu',
       options.timeoutMs ?? BLE_DEFAULT_TIMEOUT_MS,
@@ -684,7 +704,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       device.remoteId,
       'requestConnectionPriority',
-      { priority },
+      this._entryWith(device.remoteId, 'requestConnectionPriority', { priority }),
       () => ({ operation: 'requestConnectionPriority' }),
       'requestConnectionPriority',
       BLE_DEFAULT_TIMEOUT_MS,
@@ -696,7 +716,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       device.remoteId,
       'clearGattCache',
-      {},
+      this._requestEntry(device.remoteId, 'clearGattCache'),
       () => ({ operation: 'clearGattCache' }),
       'clearGattCache',
       BLE_DEFAULT_TIMEOUT_MS,
@@ -719,7 +739,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       characteristic.remoteId,
       op,
-      { uuid: characteristic.uuid.str },
+      this._entryWith(characteristic.remoteId, op, { uuid: characteristic.uuid.str }),
       () => ({ operation: op, characteristic: sc }),
       'readCharacteristic',
       options.timeoutMs ?? BLE_DEFAULT_TIMEOUT_MS,
@@ -744,7 +764,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       descriptor.remoteId,
       op,
-      { uuid: descriptor.characteristicUuid.str, descriptorUuid: descriptor.uuid.str },
+      this._entryWith(descriptor.remoteId, op, { uuid: descriptor.characteristicUuid.str, descriptorUuid: descriptor.uuid.str }),
       () => ({ operation: op, descriptor: sd, characteristic: sd?.characteristic }),
       'readDescriptor',
       options.timeoutMs ?? BLE_DEFAULT_TIMEOUT_MS,
@@ -766,10 +786,14 @@ export class SimulatedCentral implements BleCentral {
     const withoutResponse = options.withoutResponse ?? false;
     const bytes = new Uint8Array(value);
     let sc: SimCharacteristic | undefined;
+    const entry = this._requestEntry(characteristic.remoteId, op);
+    entry.uuid = characteristic.uuid.str;
+    entry.value = Array.from(bytes);
+    entry.withoutResponse = withoutResponse;
     return this._request(
       characteristic.remoteId,
       op,
-      { uuid: characteristic.uuid.str, value: Array.from(bytes), withoutResponse },
+      entry,
       () => ({ operation: op, characteristic: sc, value: bytes, withoutResponse }),
       withoutResponse ? 'writeWithoutResponse' : 'writeCharacteristic',
       options.timeoutMs ?? BLE_DEFAULT_TIMEOUT_MS,
@@ -808,7 +832,7 @@ export class SimulatedCentral implements BleCentral {
     return this._request(
       characteristic.remoteId,
       op,
-      { uuid: characteristic.uuid.str, enable },
+      this._entryWith(characteristic.remoteId, op, { uuid: characteristic.uuid.str, enable }),
       () => ({ operation: op, characteristic: sc }),
       'setNotifyValue',
       options.timeoutMs ?? BLE_DEFAULT_TIMEOUT_MS,
