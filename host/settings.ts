@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { createAnalyticsCredentials, createAppSettings, type AppSettings } from '../src/core/util/app_settings';
 import { simulatedPermissionsFromSetting } from '../src/platform/permissions/sim';
 import { checkDeviceInfoOverrides } from '../src/platform/host/page_settings';
+import { createLanHotspot } from '../src/core/util/lan_hotspot';
 
 /**
  * The host's settings. Each comes from a command-line flag, else an environment variable, else its
@@ -151,6 +152,16 @@ export const settingDefinitions: SettingDefinition<unknown>[] = [
     page: true,
   },
   {
+    name: 'hotspot',
+    flag: 'hotspot',
+    env: 'VELMORA_HOTSPOT',
+    description: 'JSON object {"ssid":...,"password":...} of the personal hotspot the connection guide shows; the devices\' firmware joins the default',
+    default: () => ({}),
+    defaultText: '{"ssid":"brisklane","password":"58302749"}',
+    parse: (t) => checked(parseJsonObject(t), createLanHotspot),
+    page: true,
+  },
+  {
     name: 'sourceMaps',
     flag: 'source-maps',
     env: 'VELMORA_SOURCE_MAPS',
@@ -211,6 +222,7 @@ export interface HostSettings {
   installerAnswer: Record<string, unknown>;
   endpoints: Record<string, unknown>;
   analyticsCredentials: Record<string, unknown>;
+  hotspot: Record<string, unknown>;
   [name: string]: unknown;
 }
 

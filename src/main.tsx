@@ -13,6 +13,8 @@ import { VelmoraApp } from './app';
 import { rootNavigatorKey } from './shared/widgets/root_navigator';
 import { main } from './startup/startup';
 import { windowErrorSource } from './startup/error_trap';
+import { overrideWith } from './core/util/container';
+import { createLanHotspot, defaultLanHotspot, lanHotspotProvider, type LanHotspot } from './core/util/lan_hotspot';
 
 /** The host's status banner in the language the app shows. */
 function LocalizedHostStatus({ host, children }: { host: HostConnection; children: ReactNode }) {
@@ -23,6 +25,9 @@ function LocalizedHostStatus({ host, children }: { host: HostConnection; childre
     </HostStatusFrame>
   );
 }
+
+// Read at boot; the container made after it takes it from here.
+let lanHotspot: LanHotspot = defaultLanHotspot;
 
 const root = createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack }),
@@ -40,10 +45,12 @@ main({
     // A mistyped setting stops the start with its name instead of silently using a default.
     const appSettings = createAppSettings(booted.settings.endpoints);
     const analyticsCredentials = createAnalyticsCredentials(booted.settings.analyticsCredentials);
+    lanHotspot = createLanHotspot(booted.settings.hotspot);
     return { ...booted, appSettings, analyticsCredentials };
   },
   onBootFailed: (e) => root.render(<HostUnreachablePage detail={e instanceof Error ? e.message : String(e)} />),
   settings: ({ appSettings, analyticsCredentials }) => ({ appSettings, analyticsCredentials }),
+  overrides: [overrideWith(lanHotspotProvider, () => lanHotspot)],
   app: VelmoraApp,
   frame: ({ host }, app) => <LocalizedHostStatus host={host}>{app}</LocalizedHostStatus>,
   onContainer: ({ platform, host, settings }, container) => {

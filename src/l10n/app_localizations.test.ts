@@ -72,9 +72,10 @@ const keys = Object.keys(en).filter((k) => !k.startsWith('@'));
 describe('every language has every key', () => {
   // 413 product texts and 6 of this app's own (the host connection banner, the error panel, the
   // profile's count of devices that failed to disconnect and the sequence run's failed safe stop).
-  it('holds 419 keys, 51 of them messages with arguments', () => {
+  // The hotspot path's subtitle takes the hotspot's name and password from the host's setting.
+  it('holds 419 keys, 52 of them messages with arguments', () => {
     expect(keys).toHaveLength(419);
-    expect(keys.filter((k) => sampleArgs(k).length > 0)).toHaveLength(51);
+    expect(keys.filter((k) => sampleArgs(k).length > 0)).toHaveLength(52);
   });
 
   it('renders every key in every language, with every argument inserted', () => {

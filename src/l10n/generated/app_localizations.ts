@@ -437,8 +437,8 @@ export abstract class AppLocalizations {
   /** Go to LAN services */
   abstract get lanGuideOpenLanService(): string;
 
-  /** Hotspot SSID brisklane, password 58302749; devices auto-join the gateway broker */
-  abstract get lanGuidePathHotspotSubtitle(): string;
+  /** Hotspot SSID {ssid}, password {password}; devices auto-join the gateway broker */
+  abstract lanGuidePathHotspotSubtitle(ssid: string, password: string): string;
 
   /** Path A: Phone hotspot (Android only) */
   abstract get lanGuidePathHotspotTitle(): string;
@@ -1422,7 +1422,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   get lanGuideNext(): string { return "下一步"; }
   get lanGuideOpenFirmware(): string { return "升级固件"; }
   get lanGuideOpenLanService(): string { return "前往局域网服务"; }
-  get lanGuidePathHotspotSubtitle(): string { return "热点名称 brisklane，密码 58302749；设备会自动接入网关服务"; }
+  lanGuidePathHotspotSubtitle(ssid: string, password: string): string { return "热点名称 " + ssid + "，密码 " + password + "；设备会自动接入网关服务"; }
   get lanGuidePathHotspotTitle(): string { return "方式 A：手机热点（仅限 Android）"; }
   get lanGuidePathRouterSubtitle(): string { return "手机和设备连接同一个 2.4 GHz Wi-Fi；开启 mDNS 后用 BluFi 配网"; }
   get lanGuidePathRouterTitle(): string { return "方式 B：路由器 + BluFi"; }
@@ -1848,7 +1848,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   get lanGuideNext(): string { return "Next"; }
   get lanGuideOpenFirmware(): string { return "Update firmware"; }
   get lanGuideOpenLanService(): string { return "Go to LAN services"; }
-  get lanGuidePathHotspotSubtitle(): string { return "Hotspot SSID brisklane, password 58302749; devices auto-join the gateway broker"; }
+  lanGuidePathHotspotSubtitle(ssid: string, password: string): string { return "Hotspot SSID " + ssid + ", password " + password + "; devices auto-join the gateway broker"; }
   get lanGuidePathHotspotTitle(): string { return "Path A: Phone hotspot (Android only)"; }
   get lanGuidePathRouterSubtitle(): string { return "Phone and device join the same 2.4 GHz Wi-Fi; enable mDNS, then provision with BluFi"; }
   get lanGuidePathRouterTitle(): string { return "Path B: Router + BluFi"; }
@@ -2274,7 +2274,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   get lanGuideNext(): string { return "次へ"; }
   get lanGuideOpenFirmware(): string { return "ファームウェアを更新"; }
   get lanGuideOpenLanService(): string { return "LANサービスへ"; }
-  get lanGuidePathHotspotSubtitle(): string { return "テザリングSSID brisklane、パスワード 58302749。デバイスはゲートウェイのサービスに自動で接続します"; }
+  lanGuidePathHotspotSubtitle(ssid: string, password: string): string { return "テザリングSSID " + ssid + "、パスワード " + password + "。デバイスはゲートウェイのサービスに自動で接続します"; }
   get lanGuidePathHotspotTitle(): string { return "方法A：スマホのテザリング（Androidのみ）"; }
   get lanGuidePathRouterSubtitle(): string { return "スマホとデバイスを同じ2.4 GHz Wi-Fiに接続し、mDNSを有効にしてからBluFiで配網"; }
   get lanGuidePathRouterTitle(): string { return "方法B：ルーター + BluFi"; }
@@ -2700,7 +2700,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   get lanGuideNext(): string { return "다음"; }
   get lanGuideOpenFirmware(): string { return "펌웨어 업데이트"; }
   get lanGuideOpenLanService(): string { return "LAN 서비스로 이동"; }
-  get lanGuidePathHotspotSubtitle(): string { return "핫스팟 SSID brisklane, 비밀번호 58302749. 기기가 게이트웨이 서비스에 자동으로 접속합니다"; }
+  lanGuidePathHotspotSubtitle(ssid: string, password: string): string { return "핫스팟 SSID " + ssid + ", 비밀번호 " + password + ". 기기가 게이트웨이 서비스에 자동으로 접속합니다"; }
   get lanGuidePathHotspotTitle(): string { return "방법 A: 휴대폰 핫스팟(Android 전용)"; }
   get lanGuidePathRouterSubtitle(): string { return "휴대폰과 기기를 같은 2.4GHz Wi-Fi에 연결하고 mDNS를 켠 뒤 BluFi로 프로비저닝"; }
   get lanGuidePathRouterTitle(): string { return "방법 B: 공유기 + BluFi"; }
@@ -3126,7 +3126,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   get lanGuideNext(): string { return "Siguiente"; }
   get lanGuideOpenFirmware(): string { return "Actualizar firmware"; }
   get lanGuideOpenLanService(): string { return "Ir a servicios LAN"; }
-  get lanGuidePathHotspotSubtitle(): string { return "SSID del punto de acceso brisklane, contraseña 58302749; los dispositivos se unen solos al servicio de la pasarela"; }
+  lanGuidePathHotspotSubtitle(ssid: string, password: string): string { return "SSID del punto de acceso " + ssid + ", contraseña " + password + "; los dispositivos se unen solos al servicio de la pasarela"; }
   get lanGuidePathHotspotTitle(): string { return "Opción A: punto de acceso del teléfono (solo Android)"; }
   get lanGuidePathRouterSubtitle(): string { return "El teléfono y el dispositivo en la misma Wi-Fi de 2.4 GHz; activa mDNS y aprovisiona con BluFi"; }
   get lanGuidePathRouterTitle(): string { return "Opción B: router + BluFi"; }

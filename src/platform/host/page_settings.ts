@@ -18,6 +18,8 @@ export interface PageSettings {
   endpoints: Record<string, unknown>;
   /** The analytics project's client id and secret, when they differ from the defaults. */
   analyticsCredentials: Record<string, unknown>;
+  /** Fields of the personal hotspot the devices join (`createLanHotspot` checks them). */
+  hotspot: Record<string, unknown>;
 }
 
 export const defaultPageSettings: PageSettings = Object.freeze({
@@ -27,6 +29,7 @@ export const defaultPageSettings: PageSettings = Object.freeze({
   testHooks: false,
   endpoints: {},
   analyticsCredentials: {},
+  hotspot: {},
 });
 
 /**
