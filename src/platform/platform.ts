@@ -13,6 +13,7 @@ import type { BleCentral } from './ble/index';
 import type { EspBlufiPlatform } from './blufi/index';
 import type { MdnsPlatform } from './mdns/index';
 import type { Downloads } from './downloads/index';
+import type { GameFiles } from './games/index';
 import type { PackageInstaller } from './package_installer/index';
 import { provider } from '../core/util/container';
 
@@ -36,6 +37,8 @@ export interface Platform {
   mdns: MdnsPlatform;
   /** The app's download folder (in the host's data directory). */
   downloads: Downloads;
+  /** The game cache and games documents (kept by the host); absent where no host runs. */
+  games?: GameFiles;
   /** The system's package installer (simulated by the host). */
   packageInstaller: PackageInstaller;
 }
