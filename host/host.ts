@@ -11,7 +11,6 @@ import { nodeMdnsNetwork } from './mdns/node_network';
 import type { MdnsNetwork } from './mdns/mdns_responder';
 import { createDownloadHost, registerDownloadHandlers } from './download_handlers';
 import { registerWebRunHandlers } from './web_run_handlers';
-import { GameCacheFiles } from './games/game_cache_files';
 import { fetchText } from './games/fetch_text';
 import { createGameCacheFiles, registerGameHandlers } from './games/game_handlers';
 
@@ -56,15 +55,14 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   registerMdnsHandlers(registry, mdns);
   const downloads = createDownloadHost(settings.dataDir, settings.installerAnswer);
   registerDownloadHandlers(registry, downloads, log);
-  const gameFiles = new GameCacheFiles(settings.dataDir);
+  const gameFiles = createGameCacheFiles(settings.dataDir);
+  registerGameHandlers(registry, gameFiles);
   const webRuns = registerWebRunHandlers(registry, {
     distDir: options.distDir,
     appOrigin: () => new URL(ref.server!.url).origin,
     readCachedFile: (id, version, sha, relative) => gameFiles.readVerifiedFile(id, version, sha, relative),
     fetchText: (url) => fetchText(url, 15_000),
   });
-  const gameFiles = createGameCacheFiles(settings.dataDir);
-  registerGameHandlers(registry, gameFiles);
   await options.register?.(registry, { settings, emit });
 
   const token = randomBytes(32).toString('base64url');

@@ -1,0 +1,96 @@
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { HostEvents, HostMethods } from '../src/platform/host/protocol';
+import type { WebRunFolder } from '../src/platform/web_view/index';
+import { RpcError, type RpcRegistry } from './rpc';
+import { resolveStaticFile } from './server';
+import { startRunServer, type RunFileReader, type RunServer } from './web_run_server';
+
+/** Reads one verified file of a cached package (the cache store's reader). */
+export type CachedFileReader = (id: string, version: string, packageSha256: string, relativePath: string) => Promise<Buffer | undefined>;
+
+export interface WebRunHostOptions {
+  distDir: string;
+  /** The app's origin, known once its server listens. */
+  appOrigin: () => string;
+  readCachedFile?: CachedFileReader;
+  /** Fetches a remote page as text: the body and the address it finally came from. */
+  fetchText: (url: string) => Promise<{ body: string; finalUrl: string }>;
+}
+
+/** Runs a page may hold at once; a further one ends its oldest (a reloaded page leaves its runs behind). */
+export const MAX_RUNS_PER_PAGE = 4;
+
+export interface WebRunHost {
+  readonly runs: ReadonlyMap<string, RunServer>;
+  stop(): Promise<void>;
+}
+
+/** The folder of a packaged game: the entry's directory among the built assets, confined to it. */
+function assetReader(distDir: string, assetPath: string): RunFileReader {
+  const dir = path.posix.dirname(assetPath);
+  if (path.posix.isAbsolute(assetPath) || dir.split('/').some((c) => c === '..')) throw new RpcError('bad_request', 'asset path leaves the assets');
+  const root = path.join(distDir, dir);
+  return async (relative) => {
+    const file = await resolveStaticFile(root, '/' + relative);
+    return file ? fs.readFile(file) : undefined;
+  };
+}
+
+function folderReader(folder: WebRunFolder, opts: WebRunHostOptions): RunFileReader | undefined {
+  switch (folder.kind) {
+    case 'asset':
+      return assetReader(opts.distDir, folder.assetPath);
+    case 'cached': {
+      const read = opts.readCachedFile;
+      return read ? (relative) => read(folder.id, folder.version, folder.packageSha256, relative) : undefined;
+    }
+    case 'none':
+      return undefined;
+  }
+}
+
+export function registerWebRunHandlers(registry: RpcRegistry, opts: WebRunHostOptions): WebRunHost {
+  const runs = new Map<string, RunServer>();
+  const owners = new Map<string, number>();
+
+  const close = async (runId: string) => {
+    const run = runs.get(runId);
+    runs.delete(runId);
+    owners.delete(runId);
+    await run?.close();
+  };
+
+  registry.register(HostMethods.webRunOpen, async (p, context) => {
+    if (p.html === null && p.remoteUrl === null) throw new RpcError('bad_request', 'a run needs a page text or a remote address');
+    if (p.remoteUrl !== null && !/^https?:$/.test(new URL(p.remoteUrl).protocol)) throw new RpcError('bad_request', 'a remote page must be http or https');
+    const mine = [...owners].filter(([, c]) => c === context.connectionId).map(([id]) => id);
+    for (const id of mine.slice(0, Math.max(0, mine.length - MAX_RUNS_PER_PAGE + 1))) await close(id);
+    const runId = randomBytes(12).toString('base64url');
+    const remoteUrl = p.remoteUrl;
+    const server = await startRunServer({
+      appOrigin: opts.appOrigin(),
+      html: p.html,
+      ...(remoteUrl !== null ? { fetchEntry: () => opts.fetchText(remoteUrl) } : {}),
+      pageScripts: p.pageScripts,
+      baseUrl: p.baseUrl,
+      logicalUrl: p.logicalUrl,
+      readFile: folderReader(p.folder, opts),
+      onDocument: (nonce, logicalUrl) => context.notify(HostEvents.webRunDocument, { runId, nonce, logicalUrl }),
+    });
+    runs.set(runId, server);
+    owners.set(runId, context.connectionId);
+    return { runId, url: server.url };
+  });
+  registry.register(HostMethods.webRunClose, async ({ runId }, context) => {
+    if (owners.get(runId) === context.connectionId) await close(runId);
+  });
+
+  return {
+    runs,
+    async stop() {
+      await Promise.allSettled([...runs.keys()].map(close));
+    },
+  };
+}

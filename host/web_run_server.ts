@@ -1,0 +1,223 @@
+/**
+ * One run of a hosted game page: a loopback HTTP server of its own (127.0.0.1, a port the system
+ * picks), so that the page never shares the app's origin, serving only under a secret path. It
+ * serves the page text the app built from memory, the game's other files from its folder, and
+ * starts every HTML document with the frame shim and a fresh nonce.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { buildFrameShim, insertAfterHeadOrBody, insertAtDocumentStart } from '../src/platform/web_view/index';
+
+/** Reads one file of the run's folder by its relative path; undefined when it may not be served. */
+export type RunFileReader = (relativePath: string) => Promise<Buffer | undefined>;
+
+export interface RunServerOptions {
+  /** The app's origin: the only one that may frame the run and receive its ports. */
+  appOrigin: string;
+  /** The entry's page text; null to fetch `fetchEntry` when the frame asks. */
+  html: string | null;
+  /** Fetches the entry when there is no text: the page and the address it finally came from. */
+  fetchEntry?: () => Promise<{ body: string; finalUrl: string }>;
+  /** Inserted into every HTML document but an entry text the app built (which already has it). */
+  pageScripts: string;
+  /** Against which a remote page's relative references resolve (a base element). */
+  baseUrl: string | null;
+  /** The entry's logical address, and the folder's (the entry's own folder). */
+  logicalUrl: string;
+  readFile?: RunFileReader;
+  /** Told each nonce before its document is sent, with the document's logical address. */
+  onDocument: (nonce: string, logicalUrl: string) => void;
+  /** How long closing waits for requests in flight before it cuts their connections. */
+  closeWaitMs?: number;
+}
+
+export interface RunServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The secret path, with its leading and trailing slash. */
+  readonly secretPath: string;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const ENTRY = 'index.html';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  css: 'text/css; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  gltf: 'application/json; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  wasm: 'application/wasm',
+  glb: 'model/gltf-binary',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+};
+
+function extension(p: string): string {
+  const dot = p.lastIndexOf('.');
+  return dot < 0 || dot < p.lastIndexOf('/') ? '' : p.slice(dot + 1).toLowerCase();
+}
+
+export function contentTypeOf(p: string): string {
+  return CONTENT_TYPES[extension(p)] ?? 'application/octet-stream';
+}
+
+function isHtml(p: string): boolean {
+  const ext = extension(p);
+  return ext === 'html' || ext === 'htm';
+}
+
+/**
+ * The relative path a request names under the run's secret path, or null when it must be refused
+ * (400): backslashes, NUL, empty, "." or ".." segments, also when percent-encoded (up to three
+ * decodings), a drive prefix. The empty remainder is the entry.
+ */
+export function safeRunPath(rawPath: string): string | null {
+  if (rawPath.includes('\\')) return null;
+  let decoded = rawPath;
+  for (let i = 0; i < 3; i++) {
+    try {
+      decoded = decodeURIComponent(decoded);
+    } catch {
+      return null;
+    }
+    if (!decoded.includes('%')) break;
+  }
+  if (decoded.includes('%') || decoded.includes('\\') || decoded.includes('\0') || decoded.startsWith('/')) return null;
+  if (decoded === '') return ENTRY;
+  if (/^[A-Za-z]:/.test(decoded)) return null;
+  if (decoded.split('/').some((c) => c === '' || c === '.' || c === '..')) return null;
+  return decoded;
+}
+
+/** The logical address of a folder file: the entry's address resolved against the path. */
+function logicalOf(entryLogicalUrl: string, relative: string): string {
+  try {
+    return new URL(relative, entryLogicalUrl).href;
+  } catch {
+    return entryLogicalUrl;
+  }
+}
+
+function escapeAttribute(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export async function startRunServer(opts: RunServerOptions): Promise<RunServer> {
+  const secret = randomBytes(24).toString('base64url');
+  const secretPath = `/${secret}/`;
+  let port = 0;
+  const inFlight = new Set<Promise<void>>();
+  let accepting = true;
+
+  const headers = (res: http.ServerResponse) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', `frame-ancestors ${opts.appOrigin}`);
+  };
+  const refuse = (res: http.ServerResponse, status: number) => {
+    headers(res);
+    res.writeHead(status, { 'Content-Length': '0' });
+    res.end();
+  };
+  const send = (req: http.IncomingMessage, res: http.ServerResponse, type: string, body: Buffer) => {
+    headers(res);
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  /** Starts the document with the shim (a fresh nonce, announced first) and, where needed, the base and scripts. */
+  const htmlDocument = (text: string, logicalUrl: string, scripts: boolean, baseUrl: string | null): Buffer => {
+    const nonce = randomBytes(24).toString('base64url');
+    opts.onDocument(nonce, logicalUrl);
+    let out = scripts && opts.pageScripts ? insertAfterHeadOrBody(text, opts.pageScripts) : text;
+    const base = baseUrl ? `<base href="${escapeAttribute(baseUrl)}">` : '';
+    out = insertAtDocumentStart(out, buildFrameShim(nonce, opts.appOrigin) + base);
+    return Buffer.from(out, 'utf8');
+  };
+
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.headers.host !== `127.0.0.1:${port}`) return refuse(res, 400);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return refuse(res, 405);
+    }
+    const target = req.url ?? '';
+    if (!target.startsWith('/') || target.startsWith('//')) return refuse(res, 400);
+    const rawPath = target.split('?')[0]!.split('#')[0]!;
+    if (!rawPath.startsWith(secretPath)) return refuse(res, 404);
+    const relative = safeRunPath(rawPath.slice(secretPath.length));
+    if (relative === null) return refuse(res, 400);
+    if (relative === ENTRY) {
+      if (opts.html !== null) return send(req, res, contentTypeOf(ENTRY), htmlDocument(opts.html, opts.logicalUrl, false, opts.baseUrl));
+      if (opts.fetchEntry) {
+        const fetched = await opts.fetchEntry();
+        return send(req, res, contentTypeOf(ENTRY), htmlDocument(fetched.body, fetched.finalUrl, true, fetched.finalUrl));
+      }
+    }
+    const bytes = opts.readFile ? await opts.readFile(relative) : undefined;
+    if (!bytes) return refuse(res, 404);
+    if (isHtml(relative)) return send(req, res, contentTypeOf(relative), htmlDocument(bytes.toString('utf8'), logicalOf(opts.logicalUrl, relative), true, opts.baseUrl));
+    return send(req, res, contentTypeOf(relative), bytes);
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!accepting) return refuse(res, 503);
+    const run = serve(req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 502);
+      else res.destroy();
+    });
+    inFlight.add(run);
+    void run.finally(() => inFlight.delete(run));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origin,
+    secretPath,
+    url: origin + secretPath,
+    close() {
+      closing ??= (async () => {
+        accepting = false;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        // A request that hangs (a slow remote fetch) does not hold the close for ever.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const bounded = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, opts.closeWaitMs ?? 2000);
+        });
+        await Promise.race([Promise.allSettled([...inFlight]), bounded]);
+        clearTimeout(timer);
+        server.closeAllConnections();
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}
