@@ -97,6 +97,8 @@ export const StorageKeys = Object.freeze({
   ignoredVersion: storageKey('ignored_version', StoredCodecs.string),
   /** The test release channel switch; absent counts as off. */
   testReleaseChannel: storageKey('app.release_channel.test', StoredCodecs.bool),
+  /** Room-action grants by room id, one JSON object with each room's grant and claimed action ids. */
+  roomActionGrants: storageKey('game_room.action_grants.v1', StoredCodecs.string),
 });
 
 /** The cached configuration: one text entry per setting, under this prefix and the setting's key. */
