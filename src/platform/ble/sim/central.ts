@@ -81,7 +81,6 @@ interface Cancel {
   (): void;
 }
 
-const noop: Cancel = () => {};
 
 const settled = Promise.resolve();
 
@@ -117,11 +116,57 @@ interface Link {
   services: BleService[];
   peripheral: SimPeripheral | null;
   /** Fails each operation still waiting for an answer when the link goes down. */
-  readonly waiting: Set<() => void>;
+  readonly waiting: Set<{ linkLost(): void }>;
   connecting: { promise: Promise<void>; cancel: () => void } | null;
   disconnecting: Promise<void> | null;
   /** Grows with each link, so answers meant for an earlier link are dropped. */
   epoch: number;
+}
+
+/**
+ * A request on the air until it settles: by its answer, its time-out or its link going down,
+ * whichever comes first. One object per request rather than a closure for each way to end.
+ */
+class PendingRequest<T> {
+  done = false;
+  answerTimer: ReturnType<typeof setTimeout> | undefined;
+  private _timeoutTimer: ReturnType<typeof setTimeout> | undefined;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+  readonly promise: Promise<T>;
+
+  constructor(
+    readonly link: Link,
+    readonly entry: SimAirEntry,
+    readonly operation: SimOperation,
+    readonly timeoutMs: number,
+  ) {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+  }
+
+  armTimeout(ms: number): void {
+    this._timeoutTimer = setTimeout(() => this.finish('timeout', BleException.timeout(this.operation, this.timeoutMs)), ms);
+  }
+
+  linkLost(): void {
+    this.finish('dropped', BleException.notConnected(this.operation));
+  }
+
+  finish(outcome: SimAirEntry['outcome'], error: BleException | null, value?: T): void {
+    if (this.done) return;
+    this.done = true;
+    if (this._timeoutTimer !== undefined) clearTimeout(this._timeoutTimer);
+    if (this.answerTimer !== undefined) clearTimeout(this.answerTimer);
+    this.link.waiting.delete(this);
+    this.entry.outcome = outcome;
+    if (error) {
+      this.entry.error = error.toString();
+      this._reject(error);
+    } else this._resolve(value as T);
+  }
 }
 
 export interface SimulatedCentralOptions {
@@ -471,7 +516,7 @@ export class SimulatedCentral implements BleCentral {
     p?._detach();
     const waiting = [...link.waiting];
     link.waiting.clear();
-    for (const fail of waiting) fail();
+    for (const pending of waiting) pending.linkLost();
     link.states.fire('disconnected');
   }
 
@@ -571,62 +616,68 @@ export class SimulatedCentral implements BleCentral {
     const target = req.characteristic ?? req.descriptor?.characteristic;
     const entry = this._logRequest(fields, target);
     const fault: SimFaultAction | null = p.takeFault(req);
+    const pending = new PendingRequest<T>(link, entry, operation, timeoutMs);
+    link.waiting.add(pending);
+    if (fault?.kind === 'timeout') {
+      pending.armTimeout(timeoutMs);
+      return pending.promise;
+    }
+    const delay = p.latency[latency] + (fault?.kind === 'delay' ? fault.ms : 0);
+    // An answer due before the time-out settles the request first, so the time-out needs a
+    // timer of its own only when the answer is as late or later (on a tie the time-out wins).
+    if (delay >= timeoutMs) pending.armTimeout(timeoutMs);
     const epoch = link.epoch;
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      const finish = (outcome: SimAirEntry['outcome'], error: BleException | null, value?: T) => {
-        if (done) return;
-        done = true;
-        cancelTimer();
-        cancelAnswer();
-        link.waiting.delete(onLinkDown);
-        entry.outcome = outcome;
-        if (error) {
-          entry.error = error.toString();
-          reject(error);
-        } else resolve(value as T);
-      };
-      const onLinkDown = () => finish('dropped', BleException.notConnected(operation));
-      link.waiting.add(onLinkDown);
-      const timeOut = () => finish('timeout', BleException.timeout(operation, timeoutMs));
-      let cancelTimer: Cancel = noop;
-      let cancelAnswer: Cancel = noop;
-      if (fault?.kind === 'timeout') {
-        cancelTimer = after(timeoutMs, timeOut);
-        return;
-      }
-      const delay = p.latency[latency] + (fault?.kind === 'delay' ? fault.ms : 0);
-      // An answer due before the time-out settles the request first, so the time-out needs a
-      // timer of its own only when the answer is as late or later (on a tie the time-out wins).
-      // An answer that finds the request unsettled and cannot settle it arms what is left.
-      if (delay >= timeoutMs) cancelTimer = after(timeoutMs, timeOut);
-      cancelAnswer = after(delay, () => {
-        cancelAnswer = noop;
-        const unsettled = () => {
-          if (!done && delay < timeoutMs) cancelTimer = after(timeoutMs - delay, timeOut);
-        };
-        if (link.epoch !== epoch || link.state !== 'connected') return unsettled();
-        if (fault?.kind === 'drop') {
-          p.dropLink(fault.reason ?? SimDisconnectReasons.linkTimeout);
-          return unsettled();
-        }
+    const respond = () => this._answer(pending, p, epoch, fault, delay, answer);
+    if (delay > 0) pending.answerTimer = setTimeout(respond, delay);
+    else void settled.then(respond);
+    return pending.promise;
+  }
+
+  /** The device's answer to a pending request, once its latency has passed. */
+  private _answer<T>(
+    pending: PendingRequest<T>,
+    p: SimPeripheral,
+    epoch: number,
+    fault: SimFaultAction | null,
+    delay: number,
+    answer: (p: SimPeripheral, entry: SimAirEntry) => T,
+  ): void {
+    if (pending.done) return;
+    pending.answerTimer = undefined;
+    const link = pending.link;
+    const operation = pending.operation;
+    try {
+      if (link.epoch === epoch && link.state === 'connected') {
         if (fault?.kind === 'error') {
-          finish('error', new BleException(operation, fault.code, fault.description, fault.platform ?? 'gatt'));
+          pending.finish('error', new BleException(operation, fault.code, fault.description, fault.platform ?? 'gatt'));
           return;
         }
-        try {
-          finish('ok', null, answer(p, entry));
-        } catch (e) {
-          const error =
-            e instanceof SimGattError
-              ? new BleException(operation, e.status, e.description, 'gatt')
-              : e instanceof BleException
-                ? e
-                : new BleException(operation, 0x85, String(e), 'gatt');
-          finish('error', error);
+        if (fault?.kind !== 'drop') {
+          let value: T;
+          try {
+            value = answer(p, pending.entry);
+          } catch (e) {
+            const error =
+              e instanceof SimGattError
+                ? new BleException(operation, e.status, e.description, 'gatt')
+                : e instanceof BleException
+                  ? e
+                  : new BleException(operation, 0x85, String(e), 'gatt');
+            pending.finish('error', error);
+            return;
+          }
+          pending.finish('ok', null, value);
+          return;
         }
+        p.dropLink(fault.reason ?? SimDisconnectReasons.linkTimeout);
+      }
+      // An answer that could not settle the request leaves it to the time-out, for what is left.
+      if (!pending.done && delay < pending.timeoutMs) pending.armTimeout(pending.timeoutMs - delay);
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
       });
-    });
+    }
   }
 
   discoverServices(device: BleDevice, options: BleDiscoverOptions = {}): Promise<BleService[]> {
