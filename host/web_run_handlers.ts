@@ -64,7 +64,7 @@ export function registerWebRunHandlers(registry: RpcRegistry, opts: WebRunHostOp
 
   registry.register(HostMethods.webRunOpen, async (p, context) => {
     if (p.html === null && p.remoteUrl === null) throw new RpcError('bad_request', 'a run needs a page text or a remote address');
-    if (p.remoteUrl !== null && !/^https?:$/.test(new URL(p.remoteUrl).protocol)) throw new RpcError('bad_request', 'a remote page must be http or https');
+    if (p.remoteUrl !== null && !/^https?:$/.test(URL.parse(p.remoteUrl)?.protocol ?? '')) throw new RpcError('bad_request', 'a remote page must be http or https');
     const mine = [...owners].filter(([, c]) => c === context.connectionId).map(([id]) => id);
     for (const id of mine.slice(0, Math.max(0, mine.length - MAX_RUNS_PER_PAGE + 1))) await close(id);
     const runId = randomBytes(12).toString('base64url');

@@ -1,0 +1,288 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { RpcRegistry, type RpcContext } from './rpc';
+import { registerWebRunHandlers, type WebRunHost } from './web_run_handlers';
+import { safeRunPath, startRunServer, type RunServer } from './web_run_server';
+import { GameCacheFiles } from './games/game_cache_files';
+import { HELLO_TYPE } from '../src/platform/web_view/index';
+import { deferred } from '../test/deferred';
+
+const APP = 'http://127.0.0.1:8600';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One raw request, with the Host header the test chooses. */
+function request(port: number, target: string, opts: { method?: string; host?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { host: opts.host ?? `127.0.0.1:${port}` }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const servers: RunServer[] = [];
+const hosts: WebRunHost[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  await Promise.all(dirs.splice(0).map((d) => fs.rm(d, { recursive: true, force: true })));
+});
+
+async function tempDir(): Promise<string> {
+  const d = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-run-'));
+  dirs.push(d);
+  return d;
+}
+
+async function run(files: Record<string, string> = {}, html: string | null = '<html><head><title>t</title></head><body>entry</body></html>'): Promise<{ server: RunServer; nonces: Array<[string, string]> }> {
+  const nonces: Array<[string, string]> = [];
+  const server = await startRunServer({
+    appOrigin: APP,
+    html,
+    pageScripts: '<script>window.__api = 1</script>',
+    baseUrl: null,
+    logicalUrl: 'file:///velmora/assets/games/g/index.html',
+    readFile: async (rel) => (rel in files ? Buffer.from(files[rel]!) : undefined),
+    onDocument: (nonce, url) => nonces.push([nonce, url]),
+  });
+  servers.push(server);
+  return { server, nonces };
+}
+
+describe('run server, by raw HTTP', () => {
+  it('serves the entry from memory with the shim and a fresh announced nonce, and its headers', async () => {
+    const { server, nonces } = await run();
+    const a = await request(server.port, server.secretPath);
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(a.headers['cache-control']).toBe('no-store');
+    expect(a.headers['referrer-policy']).toBe('no-referrer');
+    expect(a.headers['content-security-policy']).toBe(`frame-ancestors ${APP}`);
+    expect(a.body.startsWith('<script>')).toBe(true);
+    expect(a.body).toContain(HELLO_TYPE);
+    expect(a.body).toContain(JSON.stringify(APP));
+    // The entry the app built already holds its scripts: the host adds none.
+    expect(a.body).not.toContain('window.__api');
+    expect(nonces).toHaveLength(1);
+    expect(a.body).toContain(JSON.stringify(nonces[0]![0]));
+    expect(nonces[0]![1]).toBe('file:///velmora/assets/games/g/index.html');
+    const b = await request(server.port, server.secretPath + 'index.html');
+    expect(nonces).toHaveLength(2);
+    expect(nonces[1]![0]).not.toBe(nonces[0]![0]);
+    expect(b.body).toContain(nonces[1]![0]);
+    expect(server.secretPath.length).toBeGreaterThanOrEqual(2 + 22);
+  });
+
+  it('puts the page scripts into the folder pages only, each with its own address; other files as they are', async () => {
+    const { server, nonces } = await run({ 'two.html': '<!doctype html><html><head></head><body>2</body></html>', 'a.js': 'var x = "<head>";' });
+    const two = await request(server.port, server.secretPath + 'two.html');
+    expect(two.body.startsWith('<!doctype html><script>')).toBe(true);
+    expect(two.body).toContain('<head><script>window.__api = 1</script></head>');
+    expect(nonces.at(-1)![1]).toBe('file:///velmora/assets/games/g/two.html');
+    const js = await request(server.port, server.secretPath + 'a.js');
+    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(js.body).toBe('var x = "<head>";');
+  });
+
+  it.each([
+    ['a wrong Host', '', { host: 'localhost:1' }, 400],
+    ['POST', '', { method: 'POST' }, 405],
+    ['PUT', 'a.js', { method: 'PUT' }, 405],
+    ['an encoded dot segment', '%2e%2e/x', {}, 400],
+    ['a twice-encoded dot segment', '%252e%252e/x', {}, 400],
+    ['a backslash', 'a\\..\\x', {}, 400],
+    ['an empty segment', 'a//b', {}, 400],
+    ['a missing file', 'nothing.js', {}, 404],
+  ] as const)('refuses %s', async (_name, rel, opts, status) => {
+    const { server } = await run({ 'a.js': '1' });
+    const a = await request(server.port, server.secretPath + rel, opts);
+    expect(a.status).toBe(status);
+    expect(a.body).toBe('');
+    if (status === 405) expect(a.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('serves nothing outside the secret path', async () => {
+    const { server } = await run({ 'a.js': '1' });
+    for (const target of ['/', '/index.html', '/a.js', `/x${server.secretPath}a.js`, server.secretPath.slice(0, -1)]) {
+      expect((await request(server.port, target)).status).toBe(404);
+    }
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const { server } = await run({ 'a.js': '12345' });
+    const a = await request(server.port, server.secretPath + 'a.js', { method: 'HEAD' });
+    expect([a.status, a.headers['content-length'], a.body]).toEqual([200, '5', '']);
+  });
+
+  it('fetches a remote entry when the frame asks, with the scripts and a base at its final address', async () => {
+    const nonces: string[] = [];
+    const server = await startRunServer({
+      appOrigin: APP,
+      html: null,
+      fetchEntry: async () => ({ body: '<html><head></head><body>remote</body></html>', finalUrl: 'https://games.example/g/index.html' }),
+      pageScripts: '<script>window.__api = 1</script>',
+      baseUrl: null,
+      logicalUrl: 'https://games.example/g/',
+      onDocument: (_n, url) => nonces.push(url),
+    });
+    servers.push(server);
+    const a = await request(server.port, server.secretPath);
+    expect(a.body).toContain('<base href="https://games.example/g/index.html">');
+    expect(a.body).toContain('<head><script>window.__api = 1</script>');
+    expect(nonces).toEqual(['https://games.example/g/index.html']);
+  });
+
+  it('closes within its bounded wait although a request hangs', async () => {
+    let release!: () => void;
+    const asked = deferred();
+    const server = await startRunServer({
+      appOrigin: APP,
+      html: null,
+      fetchEntry: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: '', finalUrl: 'https://x.example/' });
+          asked.resolve();
+        }),
+      pageScripts: '',
+      baseUrl: null,
+      logicalUrl: 'https://x.example/',
+      onDocument: () => {},
+      closeWaitMs: 20,
+    });
+    const hanging = request(server.port, server.secretPath).catch((e: Error) => e);
+    await asked.promise;
+    await server.close();
+    expect(await hanging).toBeInstanceOf(Error);
+    release();
+  });
+});
+
+describe('safeRunPath', () => {
+  it.each([
+    ['', 'index.html'],
+    ['a%20b.png', 'a b.png'],
+    ['sub/p.html', 'sub/p.html'],
+    ['..', null],
+    ['a/./b', null],
+    ['%2E%2E', null],
+    ['%25252e', null],
+    ['c:/x', null],
+    ['%5c', null],
+    ['%00', null],
+    ['%E0%A4%A', null],
+  ])('%j gives %j', (raw, out) => {
+    expect(safeRunPath(raw)).toBe(out);
+  });
+});
+
+describe('run handlers', () => {
+  const context = (connectionId: number, events: unknown[]): RpcContext => ({ connectionId, notify: (event, data) => void events.push([event.name, data]) });
+
+  async function openRun(registry: RpcRegistry, ctx: RpcContext, params: Record<string, unknown>): Promise<{ runId: string; url: string }> {
+    const answer = await registry.handle({ id: 1, method: 'webRun.open', params }, ctx);
+    if (!('result' in answer)) throw new Error(JSON.stringify(answer));
+    return answer.result as { runId: string; url: string };
+  }
+
+  it('serves a cached game file only while it matches its record, and ends runs of the page that opened them', async () => {
+    const data = await tempDir();
+    const files = new GameCacheFiles(data, { runChmod: async () => {} });
+    const sha = 'ab'.repeat(32);
+    const dir = files.versionDir('g', '1.0', sha);
+    await fs.mkdir(dir, { recursive: true });
+    const content: Record<string, string> = { 'index.html': '<html></html>', 'a.js': 'var ok = 1;' };
+    const hashes: Record<string, string> = {};
+    for (const [rel, text] of Object.entries(content)) {
+      await fs.writeFile(path.join(dir, rel), text);
+      hashes[rel] = createHash('sha256').update(text).digest('hex');
+    }
+    await fs.writeFile(path.join(dir, 'cache_manifest.json'), JSON.stringify({ contentSha256: hashes }));
+
+    const registry = new RpcRegistry();
+    const events: unknown[] = [];
+    const host = registerWebRunHandlers(registry, {
+      distDir: data,
+      appOrigin: () => APP,
+      readCachedFile: (id, version, s, rel) => files.readVerifiedFile(id, version, s, rel),
+      fetchText: () => Promise.reject(new Error('offline')),
+    });
+    hosts.push(host);
+    const mine = context(1, events);
+    const opened = await openRun(registry, mine, {
+      html: '<html><head></head></html>',
+      remoteUrl: null,
+      baseUrl: null,
+      logicalUrl: pathToFile(path.join(dir, 'index.html')),
+      folder: { kind: 'cached', id: 'g', version: '1.0', packageSha256: sha },
+      pageScripts: '',
+    });
+    const url = new URL(opened.url);
+    const port = Number(url.port);
+    expect((await request(port, url.pathname + 'a.js')).body).toBe('var ok = 1;');
+    await fs.writeFile(path.join(dir, 'a.js'), 'var ok = 2;');
+    expect((await request(port, url.pathname + 'a.js')).status).toBe(404);
+
+    // Another page cannot end the run; its own page can.
+    await registry.handle({ id: 2, method: 'webRun.close', params: { runId: opened.runId } }, context(2, []));
+    expect(host.runs.has(opened.runId)).toBe(true);
+    await registry.handle({ id: 3, method: 'webRun.close', params: { runId: opened.runId } }, mine);
+    expect(host.runs.has(opened.runId)).toBe(false);
+    await expect(request(port, url.pathname)).rejects.toThrow();
+    expect(events).toEqual([]);
+  });
+
+  it('confines an asset folder to the built assets and announces each document to the page that opened the run', async () => {
+    const dist = await tempDir();
+    await fs.mkdir(path.join(dist, 'assets/games/g'), { recursive: true });
+    await fs.writeFile(path.join(dist, 'assets/games/g/two.html'), '<body>2</body>');
+    await fs.writeFile(path.join(dist, 'index.html'), 'app page');
+    const registry = new RpcRegistry();
+    const events: Array<[string, { runId: string; logicalUrl: string }]> = [];
+    hosts.push(registerWebRunHandlers(registry, { distDir: dist, appOrigin: () => APP, fetchText: () => Promise.reject(new Error('offline')) }));
+    const opened = await openRun(registry, context(1, events), {
+      html: '<html></html>',
+      remoteUrl: null,
+      baseUrl: null,
+      logicalUrl: 'file:///velmora/assets/games/g/index.html',
+      folder: { kind: 'asset', assetPath: 'assets/games/g/index.html' },
+      pageScripts: '<script>1</script>',
+    });
+    const url = new URL(opened.url);
+    const port = Number(url.port);
+    expect((await request(port, url.pathname + 'two.html')).body).toContain('<body><script>1</script>2</body>');
+    expect(events.map(([name, d]) => [name, d.runId, d.logicalUrl])).toEqual([['webRun.document', opened.runId, 'file:///velmora/assets/games/g/two.html']]);
+    expect((await request(port, url.pathname + '..%2F..%2F..%2Findex.html')).status).toBe(400);
+    expect((await request(port, url.pathname + 'sub%2F..%2F..%2Findex.html')).status).toBe(400);
+  });
+
+  it('refuses a run without a page, and an asset path that leaves the assets', async () => {
+    const registry = new RpcRegistry();
+    hosts.push(registerWebRunHandlers(registry, { distDir: '/nonexistent', appOrigin: () => APP, fetchText: () => Promise.reject(new Error('offline')) }));
+    const base = { baseUrl: null, logicalUrl: 'file:///velmora/x', pageScripts: '' };
+    for (const params of [
+      { ...base, html: null, remoteUrl: null, folder: { kind: 'none' } },
+      { ...base, html: '', remoteUrl: null, folder: { kind: 'asset', assetPath: '../secret/index.html' } },
+      { ...base, html: null, remoteUrl: 'file:///etc/passwd', folder: { kind: 'none' } },
+    ]) {
+      const answer = await registry.handle({ id: 1, method: 'webRun.open', params }, context(1, []));
+      expect(answer).toMatchObject({ error: { code: 'bad_request' } });
+    }
+  });
+});
+
+function pathToFile(p: string): string {
+  return new URL(`file://${p}`).href;
+}
