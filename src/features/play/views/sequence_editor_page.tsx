@@ -649,7 +649,7 @@ function StepCard(props: {
         </Box>
         {step.delayMs > 0 && (
           <>
-            <Box sx={{ width: 1, height: 6, backgroundColor: '#444444', my: '2px' }} />
+            <Box sx={{ width: '1px', height: 6, backgroundColor: '#444444', my: '2px' }} />
             <Box data-testid="step-card-pause" sx={{ fontSize: 10, color: GREY, whiteSpace: 'nowrap' }}>
               {SequenceStep.fmtMs(step.delayMs, l10n)}
             </Box>
