@@ -1,0 +1,287 @@
+import { DateTime } from '../../../core/util/date_time';
+import { parseJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
+import {
+  GameCacheException,
+  GameCacheText,
+  hasSafeCacheIdentity,
+  isSafeRelativePath,
+  isSafeSegment,
+  isSha256,
+  versionDirName,
+  type CachedRecordFile,
+  type GameFiles,
+} from '../../../platform/games/index';
+import { GameEntry, GameSource } from '../models/game_entry';
+import { GameManifest } from '../models/game_manifest';
+import { isJsonObject, jsonTextForm } from '../models/json_text';
+import type { OnlineGameEntry } from './game_registry_client';
+
+export { GameCacheException } from '../../../platform/games/index';
+
+function text(json: ReadonlyMap<string, ExactJson>, key: string): string | undefined {
+  const v = json.get(key);
+  return v === undefined || v === null ? undefined : jsonTextForm(v);
+}
+
+/** What one cache record holds. */
+export class CachedGameInfo {
+  constructor(
+    readonly id: string,
+    readonly version: string,
+    readonly packageSha256: string,
+    readonly packageUrl: string,
+    readonly indexPath: string,
+    readonly indexSha256: string,
+    readonly contentSha256: ReadonlyMap<string, string>,
+    readonly manifest: GameManifest | undefined,
+    readonly originUrl: string | undefined,
+    readonly downloadedAt: DateTime,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads a record; a "contentSha256" that is no object or an unreadable manifest makes it unreadable. */
+  static fromJson(json: ReadonlyMap<string, ExactJson>): CachedGameInfo {
+    const content = json.get('contentSha256');
+    const hashes = new Map<string, string>();
+    if (content !== undefined) {
+      if (!isJsonObject(content)) throw new TypeError('Cache record member "contentSha256" must be a JSON object');
+      for (const [k, v] of content) hashes.set(k, jsonTextForm(v));
+    }
+    const m = json.get('manifest');
+    const at = text(json, 'downloadedAt');
+    return new CachedGameInfo(
+      text(json, 'id') ?? '',
+      text(json, 'version') ?? '',
+      text(json, 'packageSha256') ?? '',
+      text(json, 'packageUrl') ?? '',
+      text(json, 'indexPath') ?? '',
+      text(json, 'indexSha256') ?? '',
+      hashes,
+      isJsonObject(m) ? GameManifest.fromJson(m) : undefined,
+      text(json, 'originUrl') ?? text(json, 'registryUrl'),
+      (at === undefined ? null : DateTime.tryParse(at)) ?? DateTime.fromMillisecondsSinceEpoch(0),
+    );
+  }
+
+  toJson(): Record<string, JsonWritable> {
+    return {
+      id: this.id,
+      version: this.version,
+      packageSha256: this.packageSha256,
+      packageUrl: this.packageUrl,
+      indexPath: this.indexPath,
+      indexSha256: this.indexSha256,
+      contentSha256: this.contentSha256,
+      manifest: this.manifest ? this.manifest.toJson() : null,
+      originUrl: this.originUrl ?? null,
+      downloadedAt: this.downloadedAt.toIso8601String(),
+    };
+  }
+}
+
+/** `_sameCacheEntry`: the same cached package, by path, ids, hash (any case), package URL and manifest. */
+export function sameCacheEntry(stored: GameEntry, candidate: GameEntry): boolean {
+  return (
+    candidate.source === GameSource.cached &&
+    candidate.path === stored.path &&
+    candidate.manifest.id === stored.manifest.id &&
+    (candidate.packageSha256?.toLowerCase() ?? null) === (stored.packageSha256?.toLowerCase() ?? null) &&
+    candidate.packageUrl === stored.packageUrl &&
+    candidate.manifest.sameAs(stored.manifest)
+  );
+}
+
+/** A cached page whose every file was hashed again just now. */
+export class CachedGameDocument {
+  constructor(
+    readonly entry: GameEntry,
+    readonly html: string,
+    readonly fileUri: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  matchesEntry(candidate: GameEntry): boolean {
+    return sameCacheEntry(this.entry, candidate);
+  }
+}
+
+interface CachedRecord {
+  info: CachedGameInfo;
+  entry: GameEntry;
+  directory: string;
+}
+
+/** `_pathKey`: dot segments resolved without the disk, "\\" as "/", no trailing "/". */
+export function pathKey(p: string): string {
+  const unified = p.replace(/\\/g, '/');
+  const absolute = unified.startsWith('/');
+  const out: string[] = [];
+  for (const part of unified.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') out.pop();
+    else out.push(part);
+  }
+  // The page has no working directory: a relative path never equals an absolute one.
+  return (absolute ? '/' : './') + out.join('/');
+}
+
+function validContentHashes(hashes: ReadonlyMap<string, string>): boolean {
+  if (hashes.size === 0 || !hashes.has('index.html')) return false;
+  for (const [k, v] of hashes) if (!isSafeRelativePath(k) || !isSha256(v)) return false;
+  return true;
+}
+
+/**
+ * The verified game cache. The host keeps the files (downloads, hashes, unpacks, swaps and
+ * re-hashes them); this side decides what a record means and trusts nothing it reads.
+ */
+export class GameCacheStore {
+  private _root: string | undefined;
+  private _opening: Promise<string> | undefined;
+
+  constructor(private readonly _files: GameFiles) {}
+
+  /** Prepares the store once; a failed open is tried again by the next call. */
+  async open(): Promise<void> {
+    await this._openRoot();
+  }
+
+  private _openRoot(): Promise<string> {
+    if (this._root !== undefined) return Promise.resolve(this._root);
+    this._opening ??= this._files.open().then(
+      ({ root }) => {
+        this._root = root;
+        return root;
+      },
+      (e: unknown) => {
+        this._opening = undefined;
+        throw e;
+      },
+    );
+    return this._opening;
+  }
+
+  private _versionDir(root: string, id: string, version: string, sha: string): string {
+    return `${root}/games/${id}/${versionDirName(version, sha)}`;
+  }
+
+  async installGame(online: OnlineGameEntry): Promise<CachedGameInfo> {
+    await this.open();
+    if (!hasSafeCacheIdentity(online.id, online.version, online.packageSha256)) throw new GameCacheException(GameCacheText.unsafeIdentity);
+    if (!online.cacheable) throw new GameCacheException(GameCacheText.notCacheable);
+    if (online.packageUrl === '' || online.packageSha256 === '') throw new GameCacheException(GameCacheText.incomplete);
+    const identity = { id: online.id, version: online.version, packageSha256: online.packageSha256, packageUrl: online.packageUrl };
+    const { indexHtml } = await this._files.installPackage({ ...identity, packageSize: Math.max(0, online.packageSize), fileCount: Math.max(0, online.fileCount) });
+    const manifest = GameManifest.parseFromHtml(indexHtml);
+    if (!manifest) throw new GameCacheException(GameCacheText.missingManifest);
+    if (manifest.id !== online.id || manifest.version !== online.version || !manifest.sameAs(online.manifest)) {
+      throw new GameCacheException(GameCacheText.manifestMismatch);
+    }
+    await this._files.commitPackage({
+      ...identity,
+      packageSize: Math.max(0, online.packageSize),
+      pageUrl: online.url,
+      manifestJson: manifest.toJsonText(),
+      downloadedAt: DateTime.now().toIso8601String(),
+    });
+    const info = await this.getCurrentInfo(online);
+    if (!info) throw new GameCacheException(GameCacheText.writeFailed);
+    return info;
+  }
+
+  async getCurrentInfo(online: OnlineGameEntry): Promise<CachedGameInfo | undefined> {
+    const root = await this._openRoot();
+    if (!hasSafeCacheIdentity(online.id, online.version, online.packageSha256)) return undefined;
+    const file = await this._files.readRecord(online.id, online.version, online.packageSha256);
+    return file ? this._validate(root, file)?.info : undefined;
+  }
+
+  entryForCached(info: CachedGameInfo, manifest: GameManifest, originUrl?: string, packageSize?: number): GameEntry {
+    return new GameEntry({
+      source: GameSource.cached,
+      path: info.indexPath,
+      manifest,
+      originUrl: originUrl ?? info.originUrl,
+      packageSha256: info.packageSha256,
+      packageUrl: info.packageUrl,
+      ...(packageSize === undefined ? {} : { packageSize }),
+      cacheable: true,
+    });
+  }
+
+  async entryForOnlineCache(online: OnlineGameEntry): Promise<GameEntry | undefined> {
+    const info = await this.getCurrentInfo(online);
+    if (!info?.manifest) return undefined;
+    return this.entryForCached(info, info.manifest, online.url, online.packageSize);
+  }
+
+  async hasAnyCached(id: string): Promise<boolean> {
+    await this.open();
+    return isSafeSegment(id) && this._files.hasAnyCached(id);
+  }
+
+  async deleteGame(id: string): Promise<void> {
+    await this.open();
+    if (isSafeSegment(id)) await this._files.deleteGame(id);
+  }
+
+  async listCachedEntries(): Promise<GameEntry[]> {
+    const root = await this._openRoot();
+    const out: GameEntry[] = [];
+    for (const file of await this._files.listRecords()) {
+      const record = this._validate(root, file);
+      if (record) out.push(record.entry);
+    }
+    return out;
+  }
+
+  /** The entry's page when the entry is a valid cached game whose files are all unchanged. */
+  async readCachedDocument(entry: GameEntry): Promise<CachedGameDocument | undefined> {
+    const root = await this._openRoot();
+    const sha = entry.packageSha256;
+    if (entry.source !== GameSource.cached || sha === undefined) return undefined;
+    const { id, version } = entry.manifest;
+    if (!hasSafeCacheIdentity(id, version, sha)) return undefined;
+    const doc = await this._files.readDocument(id, version, sha);
+    if (!doc) return undefined;
+    const record = this._validate(root, doc);
+    if (!record || !sameCacheEntry(record.entry, entry)) return undefined;
+    if (doc.html === null || doc.fileUri === null) return undefined;
+    const manifest = GameManifest.parseFromHtml(doc.html);
+    if (!manifest?.sameAs(entry.manifest)) return undefined;
+    return new CachedGameDocument(record.entry, doc.html, doc.fileUri);
+  }
+
+  /** `_readMetadataRecord`: the record only when every rule holds, else undefined (never repaired). */
+  private _validate(root: string, file: CachedRecordFile): CachedRecord | undefined {
+    let info: CachedGameInfo;
+    try {
+      const json = parseJsonExact(file.text);
+      if (!isJsonObject(json)) return undefined;
+      info = CachedGameInfo.fromJson(json);
+    } catch {
+      return undefined;
+    }
+    const manifest = info.manifest;
+    if (!manifest) return undefined;
+    if (!isSafeSegment(info.id) || !isSafeSegment(info.version)) return undefined;
+    if (!isSha256(info.packageSha256) || !isSha256(info.indexSha256)) return undefined;
+    if (!validContentHashes(info.contentSha256)) return undefined;
+    if (info.contentSha256.get('index.html')!.toLowerCase() !== info.indexSha256.toLowerCase()) return undefined;
+    if (info.packageUrl === '') return undefined;
+    const directory = this._versionDir(root, info.id, info.version, info.packageSha256);
+    if (pathKey(file.recordPath) !== pathKey(`${directory}/cache_manifest.json`)) return undefined;
+    if (pathKey(info.indexPath) !== pathKey(`${directory}/index.html`)) return undefined;
+    if (manifest.id !== info.id || manifest.version !== info.version) return undefined;
+    return { info, entry: this.entryForCached(info, manifest), directory };
+  }
+
+  /** Transfers run in the host, which ends them when it stops. */
+  close(): void {}
+
+  dispose(): void {
+    this.close();
+  }
+}
