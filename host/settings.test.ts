@@ -36,6 +36,8 @@ describe('host settings', () => {
     [['--source-maps=perhaps'], {}, '--source-maps: Expected true or false'],
     [[], { VELMORA_INSTALLER_ANSWER: 'true' }, 'VELMORA_INSTALLER_ANSWER: Expected a JSON object'],
     [[], { VELMORA_ENDPOINTS: '{"firmwareManifestUrl":"https://fw.example.com/firmware?v=2"}' }, 'Setting firmwareManifestUrl: a base address takes no query or fragment'],
+    [['--hotspot', '{"password":"short"}'], {}, '--hotspot: The hotspot password must be 8 to 63 printable ASCII characters'],
+    [[], { VELMORA_HOTSPOT: '{"name":"x"}' }, 'VELMORA_HOTSPOT: Unknown hotspot field "name"'],
   ] as Array<[string[], Record<string, string>, string]>)('refuses %j %j', (argv, env, message) => {
     expect(() => readHostSettings(argv, env)).toThrow(message);
   });
@@ -77,5 +79,6 @@ describe('host settings', () => {
     expect(page).toMatchObject({ deviceInfo: {}, permissions: 'granted', ble: 'none', testHooks: false });
     expect(page).not.toHaveProperty('port');
     expect(page).not.toHaveProperty('dataDir');
+    expect(pageSettingsOf(readHostSettings(['--hotspot', '{"ssid":"lab"}'], {})).hotspot).toEqual({ ssid: 'lab' });
   });
 });
