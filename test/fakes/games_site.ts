@@ -136,7 +136,8 @@ export async function startGamesSite(games: string[] = ['pulse_tap', 'calm_wave'
     const sw = site.switches;
     if (url.pathname === '/registry.json') {
       if (sw.stallRegistry) return;
-      if (sw.redirectRegistryTo) {
+      // Only the site's own name redirects, so the other host answers the registry itself.
+      if (sw.redirectRegistryTo && req.headers.host?.startsWith('127.0.0.1')) {
         res.writeHead(302, { location: sw.redirectRegistryTo }).end();
         return;
       }
