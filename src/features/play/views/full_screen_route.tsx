@@ -11,7 +11,13 @@ const closeMs = 250;
  * `build` gets the overlay's context; its `pop` closes the page. Completes when it is closed.
  */
 export function pushFullScreenPage(testId: string, build: (context: OverlayContext<void>) => ReactNode): Promise<void> {
-  return requireRootNavigator()
+  let navigator;
+  try {
+    navigator = requireRootNavigator();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return navigator
     .push<void>({ reverseTransitionDuration: closeMs, build: (context) => <FullScreenFrame context={context} testId={testId}>{build(context)}</FullScreenFrame> })
     .then(() => undefined);
 }

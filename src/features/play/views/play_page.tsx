@@ -28,6 +28,8 @@ import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/mo
 import type { SavedDevice } from '../../../core/models/device_info';
 import { useRead, useWatch } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import { defineEnum } from '../../../core/util/define_enum';
+import { errorText } from '../../../core/transport/error_text';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
 import type { GameStartResult } from '../../../core/transport/device_write_result';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
@@ -55,7 +57,8 @@ const DISABLED = '#555555';
 const LONG_PRESS_MS = 500;
 
 /** The identifiers of the quick actions, also their analytics "action" value. */
-export type QuickActionKey = 'shock' | 'shock_off' | 'edging' | 'kegel';
+export const QuickActionKey = defineEnum('QuickActionKey', ['shock', 'shock_off', 'edging', 'kegel']);
+export type QuickActionKey = (typeof QuickActionKey.values)[number];
 
 type QuickDevices = Pick<DeviceManagerNotifier, 'setShock' | 'startMorvatGame' | 'startKegelGame'>;
 
@@ -96,7 +99,18 @@ function deviceRowIcon(id: string, live: CanonicalDeviceMap): ComponentType<SvgI
 
 /** Pushes the run page for the sequence with the mapping; the page starts the run itself. */
 function startRunPage(sequence: PlaySequence, mapping: ReadonlyMap<number, string>): void {
-  void pushFullScreenPage('sequence-run-route', (context) => <SequenceRunPage sequence={sequence} slotMapping={mapping} onClose={() => context.pop()} />);
+  pushFullScreenPage('sequence-run-route', (context) => <SequenceRunPage sequence={sequence} slotMapping={mapping} onClose={() => context.pop()} />).catch(
+    logOpenFailure,
+  );
+}
+
+/** A page that cannot be opened (the app is going away) is only logged. */
+function logOpenFailure(e: unknown): void {
+  console.log(`[PlayPage] could not open a page: ${errorText(e)}`);
+}
+
+function openEditor(existing?: PlaySequence): void {
+  openSequenceEditor(existing).catch(logOpenFailure);
 }
 
 /** The play tab: connected devices, quick actions, play modes and the saved sequences. */
@@ -192,7 +206,7 @@ export function PlayPage() {
           label: l10n.playDelete,
           destructive: true,
           onTap: () => {
-            void store.remove(sequence.id).catch((e: unknown) => console.log(`[PlayPage] delete failed: ${String(e)}`));
+            void store.remove(sequence.id).catch((e: unknown) => console.log(`[PlayPage] delete failed: ${errorText(e)}`));
             Analytics.sequenceDelete(sequence.id);
             AppToast.info(l10n.playDeleted);
           },
@@ -313,7 +327,7 @@ export function PlayPage() {
             status={l10n.playModeAvailable}
             color={GREEN}
             actionLabel={l10n.playModeCreate}
-            onTap={() => void openSequenceEditor()}
+            onTap={() => openEditor()}
           />
           <PlayModeCard
             testId="mode-games"
@@ -339,7 +353,7 @@ export function PlayPage() {
 
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '18px', mb: '8px' }}>
           <Box sx={{ flex: 1, fontSize: 15, fontWeight: 600 }}>{l10n.playSequence}</Box>
-          <Button data-testid="play-add-sequence" size="small" startIcon={<AddIcon />} onClick={() => void openSequenceEditor()} sx={{ color: AppColors.gold, borderRadius: '14px', backgroundColor: '#1E1A12' }}>
+          <Button data-testid="play-add-sequence" size="small" startIcon={<AddIcon />} onClick={() => openEditor()} sx={{ color: AppColors.gold, borderRadius: '14px', backgroundColor: '#1E1A12' }}>
             {l10n.commonAdd}
           </Button>
         </Box>
@@ -358,7 +372,7 @@ export function PlayPage() {
               key={s.id}
               sequence={s}
               onPlay={connected.length > 0 ? () => launchSequence(s, connected) : undefined}
-              onTap={() => void openSequenceEditor(s)}
+              onTap={() => openEditor(s)}
               onLongPress={() => deleteSequence(s)}
             />
           ))
