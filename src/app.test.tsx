@@ -143,7 +143,7 @@ describe('route table', () => {
     ['/lan-service/guide?goal=update', 'goal', 'connect'],
   ])('%s passes %s = %s', async (path, arg, value) => {
     await startApp(path);
-    expect(shownArg(arg)).toBe(value);
+    expect(within(topLayer()).getByTestId('guide-body').dataset[arg]).toBe(value);
   });
 });
 

@@ -431,7 +431,7 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
   return (
     <LanScreen name="LanServiceGuidePage">
       <LanScreenBar title={l10n.lanGuideTitle} onBack={onAppBarBack} />
-      <Box data-testid="guide-body" data-path={path} data-step={stepName} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
+      <Box data-testid="guide-body" data-goal={goal} data-path={path} data-step={stepName} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
         {goal === 'firmware' && <InfoBanner text={l10n.lanServiceGuideEntryFirmware} />}
         {view}
       </Box>
