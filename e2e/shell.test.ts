@@ -114,7 +114,9 @@ test('query arguments: only the exact values select the second tab and the firmw
     ['/lan-service/guide', 'goal', 'connect'],
   ] as const) {
     await open(page, host.url, path);
-    await expect(page.getByTestId(`arg-${arg}`), path).toHaveText(value);
+    // The guide shows its goal itself.
+    if (arg === 'goal') await expect(page.getByTestId('guide-body'), path).toHaveAttribute('data-goal', value);
+    else await expect(page.getByTestId(`arg-${arg}`), path).toHaveText(value);
     await expect(nav(page)).toBeHidden();
   }
 });
