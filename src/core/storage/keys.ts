@@ -99,6 +99,8 @@ export const StorageKeys = Object.freeze({
   testReleaseChannel: storageKey('app.release_channel.test', StoredCodecs.bool),
   /** Room-action grants by room id, one JSON object with each room's grant and claimed action ids. */
   roomActionGrants: storageKey('game_room.action_grants.v1', StoredCodecs.string),
+  /** The game browser's device grants by origin, one JSON object; each lasts until the end of its local day. */
+  gameBrowserDeviceGrants: storageKey('game_browser.device_grants.v2', StoredCodecs.string),
 });
 
 /** The cached configuration: one text entry per setting, under this prefix and the setting's key. */
