@@ -69,6 +69,8 @@ export interface WebViewCallbacks {
   onLeft(reason: string): void;
   /** A text message of a named channel ("DeviceBridge", and later "RoomBridge"). */
   onChannelMessage(channel: string, text: string): void;
+  /** The page asks for camera or microphone: whether it may have them. */
+  onPermissionRequest(resources: readonly string[]): Promise<boolean>;
 }
 
 /** The controller of one frame. */
@@ -125,8 +127,35 @@ export function buildFrameShim(nonce: string, appOrigin: string): string {
     return Object.freeze({ postMessage: function (text) { port.postMessage({ channel: name, text: String(text) }); } });
   }
   Object.defineProperty(window, 'DeviceBridge', { value: sender('DeviceBridge'), configurable: false, writable: false });
+  var asks = new Map();
+  var askCount = 0;
+  var media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    var getUserMedia = media.getUserMedia.bind(media);
+    // The app asks the user first; only a yes reaches the browser's own request.
+    media.getUserMedia = function (constraints) {
+      var wanted = [];
+      if (constraints && constraints.video) wanted.push('camera');
+      if (constraints && constraints.audio) wanted.push('microphone');
+      askCount += 1;
+      var id = askCount;
+      return new Promise(function (resolve) {
+        asks.set(id, resolve);
+        port.postMessage({ permission: id, resources: wanted });
+      }).then(function (granted) {
+        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+        return getUserMedia(constraints);
+      });
+    };
+  }
   port.onmessage = function (e) {
     var m = e.data;
+    if (m && typeof m === 'object' && typeof m.permission === 'number' && asks.has(m.permission)) {
+      var answer = asks.get(m.permission);
+      asks.delete(m.permission);
+      answer(m.granted === true);
+      return;
+    }
     if (!m || typeof m !== 'object' || typeof m.text !== 'string' || !Object.prototype.hasOwnProperty.call(receivers, m.channel)) return;
     var receive = window[receivers[m.channel]];
     if (typeof receive === 'function') receive(m.text);

@@ -1,0 +1,619 @@
+/**
+ * The state and behaviour of the game run page, apart from its widgets: start-up, preparing and
+ * loading the document, the bridge wiring over the web view, the safe stop of the mapped devices,
+ * exit and disposal.
+ */
+import { Analytics } from '../../../core/analytics/analytics';
+import { StateError } from '../../../core/ble/morvat_service';
+import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import { debugPrint } from '../../../core/telemetry/console_hooks';
+import { Diagnostics } from '../../../core/telemetry/diagnostics';
+import { errorText } from '../../../core/transport/error_text';
+import type { Disposable } from '../../../core/util/disposable';
+import { GameMode } from '../../../core/models/morvat_state';
+import type { AppLifecycle } from '../../../platform/lifecycle/index';
+import { insertAfterHeadOrBody, type WebPermissionResource, type WebRunFolder, type WebRunHost, type WebViewCallbacks, type WebViewController } from '../../../platform/web_view/index';
+import type { GameEntry } from '../models/game_entry';
+import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
+import { DeviceTypeRegistry } from '../runtime/device_type_registry';
+import { GameBridge } from '../runtime/game_bridge';
+import type { GameDeviceHandle } from '../runtime/game_device_handle';
+import type { GameDeviceResolver } from '../runtime/game_device_providers';
+import { GameSession } from '../runtime/game_session';
+import { GameRoomSetupCancelled, GameRoomSetupGuard, RoomAuthorityLifecycle, type GameRoomSetupLease, type GameTrustPolicy, type RoomTrustSession } from '../runtime/game_trust_policy';
+import { buildInlineBridgeScriptTag } from '../runtime/room_api_bridge_js';
+import { assetDocumentUri } from '../runtime/game_asset_urls';
+
+/** Fixed texts of the page (shown as they stand in every language). */
+export const GameRunText = Object.freeze({
+  stopTooltip: '结束并停机',
+  loadFailed: '游戏加载失败：',
+  cachedFallback: '在线加载失败，已切换到本地缓存版本',
+  cleanupFailed: '游戏会话清理失败，请重试：',
+  permissionTitle: '允许游戏使用权限?',
+  permissionAsks: ' 请求使用 ',
+  deny: '拒绝',
+  allow: '允许',
+  pageLeft: 'game page left',
+  background: 'app in background',
+});
+
+/** A page's text with the address its relative references resolve against and its own address. */
+export interface GameHtmlDocument {
+  html: string;
+  baseUrl: string;
+  documentUri: string | undefined;
+}
+
+/** A cached page verified just now (the cache store's). */
+export interface VerifiedCachedDocument {
+  readonly html: string;
+  readonly fileUri: string;
+  matchesEntry(entry: GameEntry): boolean;
+}
+
+/** Where the page gets its documents: the loader and the verified cache. */
+export interface GameRunSources {
+  /** Packaged asset or HTTP fetch; a cached entry only with its verified document. */
+  loadDocument(entry: GameEntry, cached?: VerifiedCachedDocument): Promise<GameHtmlDocument | undefined>;
+  readCachedDocument(entry: GameEntry): Promise<VerifiedCachedDocument | undefined>;
+  listCachedEntries(): Promise<GameEntry[]>;
+  /** The cached copy a room authority vouches for. */
+  cachedEntryForAuthority(authority: unknown): Promise<GameEntry | undefined>;
+  /** Ends the loader's requests. */
+  close(): void;
+}
+
+/** What the page shows. */
+export interface GameRunViewState {
+  loading: boolean;
+  message: string | undefined;
+}
+
+export interface GameRunDeps {
+  entry: GameEntry;
+  authority: unknown;
+  params: ReadonlyMap<string, unknown>;
+  deviceMap: ReadonlyMap<string, readonly string[]>;
+  deviceManager: DeviceManagerNotifier;
+  resolveHandle: GameDeviceResolver;
+  trustPolicy: GameTrustPolicy;
+  sources: GameRunSources;
+  runs: WebRunHost;
+  /** Makes the web view with the page's callbacks. */
+  createWebView: (callbacks: WebViewCallbacks) => WebViewController;
+  lifecycle: AppLifecycle;
+  keepAwake: (on: boolean) => void;
+  /** The permission dialog: true for "允许". */
+  confirmPermission: (title: string, text: string) => Promise<boolean>;
+  onChange: (state: GameRunViewState) => void;
+  /** Whether the page is still shown. */
+  isShown: () => boolean;
+  pop: () => void;
+  showSnack: (text: string) => void;
+  now?: () => number;
+}
+
+/** A prepared game: the entry that runs and its document, or none to load the entry's URL. */
+interface PreparedGameLoad {
+  entry: GameEntry;
+  document: GameHtmlDocument | undefined;
+  warning: string | undefined;
+}
+
+/**
+ * The room-action host lifecycle as far as a page without room actions needs it: every exit,
+ * pause and disposal runs the page's own safe stop. The coordinator's stops join it with room games.
+ */
+export class StopOnlyHostLifecycle {
+  private _disposing: Promise<void> | undefined;
+
+  constructor(private readonly _stopDevices: () => Promise<void>) {}
+
+  async willPop(cleanup: () => Promise<void>): Promise<boolean> {
+    if (this._disposing) {
+      await this._disposing.catch(() => {});
+      await cleanup();
+      return true;
+    }
+    let failure: { e: unknown } | undefined;
+    try {
+      await this._stopDevices();
+    } catch (e) {
+      failure = { e };
+    }
+    try {
+      await cleanup();
+    } catch (e) {
+      failure ??= { e };
+    }
+    if (failure) throw failure.e;
+    return true;
+  }
+
+  background(): Promise<void> {
+    return this._disposing ?? this._stopDevices();
+  }
+
+  resume(): void {}
+
+  dispose(): Promise<void> {
+    this._disposing ??= this._stopDevices();
+    return this._disposing;
+  }
+}
+
+/** Requests that write to devices; refused while the app is in the background. */
+const WRITING_ACTIONS: ReadonlySet<string> = new Set(['invoke', 'operate', 'writeProps', 'sendMessage']);
+
+/** The permissions the manifest asks for that a page may be given, lower-cased. */
+export function allowedWebPermissions(permissions: readonly string[]): Set<WebPermissionResource> {
+  const out = new Set<WebPermissionResource>();
+  for (const p of permissions) {
+    const lower = p.toLowerCase();
+    if (lower === 'camera' || lower === 'microphone') out.add(lower);
+  }
+  return out;
+}
+
+/** Packaged games and pages of the official games site over https may ask for permissions. */
+export function isTrustedPermissionSource(entry: GameEntry, officialHost: string): boolean {
+  if (entry.source === 'asset') return true;
+  const url = URL.parse(entry.originUrl ?? entry.path);
+  return url !== null && url.protocol === 'https:' && url.hostname === officialHost;
+}
+
+/** The first two rules of a permission request: every name allowed by the manifest, from a trusted source. */
+export function permissionAdmitted(entry: GameEntry, officialHost: string, requested: readonly string[]): boolean {
+  const allowed = allowedWebPermissions(entry.manifest.permissions);
+  if (allowed.size === 0 || requested.length === 0) return false;
+  if (!requested.every((r) => allowed.has(r as WebPermissionResource))) return false;
+  return isTrustedPermissionSource(entry, officialHost);
+}
+
+/** The page text with the bridge script right after its head tag, else its body tag, else in front. */
+export function injectBridgeIntoHtml(html: string, bridgeJs: string): string {
+  return insertAfterHeadOrBody(html, buildInlineBridgeScriptTag(bridgeJs));
+}
+
+/** The cached copy of a remote entry: same game and package, with the remote entry's origin and size. */
+export async function cachedFallbackEntry(entry: GameEntry, list: () => Promise<GameEntry[]>): Promise<GameEntry | undefined> {
+  const sha = entry.packageSha256;
+  if (sha === undefined || sha === '') return undefined;
+  const id = entry.manifest.id.toLowerCase();
+  const match = (await list()).find((c) => c.manifest.id.toLowerCase() === id && (c.packageSha256 ?? '').toLowerCase() === sha.toLowerCase());
+  if (!match) return undefined;
+  return match.copyWith({ originUrl: entry.originUrl ?? entry.path, ...(entry.packageSize !== undefined ? { packageSize: entry.packageSize } : {}) });
+}
+
+function stopwatch(now: () => number): () => number {
+  const start = now();
+  return () => now() - start;
+}
+
+/** Packaged games live under "assets/games/<name>/": their folder is served beside the entry. */
+function folderOf(entry: GameEntry): WebRunFolder {
+  if (entry.source === 'asset') return { kind: 'asset', assetPath: entry.path };
+  if (entry.source === 'cached' && entry.packageSha256) return { kind: 'cached', id: entry.manifest.id, version: entry.manifest.version, packageSha256: entry.packageSha256 };
+  return { kind: 'none' };
+}
+
+export class GameRunController {
+  private readonly _now: () => number;
+  private readonly _session: GameSession;
+  private _bridge: GameBridge | undefined;
+  private _trust: RoomTrustSession | undefined;
+  private _trustedEntry: GameEntry | undefined;
+  private readonly _guard = new GameRoomSetupGuard();
+  private readonly _authority = new RoomAuthorityLifecycle();
+  private readonly _lifecycle: StopOnlyHostLifecycle;
+  private _lifecycleSub: Disposable | undefined;
+  private _view: WebViewController | undefined;
+  private _runId: string | undefined;
+  private _state: GameRunViewState = { loading: true, message: undefined };
+  private _disposed = false;
+  private _background = false;
+  private _exitTracked = false;
+  private _left = false;
+  private readonly _loadWatch: () => number;
+  private readonly _sessionWatch: () => number;
+  readonly ownedHandles = new Map<string, GameDeviceHandle>();
+
+  constructor(private readonly _d: GameRunDeps) {
+    this._now = _d.now ?? (() => performance.now());
+    this._loadWatch = stopwatch(this._now);
+    this._sessionWatch = stopwatch(this._now);
+    this._session = new GameSession(_d.deviceMap, Object.fromEntries(_d.params));
+    this._lifecycle = new StopOnlyHostLifecycle(() => this.stopDevices());
+  }
+
+  get state(): GameRunViewState {
+    return this._state;
+  }
+
+  get session(): GameSession {
+    return this._session;
+  }
+
+  get bridge(): GameBridge | undefined {
+    return this._bridge;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  private get _gameId(): string {
+    return this._d.entry.manifest.id;
+  }
+
+  private _set(change: Partial<GameRunViewState>): void {
+    this._state = { ...this._state, ...change };
+    this._d.onChange(this._state);
+  }
+
+  // ---- start-up ----
+
+  start(): void {
+    this._d.keepAwake(true);
+    this._lifecycleSub = this._d.lifecycle.changes((state) => {
+      if (state === 'resumed') {
+        this._background = false;
+        this._lifecycle.resume();
+      } else if (state === 'paused' || state === 'detached') {
+        this._background = true;
+        void this._lifecycle.background().catch(() => {});
+      }
+    });
+    this.seedInitialProps();
+    void this._setup();
+  }
+
+  /** The live values of every mapped device, so that reads see them before it reports anything. */
+  seedInitialProps(): void {
+    const live = this._d.deviceManager.state;
+    for (const id of this._distinctIds()) {
+      const s = live.get(id)?.state;
+      if (!s) continue;
+      const values: Array<[string, unknown]> = [
+        ['battery', s.battery],
+        ['pressure', s.pressure],
+        ['pressure1', s.pressure1],
+        ['temperature', s.temperature],
+        ['weight', s.weight],
+        ['distance', s.distance],
+        ['button0', s.button0],
+        ['button1', s.button1],
+        ['power', s.power],
+        ['voltage', s.voltage],
+        ['open', s.open],
+        ['report_delay_ms', s.reportDelayMs],
+        ['game_mode', GameMode.value(s.gameMode)],
+      ];
+      for (const [k, v] of values) this._session.updateProp(id, k, v);
+    }
+  }
+
+  private _distinctIds(): string[] {
+    const out = new Set<string>();
+    for (const ids of this._session.deviceMap.values()) for (const id of ids) out.add(id);
+    return [...out];
+  }
+
+  handleFor(physicalId: string): GameDeviceHandle | undefined {
+    const owned = this.ownedHandles.get(physicalId);
+    if (owned) return owned;
+    const made = this._d.resolveHandle(physicalId);
+    if (made) this.ownedHandles.set(physicalId, made);
+    return made;
+  }
+
+  private _sendToWeb(message: Record<string, unknown>): void {
+    if (this._disposed) return;
+    try {
+      this._view?.send('DeviceBridge', JSON.stringify(message));
+    } catch {
+      // A page that is gone does not take replies.
+    }
+  }
+
+  private async _setup(): Promise<void> {
+    const lease = this._guard.begin();
+    this._bridge = new GameBridge(
+      (request) => this._handleRoomAction(request),
+      (id) => this.handleFor(id),
+      (m) => this._sendToWeb(m),
+      this._session,
+      { roomGame: this._d.entry.manifest.hasPermission('room') },
+    );
+    this._view = this._d.createWebView({
+      onPageStarted: (url) => this._handlePageStarted(url),
+      onPageFinished: (url) => this._handlePageFinished(url),
+      onLeft: (reason) => void this.leave(reason),
+      onChannelMessage: (channel, text) => this._onChannelMessage(channel, text),
+      onPermissionRequest: (resources) => this.handlePermissionRequest(resources),
+    });
+    await this._prepareAndLoad(lease);
+  }
+
+  private _onChannelMessage(channel: string, text: string): void {
+    if (channel !== 'DeviceBridge' || !this._bridge) return;
+    if (this._background) {
+      // A write now would undo the safe stop the app made when it went to the background.
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return;
+      }
+      const p = parsed as Record<string, unknown> | null;
+      if (p && typeof p === 'object' && typeof p.action === 'string' && WRITING_ACTIONS.has(p.action)) {
+        this._sendToWeb({ id: p.id ?? null, error: GameRunText.background });
+        return;
+      }
+    }
+    this._bridge.onChannelMessage(text);
+  }
+
+  private async _prepareAndLoad(lease: GameRoomSetupLease): Promise<void> {
+    const source = this._d.entry.source;
+    try {
+      const prepared = await this._guard.awaitActive(lease, () => this._prepareGame(this._d.entry, this._d.authority));
+      await this._guard.awaitActive(lease, () => this._enableRoomApiIfTrusted(prepared));
+      await this._guard.awaitActive(lease, () => this._load(prepared));
+      if (this._d.isShown() && !this._disposed) this._set({ loading: false, message: prepared.warning });
+      Analytics.gameLoadSuccess(this._gameId, source, this._loadWatch());
+    } catch (e) {
+      if (e instanceof GameRoomSetupCancelled) return;
+      const text = errorText(e);
+      debugPrint(`[GameRun] game load denied or failed: ${text}`);
+      Analytics.gameLoadFailed(this._gameId, source, text, this._loadWatch());
+      await this._teardownRoomAuthority(true);
+      if (this._d.isShown() && !this._disposed) this._set({ loading: false, message: GameRunText.loadFailed + text });
+    }
+  }
+
+  private async _prepareGame(entry: GameEntry, authority: unknown): Promise<PreparedGameLoad> {
+    if (entry.source === 'cached') return this._prepareCachedGame(entry, undefined);
+    try {
+      const document = await this._loadDocument(entry);
+      if (!document) throw new Error('empty game html');
+      return { entry, document, warning: undefined };
+    } catch (e) {
+      if (entry.source === 'asset') throw e;
+      const cached = authority !== undefined ? await this._d.sources.cachedEntryForAuthority(authority) : await cachedFallbackEntry(entry, () => this._d.sources.listCachedEntries());
+      if (!cached) {
+        if (this._d.trustPolicy.canUseDirectRemoteFallback(entry)) {
+          debugPrint(`[GameRun] html prefetch failed, fallback request: ${errorText(e)}`);
+          return { entry, document: undefined, warning: undefined };
+        }
+        throw new Error(`trusted room html prefetch failed: ${errorText(e)}`, { cause: e });
+      }
+      debugPrint(`[GameRun] remote html failed, using cached game: ${errorText(e)}`);
+      Analytics.gameCacheFallbackHit(this._gameId, errorText(e));
+      return this._prepareCachedGame(cached, GameRunText.cachedFallback);
+    }
+  }
+
+  private async _prepareCachedGame(entry: GameEntry, warning: string | undefined): Promise<PreparedGameLoad> {
+    // A cached room game's loopback session (with its authority) belongs to the room games' work.
+    const document = await this._loadDocument(entry);
+    if (!document) throw new Error('empty cached game html');
+    return { entry, document, warning };
+  }
+
+  private async _loadDocument(entry: GameEntry): Promise<GameHtmlDocument | undefined> {
+    if (entry.source === 'cached') {
+      const verified = await this._d.sources.readCachedDocument(entry);
+      if (!verified) throw new Error('cached game metadata is invalid');
+      return this._d.sources.loadDocument(entry, verified);
+    }
+    return this._d.sources.loadDocument(entry);
+  }
+
+  /** Room trust for a room game's document; the room API itself comes with the room games' work. */
+  private async _enableRoomApiIfTrusted(prepared: PreparedGameLoad): Promise<void> {
+    if (!prepared.entry.manifest.hasPermission('room')) return;
+    const trust = this._d.trustPolicy.createRoomSession(prepared.entry, undefined, prepared.document?.documentUri);
+    if (!trust) {
+      if (prepared.entry.source !== 'cached') throw new Error('untrusted room game document');
+      return;
+    }
+    this._trust = trust;
+    this._trustedEntry = prepared.entry;
+  }
+
+  /** The device API script of this page. */
+  buildPageBridgeJs(): string {
+    const permissions = (this._trustedEntry ?? this._d.entry).manifest.permissions;
+    const deviceMap = JSON.stringify(Object.fromEntries(this._session.deviceMap));
+    return buildBridgeJs(deviceMap, JSON.stringify(this._session.params), { roomActions: canExposeRoomActionApi(permissions, this._trust !== undefined) });
+  }
+
+  private async _load(prepared: PreparedGameLoad): Promise<void> {
+    const scripts = buildInlineBridgeScriptTag(this.buildPageBridgeJs());
+    const entry = prepared.entry;
+    const logical = prepared.document?.documentUri ?? (entry.source === 'asset' ? assetDocumentUri(entry.path).href : entry.path);
+    const run = await this._d.runs.open({
+      html: prepared.document ? injectBridgeIntoHtml(prepared.document.html, this.buildPageBridgeJs()) : null,
+      remoteUrl: prepared.document ? null : entry.path,
+      baseUrl: prepared.document && entry.source === 'remote' ? prepared.document.baseUrl : null,
+      logicalUrl: logical,
+      folder: prepared.document ? folderOf(entry) : { kind: 'none' },
+      pageScripts: scripts,
+    });
+    if (this._disposed) {
+      void this._d.runs.close(run.runId).catch(() => {});
+      throw GameRoomSetupCancelled.instance;
+    }
+    this._runId = run.runId;
+    const allowed = permissionAdmitted(this._d.entry, this._d.trustPolicy.officialHost, [...allowedWebPermissions(this._d.entry.manifest.permissions)]) ? [...allowedWebPermissions(this._d.entry.manifest.permissions)] : [];
+    this._view!.load(run, allowed);
+  }
+
+  // ---- page events ----
+
+  private _handlePageStarted(url: string): void {
+    if (this._trust && !this._trust.allowsNavigation(url)) void this._revokeRoomChannel();
+  }
+
+  private _handlePageFinished(url: string): void {
+    if (this._disposed) return;
+    if (this._trust && !this._trust.allowsNavigation(url)) void this._revokeRoomChannel();
+    // The device API came with the document from the run server; nothing is run into the page.
+  }
+
+  async handlePermissionRequest(resources: readonly string[]): Promise<boolean> {
+    const entry = this._d.entry;
+    if (!permissionAdmitted(entry, this._d.trustPolicy.officialHost, resources)) return false;
+    if (!this._d.isShown() || this._disposed) return false;
+    const answer = await this._d.confirmPermission(GameRunText.permissionTitle, `${entry.manifest.title}${GameRunText.permissionAsks}${resources.join(', ')}`);
+    return answer === true && !this._disposed;
+  }
+
+  private async _handleRoomAction(_request: Record<string, unknown>): Promise<unknown> {
+    throw new StateError('Room action API is not available');
+  }
+
+  private async _revokeRoomChannel(): Promise<void> {
+    if (!this._trust) return;
+    this._trust = undefined;
+    this._trustedEntry = undefined;
+    await this.stopDevices().catch(() => {});
+  }
+
+  private async _teardownRoomAuthority(logFailure: boolean): Promise<void> {
+    try {
+      await this._authority.teardown(
+        () => {},
+        () => this._revokeRoomChannel(),
+      );
+    } catch (e) {
+      debugPrint(`[GameRun] room session cleanup failed: ${errorText(e)}`);
+      if (!logFailure) throw e;
+    }
+  }
+
+  /** The frame shows a page the run did not serve for the game: everything ends as on leaving. */
+  async leave(reason: string): Promise<void> {
+    if (this._disposed || this._left) return;
+    this._left = true;
+    this._closeBridge();
+    this._trust = undefined;
+    this._trustedEntry = undefined;
+    this._view?.unload();
+    this._closeRun();
+    this._set({ loading: false, message: GameRunText.loadFailed + reason });
+    try {
+      await this.stopDevices();
+    } catch {
+      // Reported per device; the banner already tells the page is gone.
+    }
+  }
+
+  // ---- safe stop ----
+
+  /** Every distinct mapped device, each once in the place of its first mapping, with a connected handle. */
+  collectStopTargets(): Array<[string, GameDeviceHandle]> {
+    const out: Array<[string, GameDeviceHandle]> = [];
+    for (const id of this._distinctIds()) {
+      const handle = this.handleFor(id);
+      if (handle && handle.isConnected) out.push([id, handle]);
+    }
+    return out;
+  }
+
+  /**
+   * Brings every mapped device into its model's safe state, one after another. A failure does not
+   * keep the others from being tried; each is reported, and the first one fails the stop.
+   */
+  async stopDevices(): Promise<void> {
+    let first: { e: unknown } | undefined;
+    for (const [id, handle] of this.collectStopTargets()) {
+      const type = handle.deviceType;
+      try {
+        await DeviceTypeRegistry.safeStopDevice(type, handle.sink, id);
+      } catch (e) {
+        first ??= { e };
+        Analytics.gameSafeStopFailed(this._gameId, id, type, errorText(e));
+        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_run_page', { gameId: this._gameId, remoteId: id, deviceType: type });
+      }
+    }
+    if (first) throw first.e;
+  }
+
+  // ---- exit and disposal ----
+
+  private _closeBridge(): void {
+    // The port first: replies and events stop, and the requests still running write nothing more.
+    this._view?.unload();
+    this._bridge?.dispose();
+    this._bridge = undefined;
+  }
+
+  private _closeRun(): void {
+    const runId = this._runId;
+    this._runId = undefined;
+    if (runId !== undefined) void this._d.runs.close(runId).catch(() => {});
+  }
+
+  private _exiting: Promise<void> | undefined;
+
+  /** The stop button and the back gesture. */
+  requestExit(): Promise<void> {
+    this._exiting ??= this._exit().finally(() => {
+      this._exiting = undefined;
+    });
+    return this._exiting;
+  }
+
+  private async _exit(): Promise<void> {
+    this._closeBridge();
+    try {
+      await this._lifecycle.willPop(() => this._teardownRoomAuthority(false));
+    } catch (e) {
+      if (this._d.isShown() && !this._disposed) this._d.showSnack(GameRunText.cleanupFailed + errorText(e));
+      return;
+    }
+    this._view?.unload();
+    this._closeRun();
+    this._trackGameExit();
+    if (this._d.isShown()) this._d.pop();
+  }
+
+  private _trackGameExit(): void {
+    if (this._exitTracked) return;
+    this._exitTracked = true;
+    Analytics.gameExit(this._gameId, this._sessionWatch());
+  }
+
+  /** Ends the page; resolves once the devices were stopped and the handles released. */
+  dispose(): Promise<void> {
+    if (this._disposed) return this._disposal!;
+    this._disposed = true;
+    this._guard.dispose();
+    this._closeBridge();
+    const roomActions = this._lifecycle.dispose();
+    this._lifecycleSub?.dispose();
+    void this._teardownRoomAuthority(true);
+    this._d.sources.close();
+    this._closeRun();
+    this._view?.dispose();
+    this._disposal = roomActions
+      .catch(() => {})
+      .then(() => {
+        for (const h of this.ownedHandles.values()) {
+          try {
+            h.dispose();
+          } catch {
+            // Releasing a handle never keeps the others held.
+          }
+        }
+        this.ownedHandles.clear();
+      })
+      .finally(() => this._d.keepAwake(false));
+    return this._disposal;
+  }
+
+  private _disposal: Promise<void> | undefined;
+}

@@ -1,0 +1,198 @@
+import type { Disposable } from '../../core/util/disposable';
+import { HELLO_TYPE, type WebPermissionResource, type WebRun, type WebRunHost, type WebViewCallbacks, type WebViewController } from './index';
+
+/** How long a frame load may wait for its document's port (and its nonce's announcement) before it counts as foreign. */
+export const HELLO_GRACE_MS = 1500;
+
+/** The frame's allow attribute: autoplay, and the permissions the page may ask for. */
+export function frameAllow(allow: readonly WebPermissionResource[]): string {
+  return ['autoplay', ...allow].join('; ');
+}
+
+/**
+ * The web view as a sandboxed iframe. Only the frame's own window may hand over a port, once,
+ * for a nonce the host announced for the run now shown; every other message is dropped and its
+ * port closed. A frame load that brings no such port is a page the run did not serve: leaving.
+ */
+export class FrameWebViewController implements WebViewController {
+  private _frame: HTMLIFrameElement | undefined;
+  private _run: WebRun | undefined;
+  private _allow: readonly WebPermissionResource[] = [];
+  /** Nonces the host announced for the current run, to the logical address of their document. */
+  private readonly _issued = new Map<string, string>();
+  /** Ports whose nonce was not announced yet (the announcement and the document race). */
+  private readonly _waiting = new Map<string, MessagePort>();
+  private _port: MessagePort | undefined;
+  private _currentUrl: string | undefined;
+  /** Whether the document of the frame's next load event took its port. */
+  private _docReady = false;
+  private _blank = true;
+  private _graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private _disposed = false;
+  private readonly _subs: Disposable[] = [];
+  private readonly _onMessage = (e: MessageEvent) => this._hello(e);
+  private readonly _onLoad = () => this._loaded();
+
+  constructor(
+    runs: WebRunHost,
+    private readonly _callbacks: WebViewCallbacks,
+    private readonly _window: Window = window,
+  ) {
+    this._subs.push(
+      runs.documents((d) => {
+        if (d.runId !== this._run?.runId) return;
+        const port = this._waiting.get(d.nonce);
+        if (port) {
+          this._waiting.delete(d.nonce);
+          this._accept(port, d.logicalUrl);
+        } else {
+          this._issued.set(d.nonce, d.logicalUrl);
+        }
+      }),
+    );
+    _window.addEventListener('message', this._onMessage);
+  }
+
+  /** The frame the page shows; its load events and its window's messages are watched from now on. */
+  attach(frame: HTMLIFrameElement): void {
+    if (this._frame === frame) return;
+    this._frame?.removeEventListener('load', this._onLoad);
+    this._frame = frame;
+    frame.addEventListener('load', this._onLoad);
+    if (this._run && !this._blank) this._show(this._run);
+  }
+
+  get currentUrl(): string | undefined {
+    return this._currentUrl;
+  }
+
+  get runId(): string | undefined {
+    return this._run?.runId;
+  }
+
+  load(run: WebRun, allow: readonly WebPermissionResource[]): void {
+    if (this._disposed) return;
+    this._closePort();
+    this._issued.clear();
+    this._waiting.forEach((p) => p.close());
+    this._waiting.clear();
+    this._run = run;
+    this._allow = allow;
+    this._blank = false;
+    if (this._frame) this._show(run);
+  }
+
+  private _show(run: WebRun): void {
+    const frame = this._frame!;
+    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.setAttribute('allow', frameAllow(this._allow));
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    this._docReady = false;
+    frame.src = run.url;
+  }
+
+  send(channel: string, text: string): void {
+    this._port?.postMessage({ channel, text });
+  }
+
+  unload(): void {
+    this._closePort();
+    this._run = undefined;
+    this._blank = true;
+    clearTimeout(this._graceTimer);
+    if (this._frame && this._frame.getAttribute('src') !== 'about:blank') this._frame.src = 'about:blank';
+  }
+
+  private _closePort(): void {
+    this._port?.close();
+    this._port = undefined;
+    this._currentUrl = undefined;
+  }
+
+  private _hello(e: MessageEvent): void {
+    if (this._disposed || !this._frame || e.source !== this._frame.contentWindow) return;
+    const data: unknown = e.data;
+    const port = e.ports.length === 1 ? e.ports[0]! : undefined;
+    const nonce = data && typeof data === 'object' && (data as Record<string, unknown>).type === HELLO_TYPE ? (data as Record<string, unknown>).nonce : undefined;
+    if (!port || typeof nonce !== 'string' || this._blank || this._docReady) {
+      for (const p of e.ports) p.close();
+      return;
+    }
+    const logical = this._issued.get(nonce);
+    if (logical === undefined) {
+      // Not announced yet: kept until the announcement or the end of the grace after the load.
+      if (this._waiting.size < 4) this._waiting.set(nonce, port);
+      else port.close();
+      return;
+    }
+    this._issued.delete(nonce);
+    this._accept(port, logical);
+  }
+
+  private _accept(port: MessagePort, logicalUrl: string): void {
+    if (this._docReady) {
+      port.close();
+      return;
+    }
+    this._closePort();
+    this._docReady = true;
+    this._port = port;
+    this._currentUrl = logicalUrl;
+    port.onmessage = (e) => this._portMessage(port, e);
+    port.start();
+    this._callbacks.onPageStarted(logicalUrl);
+    if (this._loadedBeforeHello) {
+      this._loadedBeforeHello = false;
+      clearTimeout(this._graceTimer);
+      this._callbacks.onPageFinished(logicalUrl);
+    }
+  }
+
+  private _loadedBeforeHello = false;
+
+  private _portMessage(port: MessagePort, e: MessageEvent): void {
+    if (port !== this._port) return;
+    const m: unknown = e.data;
+    if (!m || typeof m !== 'object') return;
+    const msg = m as Record<string, unknown>;
+    if (typeof msg.permission === 'number') {
+      const resources = Array.isArray(msg.resources) ? msg.resources.filter((r): r is string => typeof r === 'string') : [];
+      const id = msg.permission;
+      void this._callbacks.onPermissionRequest(resources).then(
+        (granted) => this._port === port && port.postMessage({ permission: id, granted }),
+        () => this._port === port && port.postMessage({ permission: id, granted: false }),
+      );
+      return;
+    }
+    if (typeof msg.channel === 'string' && typeof msg.text === 'string') this._callbacks.onChannelMessage(msg.channel, msg.text);
+  }
+
+  private _loaded(): void {
+    if (this._disposed || this._blank) return;
+    if (this._docReady) {
+      // The next document of the frame must bring a port of its own.
+      this._docReady = false;
+      this._callbacks.onPageFinished(this._currentUrl!);
+      return;
+    }
+    this._loadedBeforeHello = true;
+    clearTimeout(this._graceTimer);
+    this._graceTimer = setTimeout(() => {
+      if (this._disposed || this._blank || !this._loadedBeforeHello) return;
+      this._loadedBeforeHello = false;
+      this._closePort();
+      this._callbacks.onLeft('game page left');
+    }, HELLO_GRACE_MS);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this.unload();
+    this._disposed = true;
+    this._window.removeEventListener('message', this._onMessage);
+    this._frame?.removeEventListener('load', this._onLoad);
+    for (const s of this._subs.splice(0)) s.dispose();
+    this._waiting.forEach((p) => p.close());
+    this._waiting.clear();
+  }
+}
