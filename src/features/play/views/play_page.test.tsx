@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { Analytics } from '../../../core/analytics/analytics';
 import { ContainerScope } from '../../../core/providers/hooks';
+import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
 import { DateTime } from '../../../core/util/date_time';
@@ -59,7 +60,7 @@ async function openPlay(opts: { devices?: SimMorvatDevice[]; sequences?: PlaySeq
       <L10nScope l10n={en}>
         <MemoryRouter initialEntries={['/play']}>
           <RootNavigatorHost top={<ToastHost />}>
-            <ScreenStack routes={[{ path: '/play', element: <PlayPage /> }, { path: '/control', element: <div data-screen="ControlPage" /> }]} />
+            <ScreenStack routes={[{ path: '/play', element: <PlayPage /> }, ...stubs.map((path) => ({ path, element: <div data-screen={path} /> }))]} />
           </RootNavigatorHost>
         </MemoryRouter>
       </L10nScope>
@@ -69,6 +70,7 @@ async function openPlay(opts: { devices?: SimMorvatDevice[]; sequences?: PlaySeq
   return store;
 }
 
+const stubs = ['/control', '/morvat', '/games'];
 const enabled = (testId: string) => screen.getByTestId(testId).getAttribute('data-enabled');
 const toast = () => screen.queryByTestId('app-toast')?.textContent ?? null;
 async function tap(el: HTMLElement) {
@@ -171,6 +173,22 @@ describe('launching a sequence', () => {
     // Picking by hand: slot A may take the device again.
     await tap(rows[0]!);
     expect(sheetRows()).toHaveLength(1);
+  });
+});
+
+describe('the play-mode shelf', () => {
+  it('opens the device page of the first capable device as the active one, and the games list', async () => {
+    await openPlay({ devices: [simDevice('pravek', PULSE), simDevice('morvat01', EDGING)] });
+    expect(['mode-shock', 'mode-edging', 'mode-kegel'].map(enabled)).toEqual(['true', 'true', 'true']);
+    await tap(within(screen.getByTestId('mode-kegel')).getByTestId('mode-button'));
+    expect(f.container.read(activeDeviceIdProvider).state).toBe(canonicalDeviceId(EDGING));
+    expect(document.querySelector('[data-screen="/morvat"]')).not.toBeNull();
+  });
+
+  it('the web-games card opens the games list', async () => {
+    await openPlay();
+    await tap(within(screen.getByTestId('mode-games')).getByTestId('mode-button'));
+    expect(document.querySelector('[data-screen="/games"]')).not.toBeNull();
   });
 });
 

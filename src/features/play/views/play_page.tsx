@@ -518,7 +518,7 @@ function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: Play
         </Box>
       </Box>
       <IconButton
-        aria-label="play"
+        aria-label={l10n.navPlay}
         data-testid="sequence-card-play"
         data-enabled={onPlay !== undefined}
         disabled={onPlay === undefined}

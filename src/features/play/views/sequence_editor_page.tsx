@@ -389,11 +389,11 @@ function SlotManager(props: {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <DevicesIcon sx={{ fontSize: 18, color: AppColors.gold }} />
         <Box sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>{l10n.deviceConfig}</Box>
-        {slots.length > 1 && <SquareButton testId="slot-remove" label="remove slot" onTap={props.onRemove} icon={RemoveIcon} />}
+        {slots.length > 1 && <SquareButton testId="slot-remove" label={l10n.deviceRemove} onTap={props.onRemove} icon={RemoveIcon} />}
         <Box data-testid="slot-count" sx={{ fontSize: 13, color: GREY }}>
           {l10n.deviceSlotCount(slots.length)}
         </Box>
-        {slots.length < MAX_SLOTS && <SquareButton testId="slot-add" label="add slot" onTap={props.onAdd} icon={AddIcon} />}
+        {slots.length < MAX_SLOTS && <SquareButton testId="slot-add" label={l10n.deviceAddSlot} onTap={props.onAdd} icon={AddIcon} />}
       </Box>
       {slots.map((slot, i) => {
         const color = slotColor(i);
@@ -677,7 +677,7 @@ function StepCard(props: {
         )}
       </Box>
       <IconButton
-        aria-label="try"
+        aria-label={l10n.deviceDebug}
         data-testid="step-card-try"
         data-enabled={props.tryable}
         onPointerDown={stop}
@@ -690,7 +690,7 @@ function StepCard(props: {
         <PlayArrowIcon sx={{ fontSize: 18 }} />
       </IconButton>
       <IconButton
-        aria-label="delete"
+        aria-label={l10n.playDelete}
         data-testid="step-card-delete"
         onPointerDown={stop}
         onClick={(e) => {
