@@ -720,8 +720,9 @@ export class Diagnostics {
     current().apiClient = client;
   }
 
-  static record(...args: Args<'record'>): void {
-    current().record(...args);
+  // Every log entry of the write roads comes through here: no rest array on each call.
+  static record(level: string, category: string, event: string, options?: RecordOptions): void {
+    current().record(level, category, event, options);
   }
   static info(...args: Args<'info'>): void {
     current().info(...args);
