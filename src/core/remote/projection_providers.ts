@@ -1,19 +1,30 @@
+import { apiClientProvider } from '../api/api_providers';
+import { deviceManagerProvider } from '../providers/device_manager';
 import { provider } from '../util/container';
 import { StateNotifier } from '../util/state_notifier';
-import { ProjectionStatus } from './projection_models';
+import { DeviceManagerProjectionHost, type ProjectionDeviceHost } from './projection_device_host';
+import type { ProjectionStatus } from './projection_models';
+import { RemoteProjectionService } from './remote_projection_service';
 
-/**
- * The remote projection service. Until rooms are built it never holds a session, so its status
- * is always the idle one.
- */
-export class RemoteProjectionService {
-  /** The current status, computed on each call. */
-  get status(): ProjectionStatus {
-    return ProjectionStatus.idle;
+export { RemoteProjectionService } from './remote_projection_service';
+
+/** The projection host over this phone's device manager. */
+export const projectionDeviceHostProvider = provider<ProjectionDeviceHost>(
+  'projectionDeviceHostProvider',
+  (c) => new DeviceManagerProjectionHost(c.read(deviceManagerProvider)),
+);
+
+class DisposableProjectionService extends RemoteProjectionService {
+  // The container disposes synchronously; the session ends in the background without backend calls.
+  override dispose(): Promise<void> {
+    return super.dispose().catch(() => {});
   }
 }
 
-export const remoteProjectionServiceProvider = provider<RemoteProjectionService>('remoteProjectionServiceProvider', () => new RemoteProjectionService());
+export const remoteProjectionServiceProvider = provider<RemoteProjectionService>(
+  'remoteProjectionServiceProvider',
+  (c) => new DisposableProjectionService({ api: c.read(apiClientProvider), host: c.read(projectionDeviceHostProvider) }),
+);
 
 /**
  * The latest status the projection service reported; undefined before its first report, when
@@ -23,6 +34,20 @@ export class ProjectionStatusNotifier extends StateNotifier<ProjectionStatus | u
   constructor() {
     super(undefined);
   }
+
+  /** Takes a reported status. */
+  report(status: ProjectionStatus): void {
+    this.setState(status);
+  }
 }
 
-export const projectionStatusProvider = provider<ProjectionStatusNotifier>('projectionStatusProvider', () => new ProjectionStatusNotifier());
+export const projectionStatusProvider = provider<ProjectionStatusNotifier>('projectionStatusProvider', (c) => {
+  const notifier = new ProjectionStatusNotifier();
+  const sub = c.read(remoteProjectionServiceProvider).statusChanges((s) => notifier.report(s));
+  const dispose = notifier.dispose.bind(notifier);
+  notifier.dispose = () => {
+    sub.dispose();
+    dispose();
+  };
+  return notifier;
+});

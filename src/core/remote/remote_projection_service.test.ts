@@ -1,0 +1,263 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createManager } from '../../../test/device_manager_harness';
+import { deferred } from '../../../test/deferred';
+import { FakeTransport } from '../../../test/fakes/fake_transport';
+import { ManualClock } from '../../../test/remote/manual_clock';
+import { RoomWorld } from '../../../test/remote/room_harness';
+import type { HttpApiClient } from '../api/http_api_client';
+import type { DeviceManagerNotifier } from '../providers/device_manager';
+import { DeviceManagerProjectionHost } from './projection_device_host';
+import { ProjectionLimits } from './projection_models';
+import { RoomEnvelope } from './room_envelope';
+import { WsRoomMqttConnection } from './room_mqtt_connection';
+import { ProjectionException, RemoteProjectionService } from './remote_projection_service';
+
+let world: RoomWorld;
+let clock: ManualClock;
+
+beforeAll(async () => {
+  clock = new ManualClock();
+  world = await RoomWorld.start({ now: () => clock.nowMs, credentialTtlMs: 600_000 });
+});
+afterAll(async () => {
+  await world.close();
+});
+
+interface Side {
+  api: HttpApiClient;
+  manager: DeviceManagerNotifier;
+  host: DeviceManagerProjectionHost;
+  service: RemoteProjectionService;
+  transports: Map<string, FakeTransport>;
+}
+
+const sides: Side[] = [];
+afterEach(async () => {
+  for (const s of sides.splice(0)) {
+    await s.service.dispose();
+    s.host.dispose();
+  }
+});
+
+async function side(kind: 'account' | 'anonymous', devices: Array<[string, 'pravek' | 'morvat01', Record<string, number>?]>): Promise<Side> {
+  const api = await world.client(kind, `${kind}${Math.random().toString(16).slice(2)}`);
+  const manager = createManager();
+  const transports = new Map<string, FakeTransport>();
+  for (const [id, type, values] of devices) {
+    const t = new FakeTransport({ type, kind: 'ble', connected: true });
+    transports.set(id, t);
+    await manager.connectTransport({ deviceId: id, initialValues: new Map(Object.entries(values ?? {})), remoteId: id, transport: t, type });
+  }
+  const host = new DeviceManagerProjectionHost(manager);
+  const service = new RemoteProjectionService({ api, host, now: clock.now, timers: clock });
+  const s = { api, manager, host, service, transports };
+  sides.push(s);
+  return s;
+}
+
+/** The writes a device received, as [name, value]. */
+function writes(t: FakeTransport): Array<[string | undefined, unknown]> {
+  return t.calls.filter((c) => c.kind === 'writeInt' || c.kind === 'writeFloat').map((c) => [c.name, c.value]);
+}
+
+async function projection(): Promise<{ owner: Side; operator: Side }> {
+  const owner = await side('account', [
+    ['a1', 'pravek', { voltage: 5 }],
+    ['b2', 'morvat01', { game_e_vol: 90 }],
+  ]);
+  const operator = await side('anonymous', [['a1', 'pravek']]);
+  const created = await owner.service.create(3600, new ProjectionLimits(20, 128));
+  await operator.service.join(`  ${created.joinCode!}  `);
+  await vi.waitFor(() => expect(operator.manager.state.has('remote_b2')).toBe(true));
+  await vi.waitFor(() => expect(owner.service.status.operatorCount).toBe(1));
+  return { owner, operator };
+}
+
+describe('RemoteProjectionService over the room broker', () => {
+  it('registers the owner devices under ids of their own and keeps the operator device', async () => {
+    const { owner, operator } = await projection();
+    expect([...operator.manager.state.keys()]).toEqual(['a1', 'remote_a1', 'remote_b2']);
+    expect(operator.manager.state.get('a1')!.transport).toBe(operator.transports.get('a1'));
+    expect(operator.service.status).toMatchObject({ active: true, role: 'operator', connected: true, joinCode: undefined, operatorCount: 0 });
+    expect(operator.service.status.devices.map((d) => [d.deviceId, d.deviceType])).toEqual([
+      ['remote_a1', 'PRAVEK'],
+      ['remote_b2', 'MORVAT01'],
+    ]);
+    expect(owner.service.status).toMatchObject({ role: 'owner', connected: true, limits: { voltage: 20, power: 128 } });
+  });
+
+  it('applies the limits to every level and writes levels before switches', async () => {
+    const { owner, operator } = await projection();
+    const a1 = owner.transports.get('a1')!;
+    const b2 = owner.transports.get('b2')!;
+    await operator.manager.writeIntProp('remote_a1', 'voltage', 99);
+    await operator.manager.setShock('remote_a1', true);
+    await operator.manager.sendMessage('remote_a1', { method: 'update', shock: 1, voltage: 50 });
+    expect(writes(a1)).toEqual([
+      ['voltage', 20],
+      ['voltage', 0],
+      ['shock', 1],
+      ['voltage', 20],
+      ['shock', 1],
+    ]);
+    await operator.manager.sendMessage('remote_b2', { method: 'update', game_mode: 1, game_m_power: 255 });
+    // The device last reported game_e_vol 90: the start lowers it first.
+    expect(writes(b2)).toEqual([
+      ['game_m_power', 128],
+      ['game_e_vol', 20],
+      ['game_mode', 1],
+    ]);
+    await operator.manager.writeIntProp('remote_b2', 'game_e_vol', 255);
+    expect(writes(b2).at(-1)).toEqual(['game_e_vol', 20]);
+    // The owner's device manager holds nothing above a limit now.
+    expect(owner.manager.state.get('a1')!.properties.get('voltage')).not.toBeGreaterThan(20);
+  });
+
+  it('answers anything but an update with INVALID_WRITE and lets nothing reach the device', async () => {
+    const { owner, operator } = await projection();
+    const a1 = owner.transports.get('a1')!;
+    await expect(operator.manager.sendMessage('remote_a1', { method: 'ota_update', url: 'http://evil.example/fw.bin' })).rejects.toThrow('远程控制指令格式无效');
+    expect(a1.callsOf('sendMessage')).toEqual([]);
+    expect(writes(a1)).toEqual([]);
+  });
+
+  it('reports back what the owner device reports', async () => {
+    const { owner, operator } = await projection();
+    owner.transports.get('a1')!.emitInt('voltage', 17);
+    await vi.waitFor(async () => expect(await operator.manager.state.get('remote_a1')!.transport.readSingle('voltage')).toBe(17));
+  });
+
+  it('ends control at the control end: owner devices safe, operator told once, late writes refused', async () => {
+    const { owner, operator } = await projection();
+    const expired = vi.fn();
+    const sub = owner.service.statusChanges((s) => s.expired && expired());
+    clock.advance(3_600_000);
+    await vi.waitFor(() => expect(operator.service.status.expired).toBe(true));
+    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
+    expect(writes(owner.transports.get('a1')!)).toEqual([
+      ['shock', 0],
+      ['voltage', 0],
+    ]);
+    expect(owner.service.status.expired).toBe(true);
+    sub.dispose();
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('a write answered late has already failed with the time-out, and the answer is dropped', async () => {
+    const { owner, operator } = await projection();
+    const a1 = owner.transports.get('a1')!;
+    const gate = deferred();
+    a1.script('voltage', { gate: gate.promise });
+    const write = operator.manager.writeIntProp('remote_a1', 'voltage', 5);
+    const failed = expect(write).rejects.toThrow(new ProjectionException('等待共享设备执行结果超时'));
+    await vi.waitFor(() => expect(a1.calls.some((c) => c.name === 'voltage')).toBe(true));
+    clock.advance(8000);
+    await failed;
+    const results = () => world.broker.published.filter((p) => p.payload.includes('projection.write-result')).length;
+    const before = results();
+    gate.resolve();
+    // The owner still answers; the operator, no longer waiting, drops it.
+    await vi.waitFor(() => expect(results()).toBe(before + 1));
+    await operator.manager.writeIntProp('remote_a1', 'voltage', 6);
+    expect(writes(a1)).toEqual([
+      ['voltage', 5],
+      ['voltage', 6],
+    ]);
+  });
+
+  it('join with blanks asks for the code without calling the backend; a wrong code leaves it idle', async () => {
+    const operator = await side('anonymous', []);
+    const before = world.backend.requests.length;
+    await expect(operator.service.join('   ')).rejects.toThrow('请输入房间码');
+    expect(world.backend.requests.length).toBe(before);
+    await expect(operator.service.join('NOPE99')).rejects.toThrow();
+    expect(operator.service.status.active).toBe(false);
+  });
+
+  it('after a broker restart the owner is safe, the operator empty, and both come back', async () => {
+    const { owner, operator } = await projection();
+    await world.broker.restart();
+    await vi.waitFor(() => expect(owner.service.status.connected).toBe(false));
+    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
+    expect(writes(owner.transports.get('a1')!)).toEqual([
+      ['shock', 0],
+      ['voltage', 0],
+    ]);
+    expect(operator.manager.state.has('a1')).toBe(true);
+    clock.advance(3000);
+    await vi.waitFor(() => expect(owner.service.status.connected).toBe(true));
+    await vi.waitFor(() => expect(operator.service.status.connected).toBe(true));
+    clock.advance(10_000);
+    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(true));
+  });
+
+  it('keeps sequence numbers and client id across a refresh; an expired credential with a refused refresh ends in the safe state', async () => {
+    const { owner, operator } = await projection();
+    const clientIds = () => world.broker.connects.map((c) => c.clientId);
+    const ownerClient = clientIds().at(-2)!;
+    const sequences = () =>
+      world.broker.published
+        .filter((p) => p.clientId === ownerClient && p.topic.endsWith('/events'))
+        .map((p) => RoomEnvelope.tryParse(p.payload)!.sequence);
+    const before = sequences();
+    clock.advance(480_000); // 120 s before the credential's end
+    await vi.waitFor(() => expect(clientIds().filter((c) => c === ownerClient).length).toBe(2));
+    await vi.waitFor(() => expect(owner.service.status.connected).toBe(true));
+    clock.advance(10_000);
+    await vi.waitFor(() => expect(sequences().length).toBeGreaterThan(before.length));
+    const all = sequences();
+    expect(all).toEqual(all.map((_, i) => i + 1));
+
+    // The next refresh is refused, and the credential runs out.
+    world.backend.fault({ method: 'POST', path: /\/mqtt-token$/ }, { status: 503, json: { error: { code: 'UNAVAILABLE', message: 'try later' } } });
+    try {
+      const a1 = owner.transports.get('a1')!;
+      const safeWrites = writes(a1).length;
+      clock.advance(480_000);
+      await vi.waitFor(() => expect(owner.service.status.lastError).toContain('UNAVAILABLE'));
+      clock.advance(120_000);
+      await vi.waitFor(() => expect(owner.service.status.connected).toBe(false));
+      await vi.waitFor(() => expect(writes(a1).length).toBe(safeWrites + 2));
+      const asked = world.backend.requests.filter((r) => r.path.endsWith('/mqtt-token')).length;
+      clock.advance(30_000);
+      await vi.waitFor(() => expect(world.backend.requests.filter((r) => r.path.endsWith('/mqtt-token')).length).toBeGreaterThan(asked));
+      expect(owner.service.status.lastError).toContain('UNAVAILABLE');
+    } finally {
+      world.backend.clearFaults();
+    }
+    void operator;
+  });
+
+  it('a forger with a valid player credential changes nothing; commands from the owner itself or a non-member are ignored', async () => {
+    const { owner, operator } = await projection();
+    const forgerApi = await world.client('anonymous', `forger${Math.random().toString(16).slice(2)}`);
+    const roomId = owner.service.status.roomId!;
+    await forgerApi.joinRoom(owner.service.status.joinCode!);
+    const cred = await forgerApi.issueRoomMqttCredential(roomId);
+    // The broker drops a client that publishes where it may not, so each attempt gets a link of its own.
+    const attempt = async (topic: string, payload: string, retain = false) => {
+      const forger = new WsRoomMqttConnection({ brokerUrl: cred.brokerUrl, clientId: cred.clientId, username: cred.username, password: cred.password, willTopic: '', willPayload: '' });
+      await forger.connect();
+      await forger.publish(topic, payload, { retain }).catch(() => {});
+      await forger.disconnect();
+    };
+    const ownerUser = (await owner.api.getRoom(roomId)).hostUserId;
+    const operatorUser = (await operator.api.getRoom(roomId)).members.find((m) => m.role === 'player')!.userId;
+    const env = (type: string, payload: Record<string, unknown>, id: string) =>
+      new RoomEnvelope(`${roomId}:1`, id.padEnd(32, '0'), type, cred.clientId, 1, '2026-12-22T01:00:00.000Z', payload).encode();
+    const refusedBefore = world.broker.refusals.length;
+    await attempt(`rooms/${roomId}/events`, env('projection.device-list', { devices: [] }, 'f1'));
+    await attempt(`rooms/${roomId}/commands/${operatorUser}`, env('projection.write', { deviceId: 'a1', message: { method: 'update', voltage: 20 } }, 'f2'));
+    await attempt(`rooms/${roomId}/presence/${ownerUser}`, '{"status":"offline"}', true);
+    await vi.waitFor(() => expect(world.broker.refusals.slice(refusedBefore).map((r) => r.kind)).toEqual(['publish', 'publish', 'publish']));
+    expect(operator.manager.state.has('remote_a1')).toBe(true);
+
+    // Handed to the owner directly: its own id and a stranger's id are not senders.
+    const deliver = (owner.service as unknown as { _onMessage: (s: unknown, m: { topic: string; payload: string }) => void })._onMessage.bind(owner.service);
+    const session = (owner.service as unknown as { _session: unknown })._session;
+    deliver(session, { topic: `rooms/${roomId}/commands/${ownerUser}`, payload: env('projection.write', { deviceId: 'a1', message: { method: 'update', voltage: 9 } }, 'f3') });
+    deliver(session, { topic: `rooms/${roomId}/commands/stranger`, payload: env('projection.write', { deviceId: 'a1', message: { method: 'update', voltage: 9 } }, 'f4') });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(writes(owner.transports.get('a1')!)).toEqual([]);
+  });
+});
