@@ -239,6 +239,17 @@ describe('quick actions', () => {
     expect(screen.getByTestId('quick-shock').getAttribute('data-on')).toBe('false');
   });
 
+  it('edging on one device whose settings partly failed warns about them instead of the success toast', async () => {
+    await openPlay({ devices: [simDevice('morvat01', EDGING)] });
+    vi.spyOn(f.manager, 'startMorvatGame').mockResolvedValue(
+      new GameStartResult([PropertyWriteResult.failure('game_e_dur', 'writeFailed', new Error('refused'), 1), PropertyWriteResult.success('game_mode', 1)]),
+    );
+    await tap(screen.getByTestId('quick-edging'));
+    expect(f.manager.startMorvatGame).toHaveBeenCalledWith(canonicalDeviceId(EDGING), expect.objectContaining({ duration: 300, eVol: 30, flyMaxVol: 255, edgeTriggerCount: 0 }));
+    expect(toast()).toBe(en.gameSettingsWriteFailed(en.morvatPulseDuration));
+    expect(quickAction).not.toHaveBeenCalled();
+  });
+
   it('edging on all devices stops at a second device whose start command fails: the first runs, no analytics', async () => {
     const first = simDevice('morvat01', EDGING);
     const second = simDevice('morvat01', EDGING2);

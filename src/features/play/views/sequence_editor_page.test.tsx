@@ -5,6 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { Analytics } from '../../../core/analytics/analytics';
 import { ContainerScope } from '../../../core/providers/hooks';
 import { DateTime } from '../../../core/util/date_time';
+import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
 import { L10nScope } from '../../../l10n/l10n';
 import { AppToast, ToastHost } from '../../../shared/widgets/app_toast';
@@ -176,6 +177,30 @@ describe('SequenceEditorPage steps', () => {
     await tap(tryButtons()[2]!);
     expect(toast()).toBe(en.playWaitMs('250ms'));
     expect(device.received).toHaveLength(1);
+  });
+
+  it('a game try-out whose settings partly failed shows their warning and no success toast', async () => {
+    const device = simDevice('morvat01', PULSE);
+    await openEditor({ devices: [device], sequence: stored([edging], [new SequenceStep('startKegel', 0, { duration: 60, mPower: 70 })]) });
+    const start = vi.spyOn(f.manager, 'startKegelGame').mockResolvedValue(
+      new GameStartResult([PropertyWriteResult.failure('game_m_power', 'writeFailed', new Error('refused'), 1), PropertyWriteResult.success('game_mode', 1)]),
+    );
+    await tap(screen.getByTestId('slot-binding'));
+    await tap(ids('action-sheet-row')[0]!);
+    await tap(ids('step-card-try')[0]!);
+    expect(start.mock.calls[0]![1]).toMatchObject({ duration: 60, mPower: 70, kegelT: 3000 });
+    expect(toast()).toBe(en.gameSettingsWriteFailed(en.morvatVibePower));
+  });
+
+  it('opening runs no cleanup: a step beyond the slots stays, and its try-out asks for a binding', async () => {
+    const device = simDevice('pravek', PULSE);
+    await openEditor({ devices: [device], sequence: stored([pulse], [new SequenceStep('setVoltage', 3, { value: 5 })]) });
+    await tap(screen.getByTestId('slot-binding'));
+    await tap(ids('action-sheet-row')[0]!);
+    expect(cards()).toEqual(['setVoltage@3']);
+    expect(ids('step-card-slot')).toHaveLength(0);
+    await tap(ids('step-card-try')[0]!);
+    expect(toast()).toBe(en.deviceSlotBindFirst);
   });
 
   it('Save checks name and steps, stores a new sequence with the trimmed name and closes', async () => {
