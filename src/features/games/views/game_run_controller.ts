@@ -143,6 +143,13 @@ export class StopOnlyHostLifecycle {
   }
 }
 
+/** A load failure whose text is its message alone, as the banner shows it. */
+export class GameLoadFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Requests that write to devices; refused while the app is in the background. */
 const WRITING_ACTIONS: ReadonlySet<string> = new Set(['invoke', 'operate', 'writeProps', 'sendMessage']);
 
@@ -377,7 +384,7 @@ export class GameRunController {
     if (entry.source === 'cached') return this._prepareCachedGame(entry, undefined);
     try {
       const document = await this._loadDocument(entry);
-      if (!document) throw new Error('empty game html');
+      if (!document) throw new GameLoadFailure('empty game html');
       return { entry, document, warning: undefined };
     } catch (e) {
       if (entry.source === 'asset') throw e;
@@ -387,7 +394,7 @@ export class GameRunController {
           debugPrint(`[GameRun] html prefetch failed, fallback request: ${errorText(e)}`);
           return { entry, document: undefined, warning: undefined };
         }
-        throw new Error(`trusted room html prefetch failed: ${errorText(e)}`, { cause: e });
+        throw new GameLoadFailure(`trusted room html prefetch failed: ${errorText(e)}`, { cause: e });
       }
       debugPrint(`[GameRun] remote html failed, using cached game: ${errorText(e)}`);
       Analytics.gameCacheFallbackHit(this._gameId, errorText(e));
@@ -398,14 +405,14 @@ export class GameRunController {
   private async _prepareCachedGame(entry: GameEntry, warning: string | undefined): Promise<PreparedGameLoad> {
     // A cached room game's loopback session (with its authority) belongs to the room games' work.
     const document = await this._loadDocument(entry);
-    if (!document) throw new Error('empty cached game html');
+    if (!document) throw new GameLoadFailure('empty cached game html');
     return { entry, document, warning };
   }
 
   private async _loadDocument(entry: GameEntry): Promise<GameHtmlDocument | undefined> {
     if (entry.source === 'cached') {
       const verified = await this._d.sources.readCachedDocument(entry);
-      if (!verified) throw new Error('cached game metadata is invalid');
+      if (!verified) throw new GameLoadFailure('cached game metadata is invalid');
       return this._d.sources.loadDocument(entry, verified);
     }
     return this._d.sources.loadDocument(entry);
@@ -416,7 +423,7 @@ export class GameRunController {
     if (!prepared.entry.manifest.hasPermission('room')) return;
     const trust = this._d.trustPolicy.createRoomSession(prepared.entry, undefined, prepared.document?.documentUri);
     if (!trust) {
-      if (prepared.entry.source !== 'cached') throw new Error('untrusted room game document');
+      if (prepared.entry.source !== 'cached') throw new GameLoadFailure('untrusted room game document');
       return;
     }
     this._trust = trust;
