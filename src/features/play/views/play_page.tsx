@@ -398,6 +398,8 @@ function QuickTile(props: { testId: string; icon: ComponentType<SvgIconProps>; l
         flexDirection: 'column',
         gap: '6px',
         py: '14px',
+        // The same height with and without the state line.
+        minHeight: 96,
         borderRadius: '14px',
         backgroundColor: props.on === true ? `${color}33` : enabled ? `${color}14` : '#161616',
         border: `1px solid ${enabled ? `${color}55` : '#222222'}`,
