@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonExact } from '../../../core/util/json_exact';
+import { parseJsonExact, type ExactJson } from '../../../core/util/json_exact';
 import { GameConfigRequest } from '../game_route_args';
 import { GameEntry, type GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';
@@ -9,7 +9,7 @@ const OFFICIAL = officialGameHostOrigin({ gameRegistryUrl: 'https://games.exampl
 const PAGE = 'https://games.example.com/site/index.html?x=1';
 
 function item(id: string, source: GameSource, extra: Partial<GameHostCatalogItem> = {}): GameHostCatalogItem {
-  const manifest = GameManifest.fromJson(parseJsonExact(JSON.stringify({ id, title: id })) as ReadonlyMap<string, never>);
+  const manifest = GameManifest.fromJson(parseJsonExact(JSON.stringify({ id, title: id })) as ReadonlyMap<string, ExactJson>);
   return { entry: new GameEntry({ source, path: `games/${id}.html`, manifest }), ...extra };
 }
 
