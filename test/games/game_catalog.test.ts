@@ -148,6 +148,14 @@ describe('built-in games', () => {
     ]);
   });
 
+  it('ships the app\'s own game with a readable manifest', async () => {
+    const publicDir = path.resolve(__dirname, '..', '..', 'public');
+    const [entry] = await GameCatalog.loadBundled((p) => fs.readFile(path.join(publicDir, p), 'utf8'));
+    expect(entry?.manifest.id).toBe('wave_ride');
+    expect(entry?.manifest.requiredDevices.map((d) => d.capabilities)).toEqual([['strength']]);
+    expect(entry?.manifest.toJsonText()).toContain('"key":"period","type":"number","default":6.0');
+  });
+
   it.each([['{"games":{}}'], ['[]'], ['not json']])('gives none for the index %s', async (index) => {
     expect(await GameCatalog.loadBundled(async (p) => (p.endsWith('.json') ? index : BUNDLED_PAGE))).toEqual([]);
   });
