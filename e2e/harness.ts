@@ -15,6 +15,8 @@ export interface StartHostOptions {
   args?: string[];
   /** How long the host may take to print its address. */
   startTimeoutMs?: number;
+  /** The host's entry script, when a test needs another than host/main.ts. */
+  entry?: string;
 }
 
 export interface RunningHost {
@@ -55,7 +57,7 @@ const ADDRESS_LINE = /Velmora is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
  */
 export async function startHost(opts: StartHostOptions = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-')));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'host/main.ts', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,

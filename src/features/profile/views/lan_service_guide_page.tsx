@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -157,6 +157,7 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
   const l10n = useL10n();
   const navigate = useNavigate();
   const canPop = useCanPop();
+  const overLanService = (useLocation().state as { overLanService?: unknown } | null)?.overLanService === true;
   const container = useContainer();
   const platform = useRead(platformProvider);
   const hotspot = useRead(lanHotspotProvider);
@@ -285,7 +286,8 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
         data-testid="guide-success-open"
         onClick={() => {
           track('guide_done_open_lan');
-          void navigate('/lan-service', { replace: true });
+          // The guide is a child of the LAN service page: leaving it shows that page, the one below when there is one.
+          void (overLanService && canPop ? navigate(-1) : navigate('/lan-service', { replace: true }));
         }}
       >
         {goal === 'firmware' ? l10n.lanGuideOpenFirmware : l10n.lanGuideOpenLanService}

@@ -40,6 +40,8 @@ import { LanColors, LanScreen, LanScreenBar, LinkCard, SectionHeader, ToggleCard
 export const lanServicePagePath = '/lan-service';
 const guidePath = '/lan-service/guide';
 const firmwareGuidePath = '/lan-service/guide?goal=firmware';
+/** Tells the guide that this page lies below it, so that its end returns here instead of opening a second one. */
+export const guideOverLanService = Object.freeze({ overLanService: true });
 
 export function mdnsSubtitle(s: MdnsState, l10n: AppLocalizations): string {
   if (s.error !== undefined) return l10n.settingsMdnsFailed;
@@ -135,7 +137,7 @@ export function LanServicePage() {
           subtitle={l10n.lanServiceGuideEntrySubtitle}
           onTap={() => {
             track('lan_guide_entry_tap', guidePath);
-            void navigate(guidePath);
+            void navigate(guidePath, { state: guideOverLanService });
           }}
         />
         <SectionHeader>{l10n.lanServiceRuntimeSection}</SectionHeader>
@@ -337,7 +339,7 @@ function FirmwareSection({ track, mounted }: SectionProps) {
 
   const openGuide = (action: string, attributes?: DiagData) => {
     track(action, guidePath, attributes);
-    void navigate(firmwareGuidePath);
+    void navigate(firmwareGuidePath, { state: guideOverLanService });
   };
 
   const now = DateTime.now();
