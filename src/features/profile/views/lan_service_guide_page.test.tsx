@@ -11,6 +11,7 @@ import { quietDiagnostics } from '../../../../test/device_manager_harness';
 import { l10n, renderLanPage, FakeDevices } from '../../../../test/lan/lan_pages_harness';
 import { createTestPlatform } from '../../../../test/platform';
 import { lanGuideGoal } from '../../../app';
+import { LanServicePage } from './lan_service_page';
 import { LanServiceGuidePage, guideForwardEnabled, onlineLanDevices, type GuideConditions } from './lan_service_guide_page';
 
 let restoreConsole: () => void;
@@ -169,6 +170,28 @@ describe('LanServiceGuidePage', () => {
     fireEvent.click(forward());
     act(() => f.broker.set(new MqttBrokerState(false, 'stopped')));
     expect(body().dataset.step).toBe('blufi');
+  });
+
+  it('opened from the LAN service page, its end goes back to that page rather than opening a second one', async () => {
+    const f = renderLanPage(
+      [
+        { path: '/lan-service', element: <LanServicePage /> },
+        { path: '/lan-service/guide', element: <GuideRoute search="" /> },
+      ],
+      '/lan-service',
+    );
+    act(() => {
+      f.broker.set(new MqttBrokerState(true, 'running'));
+      f.devices.add('m1', 'mqtt');
+    });
+    fireEvent.click(screen.getByTestId('lan-guide-entry'));
+    await flush();
+    fireEvent.click(screen.getByTestId('guide-path-hotspot'));
+    for (let i = 0; i < 3; i++) fireEvent.click(forward());
+    fireEvent.click(screen.getByTestId('guide-success-open'));
+    await flush();
+    expect(screen.queryByTestId('screen-LanServiceGuidePage')).toBeNull();
+    expect(screen.getAllByTestId('screen-LanServicePage')).toHaveLength(1);
   });
 
   it('a failed broker start shows its error and stays', async () => {
