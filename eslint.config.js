@@ -79,6 +79,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-this-alias': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],
+      // A message posted to "*" reaches whatever document a frame shows by then.
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='postMessage'][arguments.1.value='*']", message: 'Post to an exact origin or over a MessageChannel port, never to "*".' },
+      ],
     },
   },
   ...layerZones,

@@ -15,6 +15,8 @@ import { main } from './startup/startup';
 import { windowErrorSource } from './startup/error_trap';
 import { overrideWith } from './core/util/container';
 import { createLanHotspot, defaultLanHotspot, lanHotspotProvider, type LanHotspot } from './core/util/lan_hotspot';
+import { HostWebRuns } from './platform/web_view/host_proxy';
+import { webRunHostProvider } from './platform/web_view/provider';
 
 /** The host's status banner in the language the app shows. */
 function LocalizedHostStatus({ host, children }: { host: HostConnection; children: ReactNode }) {
@@ -28,6 +30,7 @@ function LocalizedHostStatus({ host, children }: { host: HostConnection; childre
 
 // Read at boot; the container made after it takes it from here.
 let lanHotspot: LanHotspot = defaultLanHotspot;
+let webRuns: HostWebRuns | undefined;
 
 const root = createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportToolkitError({ error, stack: error instanceof Error ? error.stack : undefined, context: info.componentStack }),
@@ -46,11 +49,18 @@ main({
     const appSettings = createAppSettings(booted.settings.endpoints);
     const analyticsCredentials = createAnalyticsCredentials(booted.settings.analyticsCredentials);
     lanHotspot = createLanHotspot(booted.settings.hotspot);
+    webRuns = new HostWebRuns(booted.host);
     return { ...booted, appSettings, analyticsCredentials };
   },
   onBootFailed: (e) => root.render(<HostUnreachablePage detail={e instanceof Error ? e.message : String(e)} />),
   settings: ({ appSettings, analyticsCredentials }) => ({ appSettings, analyticsCredentials }),
-  overrides: [overrideWith(lanHotspotProvider, () => lanHotspot)],
+  overrides: [
+    overrideWith(lanHotspotProvider, () => lanHotspot),
+    overrideWith(webRunHostProvider, () => {
+      if (!webRuns) throw new Error('The host connection is not up yet');
+      return webRuns;
+    }),
+  ],
   app: VelmoraApp,
   frame: ({ host }, app) => <LocalizedHostStatus host={host}>{app}</LocalizedHostStatus>,
   onContainer: ({ platform, host, settings }, container) => {

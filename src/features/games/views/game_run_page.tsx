@@ -1,12 +1,160 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
+import { useContainer } from '../../../core/providers/hooks';
+import { deviceManagerProvider } from '../../../core/providers/device_manager';
+import { platformProvider } from '../../../platform/platform';
+import { webRunHostProvider } from '../../../platform/web_view/provider';
+import { FrameWebViewController } from '../../../platform/web_view/browser';
+import { AppColors } from '../../../shared/theme/app_theme';
+import { navigatorOf, pushDialogRoute } from '../../../shared/widgets/dialog_route';
 import type { GameRunConfig } from '../game_route_args';
-import { ScreenPlaceholder } from '../../../shared/widgets/screen_placeholder';
+import { GameEntry } from '../models/game_entry';
+import { gameDeviceResolverProvider } from '../runtime/game_device_providers';
+import { gameTrustPolicyProvider } from '../runtime/game_trust_policy';
+import { GameRunController, GameRunText, type GameRunViewState } from './game_run_controller';
+import { gameRunSourcesProvider } from './game_run_sources';
 
+/** Keeps the screen on while a game runs, where the browser can. */
+function useKeepAwake(): (on: boolean) => void {
+  const lock = useRef<{ release(): Promise<void> } | undefined>(undefined);
+  return (on) => {
+    const nav = navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } };
+    if (on) {
+      void nav.wakeLock
+        ?.request('screen')
+        .then((l) => (lock.current = l))
+        .catch(() => {});
+    } else {
+      void lock.current?.release().catch(() => {});
+      lock.current = undefined;
+    }
+  };
+}
+
+function confirmPermission(title: string, text: string): Promise<boolean> {
+  const nav = navigatorOf({ mounted: true });
+  if (!nav) return Promise.resolve(false);
+  return pushDialogRoute<boolean>(nav, {
+    dismissible: true,
+    label: title,
+    testId: 'game-permission-dialog',
+    build: (context) => (
+      <Box sx={{ p: 3, maxWidth: 360, bgcolor: 'background.paper', borderRadius: 2 }}>
+        <Box component="h2" sx={{ m: 0, mb: 1.5, fontSize: 18 }}>
+          {title}
+        </Box>
+        <Box sx={{ fontSize: 14, mb: 2 }}>{text}</Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          <Button data-testid="game-permission-deny" onClick={() => context.pop(false)}>
+            {GameRunText.deny}
+          </Button>
+          <Button data-testid="game-permission-allow" variant="contained" onClick={() => context.pop(true)}>
+            {GameRunText.allow}
+          </Button>
+        </Box>
+      </Box>
+    ),
+  }).then((answer) => answer === true);
+}
+
+/** The full-screen page a configured game runs on. */
 export function GameRunPage({ config }: { config: GameRunConfig }) {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const keepAwake = useKeepAwake();
+  const [view, setView] = useState<GameRunViewState>({ loading: true, message: undefined });
+  const [snack, setSnack] = useState<string | undefined>(undefined);
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const controllerRef = useRef<GameRunController | undefined>(undefined);
+  const entry = config.entry as GameEntry;
+  const valid = entry instanceof GameEntry;
+
+  useEffect(() => {
+    if (!valid) return;
+    let shown = true;
+    let frameView: FrameWebViewController | undefined;
+    const runs = container.read(webRunHostProvider);
+    const controller = new GameRunController({
+      entry,
+      authority: config.authority,
+      params: config.params,
+      deviceMap: config.deviceMap,
+      deviceManager: container.read(deviceManagerProvider),
+      resolveHandle: container.read(gameDeviceResolverProvider),
+      trustPolicy: container.read(gameTrustPolicyProvider),
+      sources: container.read(gameRunSourcesProvider)(),
+      runs,
+      createWebView: (callbacks) => {
+        frameView = new FrameWebViewController(runs, callbacks);
+        if (frameRef.current) frameView.attach(frameRef.current);
+        return frameView;
+      },
+      lifecycle: container.read(platformProvider).lifecycle,
+      keepAwake,
+      confirmPermission,
+      onChange: (s) => {
+        if (shown) setView(s);
+      },
+      isShown: () => shown,
+      pop: () => void navigate(-1),
+      showSnack: (t) => setSnack(t),
+    });
+    controllerRef.current = controller;
+    controller.start();
+    return () => {
+      shown = false;
+      controllerRef.current = undefined;
+      void controller.dispose();
+    };
+    // One controller for the page's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!valid) return null;
   return (
-    <ScreenPlaceholder
-      name="GameRunPage"
-      title="GameRunPage"
-      args={{ entry: config.entry, params: Object.fromEntries(config.params), deviceMap: Object.fromEntries(config.deviceMap) }}
-    />
+    <Box data-testid="screen-GameRunPage" data-screen="GameRunPage" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
+        <Toolbar>
+          <Box component="h1" data-testid="game-run-title" sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 600 }}>
+            {entry.manifest.title}
+          </Box>
+          <Tooltip title={GameRunText.stopTooltip}>
+            <IconButton aria-label={GameRunText.stopTooltip} data-testid="game-run-stop" onClick={() => void controllerRef.current?.requestExit()}>
+              <StopCircleOutlined />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: '#0E0E12' }}>
+        <iframe
+          ref={frameRef}
+          data-testid="game-run-frame"
+          title={entry.manifest.title}
+          sandbox="allow-scripts"
+          referrerPolicy="no-referrer"
+          style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: '#0E0E12' }}
+        />
+        {view.loading && (
+          <Box data-testid="game-run-loading" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+            <CircularProgress sx={{ color: AppColors.gold }} />
+          </Box>
+        )}
+        {view.message !== undefined && (
+          <Box data-testid="game-run-banner" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 2, py: 1.5, color: '#FFC107', backgroundColor: '#3A2A00', fontSize: 14 }}>
+            {view.message}
+          </Box>
+        )}
+      </Box>
+      <Snackbar open={snack !== undefined} message={snack} autoHideDuration={4000} onClose={() => setSnack(undefined)} data-testid="game-run-snack" />
+    </Box>
   );
 }
