@@ -97,6 +97,12 @@ export const StorageKeys = Object.freeze({
   ignoredVersion: storageKey('ignored_version', StoredCodecs.string),
   /** The test release channel switch; absent counts as off. */
   testReleaseChannel: storageKey('app.release_channel.test', StoredCodecs.bool),
+  /** The projection owner's control time in minutes. */
+  projectionOwnerTtlMinutes: storageKey('remote_projection.owner.ttl_minutes', StoredCodecs.int),
+  /** The projection owner's voltage limit. */
+  projectionOwnerMaxVoltage: storageKey('remote_projection.owner.max_voltage', StoredCodecs.int),
+  /** The projection owner's strength limit. */
+  projectionOwnerMaxPower: storageKey('remote_projection.owner.max_power', StoredCodecs.int),
   /** Room-action grants by room id, one JSON object with each room's grant and claimed action ids. */
   roomActionGrants: storageKey('game_room.action_grants.v1', StoredCodecs.string),
   /** The game browser's device grants by origin, one JSON object; each lasts until the end of its local day. */
