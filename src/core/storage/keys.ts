@@ -116,6 +116,9 @@ export function appConfigKey(settingKey: string): StorageKey<string> {
   return storageKey(APP_CONFIG_KEY_PREFIX + settingKey, StoredCodecs.string);
 }
 
+/** A game's stored parameters: this prefix, then the manifest id, the source and the package hash or path. */
+export const GAME_PARAMS_KEY_PREFIX = 'game_params/v2/';
+
 /** Every key the app keeps in protected storage. */
 export const ProtectedKeys = Object.freeze({
   apiToken: protectedKey('korvanthelix_api_token'),
