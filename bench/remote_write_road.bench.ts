@@ -66,11 +66,10 @@ async function road(world: RoomWorld): Promise<{ result: { p50: number[]; p99: n
   await operator.join(created.joinCode!);
   await until(() => operatorManager.state.has('remote_a1'));
   // The write envelope as it travels, for the bare road's payload size.
-  let sampleSize = 0;
   const before = world.broker.published.length;
   await operatorManager.writeIntProp('remote_a1', 'voltage', 10);
   const write = world.broker.published.slice(before).find((p) => p.payload.includes('projection.write'));
-  sampleSize = write ? Buffer.byteLength(write.payload) : 300;
+  const sampleSize = write ? Buffer.byteLength(write.payload) : 300;
   world.broker.published.length = 0;
   const result = await latencyRounds(async (i) => {
     await operatorManager.writeIntProp('remote_a1', 'voltage', i % 20);
