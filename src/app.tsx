@@ -48,6 +48,7 @@ import { GameConfigPage } from './features/games/views/game_config_page';
 import { GameBrowserPage } from './features/games/views/game_browser_page';
 import { GameRunPage } from './features/games/views/game_run_page';
 import { GameConfigRequest, GameRunConfig } from './features/games/game_route_args';
+import { exposeRoomActionTestHandles } from './features/games/views/room_action_test_handles';
 
 export { rootNavigatorKey } from './shared/widgets/root_navigator';
 
@@ -288,6 +289,8 @@ export function VelmoraApp({ initialEntries }: VelmoraAppProps = {}) {
   });
 
   useEffect(() => exposeShellTestHandles(), []);
+
+  useEffect(() => exposeRoomActionTestHandles(), []);
 
   useEffect(() => {
     document.title = l10n.appTitle;
