@@ -1,10 +1,10 @@
-/**
- * The objects the games routes carry. The games screens give `entry` and `authority` their
- * own types; the router only tells these classes apart.
- */
+import type { GameEntry } from './models/game_entry';
+import type { CachedRoomAuthority } from './services/game_catalog';
+
+/** The objects the games routes carry; the router only tells these classes apart. */
 
 /** Opens the configuration page of one game. */
-export class GameConfigRequest<Entry = unknown, Authority = unknown> {
+export class GameConfigRequest<Entry = GameEntry, Authority = CachedRoomAuthority> {
   constructor(
     readonly entry: Entry,
     readonly authority?: Authority,
@@ -12,7 +12,7 @@ export class GameConfigRequest<Entry = unknown, Authority = unknown> {
 }
 
 /** Everything the run page needs to start a configured game. */
-export class GameRunConfig<Entry = unknown, Authority = unknown> {
+export class GameRunConfig<Entry = GameEntry, Authority = CachedRoomAuthority> {
   constructor(
     readonly entry: Entry,
     readonly authority: Authority | undefined,
