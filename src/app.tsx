@@ -46,7 +46,7 @@ import { LanGuideGoal, LanServiceGuidePage } from './features/profile/views/lan_
 import { ProductIntroPage } from './features/profile/views/product_intro_page';
 import { GameConfigPage } from './features/games/views/game_config_page';
 import { GameBrowserPage } from './features/games/views/game_browser_page';
-import { GameRunPage } from './features/games/views/game_run_page';
+import { GameRunPage, exposeGameRunTestHandles } from './features/games/views/game_run_page';
 import { GameConfigRequest, GameRunConfig } from './features/games/game_route_args';
 import { exposeRoomActionTestHandles } from './features/games/views/room_action_test_handles';
 
@@ -288,7 +288,10 @@ export function VelmoraApp({ initialEntries }: VelmoraAppProps = {}) {
     if (initialEntries === undefined) prepareBrowserLocation();
   });
 
-  useEffect(() => exposeShellTestHandles(), []);
+  useEffect(() => {
+    exposeShellTestHandles();
+    exposeGameRunTestHandles();
+  }, []);
 
   useEffect(() => exposeRoomActionTestHandles(), []);
 

@@ -15,7 +15,10 @@ export function frameAllow(allow: readonly WebPermissionResource[]): string {
  * port closed. A frame load that brings no such port is a page the run did not serve: leaving.
  */
 export class FrameWebViewController implements WebViewController {
+  private _container: HTMLElement | undefined;
   private _frame: HTMLIFrameElement | undefined;
+  /** Applied to each frame element the controller makes. */
+  frameAttributes: Record<string, string> = {};
   private _run: WebRun | undefined;
   private _allow: readonly WebPermissionResource[] = [];
   /** Nonces the host announced for the current run, to the logical address of their document. */
@@ -53,12 +56,13 @@ export class FrameWebViewController implements WebViewController {
     _window.addEventListener('message', this._onMessage);
   }
 
-  /** The frame the page shows; its load events and its window's messages are watched from now on. */
-  attach(frame: HTMLIFrameElement): void {
-    if (this._frame === frame) return;
-    this._frame?.removeEventListener('load', this._onLoad);
-    this._frame = frame;
-    frame.addEventListener('load', this._onLoad);
+  /**
+   * The element the frame lives in. Every load makes a new frame element and unloading removes
+   * it, so that the app's own history never gains entries of the frame's navigations.
+   */
+  attach(container: HTMLElement): void {
+    if (this._container === container) return;
+    this._container = container;
     if (this._run && !this._blank) this._show(this._run);
   }
 
@@ -79,16 +83,29 @@ export class FrameWebViewController implements WebViewController {
     this._run = run;
     this._allow = allow;
     this._blank = false;
-    if (this._frame) this._show(run);
+    if (this._container) this._show(run);
   }
 
   private _show(run: WebRun): void {
-    const frame = this._frame!;
+    this._removeFrame();
+    const frame = this._container!.ownerDocument.createElement('iframe');
+    for (const [k, v] of Object.entries(this.frameAttributes)) frame.setAttribute(k, v);
     frame.setAttribute('sandbox', 'allow-scripts');
     frame.setAttribute('allow', frameAllow(this._allow));
     frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('src', run.url);
+    frame.addEventListener('load', this._onLoad);
     this._docReady = false;
-    frame.src = run.url;
+    this._frame = frame;
+    this._container!.appendChild(frame);
+  }
+
+  private _removeFrame(): void {
+    const frame = this._frame;
+    this._frame = undefined;
+    if (!frame) return;
+    frame.removeEventListener('load', this._onLoad);
+    frame.remove();
   }
 
   send(channel: string, text: string): void {
@@ -100,7 +117,7 @@ export class FrameWebViewController implements WebViewController {
     this._run = undefined;
     this._blank = true;
     clearTimeout(this._graceTimer);
-    if (this._frame && this._frame.getAttribute('src') !== 'about:blank') this._frame.src = 'about:blank';
+    this._removeFrame();
   }
 
   private _closePort(): void {
@@ -190,7 +207,6 @@ export class FrameWebViewController implements WebViewController {
     this.unload();
     this._disposed = true;
     this._window.removeEventListener('message', this._onMessage);
-    this._frame?.removeEventListener('load', this._onLoad);
     for (const s of this._subs.splice(0)) s.dispose();
     this._waiting.forEach((p) => p.close());
     this._waiting.clear();

@@ -16,7 +16,9 @@ import { webRunHostProvider } from '../../../platform/web_view/provider';
 import { FrameWebViewController } from '../../../platform/web_view/browser';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { navigatorOf, pushDialogRoute } from '../../../shared/widgets/dialog_route';
-import type { GameRunConfig } from '../game_route_args';
+import { GameRunConfig } from '../game_route_args';
+import { GameManifest } from '../models/game_manifest';
+import { parseJsonExact } from '../../../core/util/json_exact';
 import { GameEntry } from '../models/game_entry';
 import { gameDeviceResolverProvider } from '../runtime/game_device_providers';
 import { gameTrustPolicyProvider } from '../runtime/game_trust_policy';
@@ -73,7 +75,7 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
   const keepAwake = useKeepAwake();
   const [view, setView] = useState<GameRunViewState>({ loading: true, message: undefined });
   const [snack, setSnack] = useState<string | undefined>(undefined);
-  const frameRef = useRef<HTMLIFrameElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<GameRunController | undefined>(undefined);
   const entry = config.entry as GameEntry;
   const valid = entry instanceof GameEntry;
@@ -95,6 +97,7 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
       runs,
       createWebView: (callbacks) => {
         frameView = new FrameWebViewController(runs, callbacks);
+        frameView.frameAttributes = { 'data-testid': 'game-run-frame', title: entry.manifest.title, style: 'border:0;width:100%;height:100%;display:block;background-color:#0E0E12' };
         if (frameRef.current) frameView.attach(frameRef.current);
         return frameView;
       },
@@ -135,14 +138,7 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: '#0E0E12' }}>
-        <iframe
-          ref={frameRef}
-          data-testid="game-run-frame"
-          title={entry.manifest.title}
-          sandbox="allow-scripts"
-          referrerPolicy="no-referrer"
-          style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: '#0E0E12' }}
-        />
+        <Box ref={frameRef} data-testid="game-run-frame-host" sx={{ position: 'absolute', inset: 0 }} />
         {view.loading && (
           <Box data-testid="game-run-loading" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
             <CircularProgress sx={{ color: AppColors.gold }} />
@@ -157,4 +153,23 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
       <Snackbar open={snack !== undefined} message={snack} autoHideDuration={4000} onClose={() => setSnack(undefined)} data-testid="game-run-snack" />
     </Box>
   );
+}
+
+/**
+ * Browser tests open a run with these: they build the route's objects, which a test cannot make
+ * itself. Added only to the test handle object the composition root puts on the window when the
+ * host runs with its test-hooks setting.
+ */
+export function exposeGameRunTestHandles(): void {
+  const w = window as unknown as { __velmoraTest?: Record<string, unknown> };
+  const handles = w.__velmoraTest;
+  if (typeof handles !== 'object' || handles === null) return;
+  handles.gameRun = Object.freeze({
+    config: (fields: { source: 'asset' | 'remote' | 'cached'; path: string; originUrl?: string }, manifestJson: string, params: Record<string, unknown>, deviceMap: Record<string, string[]>) => {
+      const json = parseJsonExact(manifestJson);
+      if (!(json instanceof Map)) throw new TypeError('manifest must be a JSON object');
+      const entry = new GameEntry({ ...fields, manifest: GameManifest.fromJson(json) });
+      return new GameRunConfig(entry, undefined, new Map(Object.entries(params)), new Map(Object.entries(deviceMap)));
+    },
+  });
 }

@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { promises as fs } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { test, expect } from './fixtures';
+
+// The simulated central has one device of every model in range; its addresses are fixed.
+const PULSE_UNIT = '5E:B1:00:00:00:01';
+const EDGING_DEVICE = '5E:B1:00:00:00:02';
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/games');
+
+test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
+test.setTimeout(180_000);
+
+/** A plain site on loopback serving the fixture games as remote pages. */
+async function fixtureSite(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer(async (req, res) => {
+    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]!).replace(/^\/+/, '');
+    const file = path.join(FIXTURES, rel);
+    if (!file.startsWith(FIXTURES + path.sep)) return void res.writeHead(404).end();
+    try {
+      const body = await fs.readFile(file);
+      res.writeHead(200, { 'Content-Type': file.endsWith('.html') ? 'text/html; charset=utf-8' : 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+function received(page: Page, remoteId: string): Promise<Array<[string, number]>> {
+  return page.evaluate((id) => {
+    const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
+    return (p.received as Array<{ name: string; value: number }>).map((w) => [w.name, w.value] as [string, number]);
+  }, remoteId);
+}
+
+async function addDevice(page: Page, remoteId: string): Promise<void> {
+  await page.getByTestId('home-add').click();
+  const card = page.locator(`[data-testid="scan-card"][data-remote-id="${remoteId}"]`);
+  await expect(card.getByTestId('scan-card-add')).toBeVisible({ timeout: 60_000 });
+  await card.getByTestId('scan-card-add').click();
+  await expect(page.getByTestId('scan-success')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('scan-done').click();
+  await expect(page.getByTestId('scan-sheet')).toHaveCount(0);
+}
+
+async function manifestOf(name: string): Promise<string> {
+  const html = await fs.readFile(path.join(FIXTURES, name, 'index.html'), 'utf8');
+  return /<script id="game-manifest"[^>]*>([\s\S]*?)<\/script>/.exec(html)![1]!.trim();
+}
+
+async function openRun(page: Page, url: string, manifest: string, deviceMap: Record<string, string[]>): Promise<void> {
+  await page.evaluate(
+    ([u, m, map]) => {
+      const t = (window as any).__velmoraTest;
+      t.shell.pushWithExtra('/games/run', t.gameRun.config({ source: 'remote', path: u }, m, {}, map));
+    },
+    [url, manifest, deviceMap] as const,
+  );
+  await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
+}
+
+/** The last value each property took, in the order of the last writes. */
+function lastValues(writes: Array<[string, number]>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, v] of writes) out[k] = v;
+  return out;
+}
+
+test('a game in the frame drives two devices and leaving brings both to their safe values', async ({ page, host }) => {
+  const site = await fixtureSite();
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as any).__velmoraTest?.gameRun !== undefined);
+    await addDevice(page, PULSE_UNIT);
+    await addDevice(page, EDGING_DEVICE);
+    await expect(page.locator('[data-testid="device-card"][data-state="connected"]')).toHaveCount(2);
+
+    await openRun(page, `${site.url}/control/index.html`, await manifestOf('control'), { shocker: [PULSE_UNIT], motor: [EDGING_DEVICE] });
+    const game = page.frameLocator('[data-testid="game-run-frame"]');
+    await expect(game.locator('#replies')).toContainText('ready');
+    // The frame is sandboxed to scripts and runs from the host's run server, not the app's origin.
+    const frame = page.locator('[data-testid="game-run-frame"]');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(new URL((await frame.getAttribute('src'))!).origin).not.toBe(new URL(host.url).origin);
+
+    await game.locator('#shock-start').click();
+    await game.locator('#strength-set').click();
+    await expect(game.locator('#replies')).toContainText('shock-start ok {"ok":true}');
+    await expect(game.locator('#replies')).toContainText('strength-set ok {"ok":true}');
+    await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 15, shock: 1 });
+    await expect.poll(async () => lastValues(await received(page, EDGING_DEVICE))).toMatchObject({ power: 80 });
+    await page.screenshot({ path: test.info().outputPath('game-run-01-playing.png') });
+
+    await page.getByTestId('game-run-stop').click();
+    await expect(page.locator('[data-screen="GameRunPage"]')).toHaveCount(0);
+    expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
+    expect(lastValues(await received(page, EDGING_DEVICE))).toMatchObject({ game_mode: 0, shock: 0, voltage: 0, power: 0, report_delay_ms: 5000 });
+  } finally {
+    await site.close();
+  }
+});
+
+test('a hostile page reaches nothing of the app, and leaving to another site stops the devices', async ({ page, host }) => {
+  const site = await fixtureSite();
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as any).__velmoraTest?.gameRun !== undefined);
+    await addDevice(page, PULSE_UNIT);
+    const before = (await received(page, PULSE_UNIT)).length;
+    const appOrigin = new URL(host.url).origin;
+    await openRun(page, `${site.url}/hostile/index.html#app=${encodeURIComponent(appOrigin)}`, await manifestOf('hostile'), { shocker: [PULSE_UNIT] });
+    const game = page.frameLocator('[data-testid="game-run-frame"]');
+    await expect(game.locator('body[data-done="1"]')).toHaveCount(1, { timeout: 20_000 });
+    const results = JSON.parse((await game.locator('#results').textContent())!);
+    expect(results).toMatchObject({
+      parentLocation: 'refused SecurityError',
+      topDocument: 'refused SecurityError',
+      parentStorage: 'refused SecurityError',
+      // The page's own storage lives in memory and holds nothing of the app's.
+      ownStorage: 'got v',
+      fetchApp: 'refused TypeError',
+      socket: 'refused error',
+      popup: 'got null',
+    });
+    expect(results.cookies).not.toMatch(/got .+/);
+    // Nothing the page posted reached a device.
+    expect((await received(page, PULSE_UNIT)).slice(before).filter(([, v]) => v !== 0)).toEqual([]);
+
+    // The page navigates itself away: that is leaving.
+    await game.locator('body').evaluate((_b, target) => {
+      location.href = target;
+    }, `${site.url}/calm_wave/index.html`);
+    await expect(page.getByTestId('game-run-banner')).toHaveText('游戏加载失败：game page left', { timeout: 10_000 });
+    expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
+    await page.screenshot({ path: test.info().outputPath('game-run-02-left.png') });
+  } finally {
+    await site.close();
+  }
+});
