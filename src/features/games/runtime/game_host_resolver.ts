@@ -66,8 +66,8 @@ export function officialGameHostOrigin(settings: Pick<AppSettings, 'gameRegistry
 export const officialGameHostOriginProvider = provider<string>('officialGameHostOriginProvider', (c) => officialGameHostOrigin(c.read(appSettingsProvider)));
 
 /** The request as read exactly: a page's text, or a value read already. */
-function _asObject(request: string | ExactJson): ReadonlyMap<string, ExactJson> | undefined {
-  let value: ExactJson;
+function _asObject(request: string | ExactJson | ReadonlyMap<string, ExactJson>): ReadonlyMap<string, ExactJson> | undefined {
+  let value: ExactJson | ReadonlyMap<string, ExactJson>;
   if (typeof request === 'string') {
     try {
       value = parseJsonExact(request);
@@ -97,7 +97,7 @@ export function resolveGameHostRequest<Item extends GameHostCatalogItem>(
   intent: GameHostIntent,
   catalogItems: readonly Item[],
   registryStale: boolean,
-  request: string | ExactJson,
+  request: string | ExactJson | ReadonlyMap<string, ExactJson>,
   officialOrigin: string,
 ): GameHostResolution<Item> {
   if (GameBrowserPermissionStore.originFor(pageUrl) !== officialOrigin) return new GameHostFailure('originNotTrusted', '仅官方游戏站点可以调用该功能');

@@ -1,0 +1,520 @@
+/**
+ * The state and behaviour of the game browser, apart from its widgets: pages fetched by the app
+ * and served with the device API, per-origin consent, the official site's cache and launch
+ * requests, the safe stop of the page's devices, leaving, exit and disposal.
+ */
+import { Analytics } from '../../../core/analytics/analytics';
+import { StateError } from '../../../core/ble/morvat_service';
+import type { SavedDevice } from '../../../core/models/device_info';
+import type { ConnectedDevice } from '../../../core/providers/device_manager';
+import { Diagnostics } from '../../../core/telemetry/diagnostics';
+import { errorText } from '../../../core/transport/error_text';
+import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
+import type { WebRunHost, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
+import { GameConfigRequest } from '../game_route_args';
+import { isJsonObject } from '../models/json_text';
+import { BrowserDeviceCatalog, type BrowserDeviceSnapshot } from '../runtime/browser_device_catalog';
+import { buildBridgeJs } from '../runtime/device_api_bridge_js';
+import { DeviceTypeRegistry } from '../runtime/device_type_registry';
+import { GameBridge } from '../runtime/game_bridge';
+import type { GameDeviceHandle } from '../runtime/game_device_handle';
+import type { GameDeviceResolver } from '../runtime/game_device_providers';
+import { resolveGameHostRequest, type GameHostCatalogItem, type GameHostIntent, type GameHostResolved } from '../runtime/game_host_resolver';
+import { GameSession } from '../runtime/game_session';
+import { buildInlineBridgeScriptTag } from '../runtime/room_api_bridge_js';
+import type { BrowserHtmlLoader } from '../services/browser_html_loader';
+import { GameBrowserPermissionStore, type BrowserDeviceGrantStatus } from '../services/game_browser_permission_store';
+import { GAME_HOST_SCRIPT, LINK_FORWARD_SCRIPT, NAVIGATE_MEMBER } from './game_host_script';
+
+/** Fixed texts of the browser (shown as they stand in every language). */
+export const GameBrowserText = Object.freeze({
+  invalidAddress: '请输入有效的 http(s) 地址',
+  loadFailed: '页面加载失败：',
+  emptyHtml: 'empty browser html',
+  pageLeft: 'browser page left',
+  refusedControl: '用户拒绝设备控制授权',
+  dialogTitle: '允许网页控制设备?',
+  dialogAsks: '\n\n正在请求 ',
+  dialogControls: ' 控制 ',
+  dialogTail: '。允许后该网站以后打开也可下发设备控制指令。',
+  deny: '拒绝',
+  allow: '允许',
+  busy: 'busy',
+  cached: '已缓存 ',
+  cacheFailed: '缓存失败：',
+  launchFailed: '启动失败：',
+  launchCancelled: '页面已关闭，启动已取消',
+  close: '关闭',
+  shield: '设备控制权限',
+  open: '打开',
+  refresh: '刷新',
+  more: '更多',
+  stopAndExit: '停止并退出',
+  revokeSite: '撤销该网站授权',
+  revoke: '撤销授权',
+  stateGranted: '已允许该网站控制设备',
+  stateRefused: '已拒绝本页控制设备',
+  stateAsk: '网页尝试控制设备时会询问你',
+  devices: '可用设备 ',
+  hint: 'https://example.com',
+});
+
+export interface GameBrowserViewState {
+  readonly loading: boolean;
+  readonly granted: boolean;
+  readonly refused: boolean;
+  readonly currentUrl: string;
+  /** What the address field shows; replaced whenever a page is loaded or starts. */
+  readonly fieldText: string;
+  readonly errorText: string | undefined;
+  readonly deviceCount: number;
+}
+
+/** The catalog as the browser reads it: undefined while it has no value yet. */
+export interface GameBrowserCatalog {
+  current(): { items: readonly GameHostCatalogItem[]; usingCachedRegistry: boolean } | undefined;
+  /** Builds the catalog again, so the games tab lists a newly cached game. */
+  rebuild(): void;
+  /** Installs the registry game in the cache; the answer names the installed game. */
+  install(online: unknown): Promise<{ title: string; id: string }>;
+}
+
+export interface GameBrowserDeps {
+  initialUrl: string;
+  liveDevices: () => Iterable<readonly [string, ConnectedDevice]>;
+  savedDevices: () => Iterable<SavedDevice>;
+  resolveHandle: GameDeviceResolver;
+  permissions: GameBrowserPermissionStore;
+  loader: BrowserHtmlLoader;
+  runs: WebRunHost;
+  createWebView: (callbacks: WebViewCallbacks) => WebViewController;
+  catalog: GameBrowserCatalog;
+  officialOrigin: string;
+  /** The consent dialog: true for "允许"; a dialog closed without an answer is false. */
+  confirmControl: (title: string, text: string) => Promise<boolean>;
+  onChange: (state: GameBrowserViewState) => void;
+  isShown: () => boolean;
+  pop: () => void;
+  openConfig: (request: GameConfigRequest) => void;
+  showSnack: (text: string) => void;
+}
+
+function _textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Where the page may not go on its own: each load is one the app fetched. */
+export class GameBrowserController {
+  private readonly _session: GameSession;
+  private readonly _bridge: GameBridge;
+  private _view: WebViewController | undefined;
+  private _runId: string | undefined;
+  private _closing = false;
+  private _loadInFlight = false;
+  private _hostRequestRunning = false;
+  /** Bumped by every load and page start: answers that come later belong to another page. */
+  private _pageGeneration = 0;
+  /** The exact reading of game-host requests by their id, so their version is judged as written. */
+  private readonly _exactHostRequests = new Map<string, ReadonlyMap<string, ExactJson>>();
+  readonly ownedHandles = new Map<string, GameDeviceHandle>();
+  private _state: GameBrowserViewState;
+
+  constructor(private readonly _d: GameBrowserDeps) {
+    this._session = new GameSession(this.deviceMapSnapshot(), {});
+    this._state = {
+      loading: true,
+      granted: false,
+      refused: false,
+      currentUrl: _d.initialUrl,
+      fieldText: _d.initialUrl,
+      errorText: undefined,
+      deviceCount: this.deviceMapSnapshot().size,
+    };
+    this._bridge = new GameBridge(
+      (request) => this._handleHostAction(request),
+      (id) => this._handleFor(id),
+      (m) => this._sendToWeb(m),
+      this._session,
+      {
+        authorizeControl: (request) => this.authorizeControl(request),
+        listDevices: () => this._browserSnapshot(),
+        deviceMapProvider: () => this.deviceMapSnapshot(),
+        roomGame: false,
+      },
+    );
+  }
+
+  get state(): GameBrowserViewState {
+    return this._state;
+  }
+
+  get session(): GameSession {
+    return this._session;
+  }
+
+  private _set(change: Partial<GameBrowserViewState>): void {
+    this._state = { ...this._state, ...change };
+    if (!this._closing) this._d.onChange(this._state);
+  }
+
+  /** The device count may change with the live devices; the page calls this when they do. */
+  refreshDeviceCount(): void {
+    const count = this.deviceMapSnapshot().size;
+    if (count !== this._state.deviceCount) this._set({ deviceCount: count });
+  }
+
+  // ---- devices ----
+
+  private _catalog(): BrowserDeviceSnapshot {
+    return BrowserDeviceCatalog.build(this._d.liveDevices(), this._d.savedDevices());
+  }
+
+  deviceMapSnapshot(): Map<string, readonly string[]> {
+    return new Map(this._catalog().deviceMap);
+  }
+
+  private _browserSnapshot(): Record<string, unknown> {
+    const snap = this._catalog();
+    return { deviceMap: Object.fromEntries(snap.deviceMap), devices: snap.devices.map((d) => ({ ...d })) };
+  }
+
+  private _handleFor(physicalId: string): GameDeviceHandle | undefined {
+    const owned = this.ownedHandles.get(physicalId);
+    if (owned) return owned;
+    const made = this._d.resolveHandle(physicalId);
+    if (made) this.ownedHandles.set(physicalId, made);
+    return made;
+  }
+
+  private _sendToWeb(message: Record<string, unknown>): void {
+    if (this._closing) return;
+    try {
+      this._view?.send('DeviceBridge', JSON.stringify(message));
+    } catch {
+      // A page that is gone takes no replies.
+    }
+  }
+
+  // ---- start-up and loading ----
+
+  start(): void {
+    this._view = this._d.createWebView({
+      onPageStarted: (url) => this._onPageStarted(url),
+      onPageFinished: () => this._set({ loading: false }),
+      onLeft: (reason) => void this._leave(reason),
+      onChannelMessage: (channel, text) => this._onChannelMessage(channel, text),
+      onPermissionRequest: async () => false,
+    });
+    const url = GameBrowserPermissionStore.normalizeUrl(this._d.initialUrl);
+    if (url) void this.loadInjectedUrl(url.href);
+    else this._set({ loading: false });
+    void this._loadOriginPermission(this._d.initialUrl);
+  }
+
+  private _origin(): string {
+    return GameBrowserPermissionStore.originFor(this._state.currentUrl) ?? '';
+  }
+
+  private async _loadOriginPermission(url: string): Promise<void> {
+    const origin = GameBrowserPermissionStore.originFor(url);
+    if (origin === undefined) return;
+    const status = await this._d.permissions.getStatus(url).catch(() => undefined);
+    if (!status || this._closing || !this._d.isShown()) return;
+    if (origin !== this._origin()) return;
+    this._applyStatus(status);
+  }
+
+  private _applyStatus(status: BrowserDeviceGrantStatus): void {
+    this._set(status.granted ? { granted: true, refused: false } : { granted: false });
+  }
+
+  /** The open and refresh buttons and the field's go action. */
+  openField(text: string): void {
+    const url = GameBrowserPermissionStore.normalizeUrl(text);
+    if (!url) {
+      this._d.showSnack(GameBrowserText.invalidAddress);
+      return;
+    }
+    this._pageGeneration++;
+    this._set({ granted: false, refused: false });
+    void this.loadInjectedUrl(url.href);
+  }
+
+  /** Fetches the page, serves it with the scripts and shows it; a load asked for while one runs is dropped. */
+  async loadInjectedUrl(url: string): Promise<void> {
+    if (this._loadInFlight || this._closing) return;
+    this._loadInFlight = true;
+    this._set({ loading: true, errorText: undefined });
+    try {
+      const doc = await this._d.loader.load(url);
+      if (!doc) throw new StateError(GameBrowserText.emptyHtml);
+      if (this._closing) return;
+      // The page is where it came from after redirects: that address holds its grant.
+      const address = doc.documentUri;
+      this._pageGeneration++;
+      this._set({ currentUrl: address, fieldText: address, granted: false, refused: false });
+      await this._loadOriginPermission(address);
+      if (this._closing) return;
+      const run = await this._d.runs.open({
+        html: this.injectBridgeIntoHtml(doc.html),
+        remoteUrl: null,
+        baseUrl: doc.baseUrl,
+        logicalUrl: address,
+        folder: { kind: 'none' },
+        pageScripts: this._pageScripts(),
+      });
+      if (this._closing) {
+        void this._d.runs.close(run.runId).catch(() => {});
+        return;
+      }
+      this._closeRun();
+      this._runId = run.runId;
+      this._view?.load(run, []);
+    } catch (e) {
+      if (!this._closing) this._set({ errorText: GameBrowserText.loadFailed + errorText(e), loading: false });
+    } finally {
+      this._loadInFlight = false;
+    }
+  }
+
+  private _deviceApiScript(): string {
+    return buildBridgeJs(writeJsonExact(this.deviceMapSnapshot() as ReadonlyMap<string, JsonWritable>), '{}', { browserHost: true });
+  }
+
+  /** Each script in an element of its own, so that no text inside one (a device id) can end it. */
+  private _pageScripts(): string {
+    return buildInlineBridgeScriptTag(this._deviceApiScript()) + buildInlineBridgeScriptTag(GAME_HOST_SCRIPT) + buildInlineBridgeScriptTag(LINK_FORWARD_SCRIPT);
+  }
+
+  injectBridgeIntoHtml(html: string): string {
+    const block = this._pageScripts();
+    const head = /<\/head>/i.exec(html);
+    if (head) return html.slice(0, head.index) + block + html.slice(head.index);
+    const body = /<body[^>]*>/i.exec(html);
+    if (body) {
+      const at = body.index + body[0].length;
+      return html.slice(0, at) + block + html.slice(at);
+    }
+    return block + html;
+  }
+
+  private _onPageStarted(url: string): void {
+    this._pageGeneration++;
+    this._set({ fieldText: url, loading: true, granted: false, refused: false, currentUrl: url, errorText: undefined });
+    void this._loadOriginPermission(url);
+  }
+
+  /** The frame shows something the app did not load: trust ends and the devices stop. */
+  private async _leave(reason: string): Promise<void> {
+    if (this._closing) return;
+    this._pageGeneration++;
+    this._view?.unload();
+    this._closeRun();
+    this._set({ granted: false, refused: false, loading: false, errorText: GameBrowserText.loadFailed + reason });
+    await this.stopDevices();
+  }
+
+  private _closeRun(): void {
+    const runId = this._runId;
+    this._runId = undefined;
+    if (runId !== undefined) void this._d.runs.close(runId).catch(() => {});
+  }
+
+  private _onChannelMessage(channel: string, text: string): void {
+    if (channel !== 'DeviceBridge' || this._closing) return;
+    let exact: ExactJson;
+    try {
+      exact = parseJsonExact(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(exact)) return;
+    const target = exact.get(NAVIGATE_MEMBER);
+    if (typeof target === 'string' && !exact.has('action')) {
+      this._navigate(target);
+      return;
+    }
+    const action = exact.get('action');
+    if (action === 'gameHost.cache' || action === 'gameHost.launch') this._exactHostRequests.set(writeJsonExact(exact.get('id') ?? null), exact);
+    this._bridge.onChannelMessage(text);
+  }
+
+  /** Navigations never happen in the frame: http(s) targets are fetched and served by the app. */
+  private _navigate(target: string): void {
+    const url = GameBrowserPermissionStore.normalizeUrl(target);
+    if (!url || !/^https?:\/\//i.test(target.trim()) || this._loadInFlight) return;
+    void this.loadInjectedUrl(url.href);
+  }
+
+  // ---- consent ----
+
+  /** Asked before each control request and by "requestAccess". */
+  async authorizeControl(request: Readonly<Record<string, unknown>>): Promise<boolean> {
+    if (this._state.granted) return true;
+    if (this._state.refused || !this._d.isShown() || this._closing) return false;
+    const generation = this._pageGeneration;
+    const address = this._state.currentUrl;
+    const actionLabel = request.action === undefined || request.action === null ? 'control' : _textOf(request.action);
+    const deviceLabel = request.deviceId === undefined || request.deviceId === null ? 'device' : _textOf(request.deviceId);
+    const status = await this._d.permissions.getStatus(address);
+    if (generation !== this._pageGeneration || this._closing) return false;
+    if (status.granted) {
+      this._set({ granted: true, refused: false });
+      return true;
+    }
+    const text = address + GameBrowserText.dialogAsks + actionLabel + GameBrowserText.dialogControls + deviceLabel + GameBrowserText.dialogTail;
+    const answer = (await this._d.confirmControl(GameBrowserText.dialogTitle, text).catch(() => false)) === true;
+    // The answer is about the page the dialog named; a page loaded meanwhile gets nothing from it.
+    if (generation !== this._pageGeneration || this._closing) return false;
+    if (answer) await this._d.permissions.grantToday(address);
+    if (generation !== this._pageGeneration || this._closing) return false;
+    this._set({ granted: answer, refused: !answer });
+    return answer;
+  }
+
+  async revokeCurrent(): Promise<void> {
+    await this._d.permissions.revoke(this._state.currentUrl);
+    await this.stopDevices();
+    this._set({ granted: false, refused: true });
+  }
+
+  // ---- host actions ----
+
+  private async _handleHostAction(request: Record<string, unknown>): Promise<unknown> {
+    const action = request.action;
+    const origin = this._origin();
+    switch (action) {
+      case 'getGrantStatus': {
+        const status = await this._d.permissions.getStatus(this._state.currentUrl);
+        this._applyStatus(status);
+        return status.granted ? { granted: true, origin: status.origin, expiresAt: status.expiresAt } : { granted: false, origin: status.origin };
+      }
+      case 'requestAccess': {
+        const allowed = await this.authorizeControl(request);
+        const status = await this._d.permissions.getStatus(this._state.currentUrl);
+        if (allowed && status.granted) return { granted: true, origin: status.origin, expiresAt: status.expiresAt };
+        throw new StateError(GameBrowserText.refusedControl);
+      }
+      case 'revokeAccess':
+        await this.revokeCurrent();
+        return { ok: true, origin, granted: false };
+      case 'stopOrigin':
+        await this.stopDevices();
+        return { ok: true, origin };
+      case 'gameHost.cache':
+        return this._gameHostCache(request);
+      case 'gameHost.launch':
+        return this._gameHostLaunch(request);
+      default:
+        throw new StateError(`Unknown host action: ${String(action)}`);
+    }
+  }
+
+  private _resolveGameHost(intent: GameHostIntent, request: Record<string, unknown>): GameHostResolved {
+    const id = JSON.stringify(request.id ?? null);
+    const exact = this._exactHostRequests.get(id);
+    this._exactHostRequests.delete(id);
+    const catalog = this._d.catalog.current();
+    const result = resolveGameHostRequest(this._state.currentUrl, intent, catalog?.items ?? [], catalog?.usingCachedRegistry ?? true, exact ?? new Map<string, ExactJson>(), this._d.officialOrigin);
+    if (!result.ok) {
+      this._d.showSnack(result.message);
+      throw new StateError(result.message);
+    }
+    return result;
+  }
+
+  private async _gameHostCache(request: Record<string, unknown>): Promise<unknown> {
+    if (this._hostRequestRunning) throw new StateError(GameBrowserText.busy);
+    this._hostRequestRunning = true;
+    try {
+      const resolved = this._resolveGameHost('cache', request);
+      const installed = await this._d.catalog.install(resolved.item.online);
+      Analytics.gameHostCache(installed.id);
+      this._d.catalog.rebuild();
+      if (!this._closing && this._d.isShown()) this._d.showSnack(GameBrowserText.cached + installed.title);
+      return { ok: true, gameId: installed.id };
+    } catch (e) {
+      if (!(e instanceof StateError) && !this._closing) this._d.showSnack(GameBrowserText.cacheFailed + errorText(e));
+      throw e;
+    } finally {
+      this._hostRequestRunning = false;
+    }
+  }
+
+  private async _gameHostLaunch(request: Record<string, unknown>): Promise<unknown> {
+    if (this._hostRequestRunning) throw new StateError(GameBrowserText.busy);
+    this._hostRequestRunning = true;
+    try {
+      const resolved = this._resolveGameHost('launch', request);
+      await this.stopDevices();
+      if (this._closing || !this._d.isShown()) throw new StateError(GameBrowserText.launchCancelled);
+      const gameId = resolved.item.entry.manifest.id;
+      Analytics.gameHostLaunch(gameId);
+      this._d.openConfig(resolved.configRequest);
+      return { ok: true, gameId, accepted: true };
+    } catch (e) {
+      if (!(e instanceof StateError) && !this._closing) this._d.showSnack(GameBrowserText.launchFailed + errorText(e));
+      throw e;
+    } finally {
+      this._hostRequestRunning = false;
+    }
+  }
+
+  // ---- safe stop ----
+
+  collectStopTargets(): Array<[string, GameDeviceHandle]> {
+    const ids = new Set<string>();
+    for (const list of this._session.deviceMap.values()) for (const id of list) ids.add(id);
+    const out: Array<[string, GameDeviceHandle]> = [];
+    for (const id of ids) {
+      const handle = this._handleFor(id);
+      if (handle?.isConnected) out.push([id, handle]);
+    }
+    return out;
+  }
+
+  /** Every device of the page's map to its safe state, one after another; a failure does not keep the others. */
+  async stopDevices(): Promise<void> {
+    for (const [id, handle] of this.collectStopTargets()) {
+      const type = handle.deviceType;
+      try {
+        await DeviceTypeRegistry.safeStopDevice(type, handle.sink, id);
+      } catch (e) {
+        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_browser_page', { remoteId: id, deviceType: type });
+      }
+    }
+  }
+
+  // ---- exit and disposal ----
+
+  async exit(): Promise<void> {
+    await this.stopDevices();
+    if (this._d.isShown()) this._d.pop();
+  }
+
+  private _disposal: Promise<void> | undefined;
+
+  dispose(): Promise<void> {
+    if (this._disposal) return this._disposal;
+    this._closing = true;
+    const stopping = this.stopDevices();
+    this._bridge.dispose();
+    this._d.loader.close();
+    this._view?.unload();
+    this._closeRun();
+    this._view?.dispose();
+    this._disposal = stopping
+      .catch(() => {})
+      .then(() => {
+        for (const h of this.ownedHandles.values()) {
+          try {
+            h.dispose();
+          } catch {
+            // Releasing one handle never keeps the others held.
+          }
+        }
+        this.ownedHandles.clear();
+      });
+    return this._disposal;
+  }
+}
