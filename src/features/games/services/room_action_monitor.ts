@@ -24,6 +24,7 @@ export function _createPeriodicTimer(intervalMs: number, callback: () => void): 
 export interface RoomActionMonitorOptions {
   now?: () => DateTime;
   intervalMs?: number;
+  createPeriodicTimer?: (intervalMs: number, callback: () => void) => () => void;
 }
 
 /** Re-checks every room that holds a grant and revokes the grant once the grant or the room is no longer valid. */
@@ -36,6 +37,7 @@ export class RoomActionMonitor {
   private _disposeFuture: Promise<void> | undefined;
   private readonly _now: () => DateTime;
   private readonly _intervalMs: number;
+  private readonly _createTimer: (intervalMs: number, callback: () => void) => () => void;
 
   constructor(
     private readonly _coordinator: Pick<RoomActionCoordinator, 'revoke'>,
@@ -45,6 +47,7 @@ export class RoomActionMonitor {
   ) {
     this._now = options.now ?? DateTime.now;
     this._intervalMs = options.intervalMs ?? ROOM_ACTION_MONITOR_INTERVAL_MS;
+    this._createTimer = options.createPeriodicTimer ?? _createPeriodicTimer;
   }
 
   /** Whether a periodic check runs for the room afterwards. */
@@ -67,7 +70,7 @@ export class RoomActionMonitor {
     const grant = await this._store.get(roomId);
     const stopped = this._stoppedDuringStart.delete(roomId);
     if (stopped || this._disposed || !grant || !grant.expiresAt.isAfter(this._now())) return false;
-    const cancel = _createPeriodicTimer(this._intervalMs, () => {
+    const cancel = this._createTimer(this._intervalMs, () => {
       // A tick never fails: a failed check counts as a passing fault.
       this.checkNow(roomId).catch(() => RoomActionMonitorResult.transientFailure);
     });
