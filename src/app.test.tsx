@@ -10,6 +10,8 @@ import { lookupAppLocalizations } from './l10n/generated/app_localizations';
 import { initialLocation, rootNavigatorKey, selectedTabIndex, tabPath, VelmoraApp } from './app';
 import { pushWithExtra } from './shared/widgets/navigation_extra';
 import { GameConfigRequest, GameRunConfig } from './features/games/game_route_args';
+import { GameEntry, GameSource } from './features/games/models/game_entry';
+import { GameManifest } from './features/games/models/game_manifest';
 
 type Call = [string, ...unknown[]];
 
@@ -148,8 +150,9 @@ describe('route table', () => {
 });
 
 describe('games routes and their extra objects', () => {
-  const request = new GameConfigRequest({ id: 'tap-race' }, { issuer: 'cache' });
-  const run = new GameRunConfig({ id: 'tap-race' }, undefined, new Map([['speed', 3]]), new Map([['main', ['aabbcc']]]));
+  const tapRace = new GameEntry({ source: GameSource.asset, path: 'assets/games/tap-race/index.html', manifest: new GameManifest('tap-race', 'Tap race', '', '1', [], [], []) });
+  const request = new GameConfigRequest(tapRace, { issuer: 'cache' });
+  const run = new GameRunConfig(tapRace, undefined, new Map([['speed', 3]]), new Map([['main', ['aabbcc']]]));
 
   it.each([
     ['/games/config', request, 'GameConfigPage'],
@@ -173,8 +176,7 @@ describe('games routes and their extra objects', () => {
   it('passes the extra objects through to the screens', async () => {
     await startApp('/home');
     await act(async () => pushWithExtra(nav().navigate, '/games/config', request));
-    expect(JSON.parse(shownArg('entry')!)).toEqual({ id: 'tap-race' });
-    expect(JSON.parse(shownArg('authority')!)).toEqual({ issuer: 'cache' });
+    expect(within(topLayer()).getByText('Tap race')).toBeTruthy();
     await act(async () => pushWithExtra(nav().navigate, '/games/browser', 'https://games.example/start'));
     expect(shownArg('initialUrl')).toBe('https://games.example/start');
     expect(shownArg('flag')).toBe('false');
@@ -194,7 +196,7 @@ describe('games routes and their extra objects', () => {
     expect(shownScreen()).toBe('GameRunPage');
     await go(-1);
     expect(shownScreen()).toBe('GameConfigPage');
-    expect(JSON.parse(shownArg('entry')!)).toEqual({ id: 'tap-race' });
+    expect(within(topLayer()).getByText('Tap race')).toBeTruthy();
   });
 });
 

@@ -2,9 +2,17 @@ import { provider } from '../../core/util/container';
 import { platformProvider } from '../platform';
 import type { GameFiles } from './index';
 
-/** The platform's game files; a runtime without them fails the games tab with a clear error. */
-export const gameFilesProvider = provider<GameFiles>('gameFilesProvider', (c) => {
-  const files = c.read(platformProvider).games;
-  if (!files) throw new Error('This platform keeps no game files');
-  return files;
+/** Where no host keeps game files, every call fails with this, so the games tab shows why. */
+export class GameFilesUnavailableError extends Error {
+  constructor() {
+    super('This platform keeps no game files');
+    this.name = 'GameFilesUnavailableError';
+  }
+}
+
+const unavailable: GameFiles = new Proxy({} as GameFiles, {
+  get: () => () => Promise.reject(new GameFilesUnavailableError()),
 });
+
+/** The platform's game files. */
+export const gameFilesProvider = provider<GameFiles>('gameFilesProvider', (c) => c.read(platformProvider).games ?? unavailable);

@@ -185,7 +185,7 @@ export function GameConfigPage({ entry, authority }: { entry: GameEntry; authori
 
   const canStart = _canStart(manifest, auto.selection);
   return (
-    <Box data-testid="game-config-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box data-testid="game-config-page" data-screen="GameConfigPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 1 }}>
         <IconButton aria-label="back" onClick={() => void navigate(-1)}>
           <ArrowBackIcon />

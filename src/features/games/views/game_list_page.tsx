@@ -327,7 +327,7 @@ export function GameListPage() {
   }
 
   return (
-    <Box data-testid="game-list-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box data-testid="game-list-page" data-screen="GameListPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
         <Typography variant="h6" sx={{ flex: 1 }}>
           游戏
