@@ -96,10 +96,30 @@ test('a game in the frame drives two devices and leaving brings both to their sa
     await expect.poll(async () => lastValues(await received(page, EDGING_DEVICE))).toMatchObject({ power: 80 });
     await page.screenshot({ path: test.info().outputPath('game-run-01-playing.png') });
 
+    // A safe stop that fails keeps the page open and says so; the other device is still stopped.
+    await page.evaluate((id) => {
+      (window as any).__velmoraTest.platform.ble.peripheral(id).injectFault({ operation: 'writeCharacteristic', target: 'voltage', times: Infinity, action: { kind: 'error', code: 3, description: 'write not permitted' } });
+    }, PULSE_UNIT);
+    await page.getByTestId('game-run-stop').click();
+    await expect(page.getByTestId('game-run-snack')).toContainText('游戏会话清理失败，请重试：');
+    await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
+    expect(lastValues(await received(page, EDGING_DEVICE))).toMatchObject({ game_mode: 0, shock: 0, voltage: 0, power: 0, report_delay_ms: 5000 });
+    await page.screenshot({ path: test.info().outputPath('game-run-02-stop-failed.png') });
+    await page.evaluate((id) => (window as any).__velmoraTest.platform.ble.peripheral(id).clearFaults(), PULSE_UNIT);
+
     await page.getByTestId('game-run-stop').click();
     await expect(page.locator('[data-screen="GameRunPage"]')).toHaveCount(0);
     expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
     expect(lastValues(await received(page, EDGING_DEVICE))).toMatchObject({ game_mode: 0, shock: 0, voltage: 0, power: 0, report_delay_ms: 5000 });
+
+    // The browser's back leaves the same way.
+    await openRun(page, `${site.url}/control/index.html`, await manifestOf('control'), { shocker: [PULSE_UNIT], motor: [EDGING_DEVICE] });
+    await expect(game.locator('#replies')).toContainText('ready');
+    await game.locator('#shock-start').click();
+    await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 15, shock: 1 });
+    await page.goBack();
+    await expect(page.locator('[data-screen="GameRunPage"]')).toHaveCount(0);
+    await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
   } finally {
     await site.close();
   }
@@ -137,7 +157,7 @@ test('a hostile page reaches nothing of the app, and leaving to another site sto
     }, `${site.url}/calm_wave/index.html`);
     await expect(page.getByTestId('game-run-banner')).toHaveText('游戏加载失败：game page left', { timeout: 10_000 });
     expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
-    await page.screenshot({ path: test.info().outputPath('game-run-02-left.png') });
+    await page.screenshot({ path: test.info().outputPath('game-run-03-left.png') });
   } finally {
     await site.close();
   }
