@@ -398,3 +398,27 @@ describe('GameBrowserController: disposal', () => {
     expect(t.view.sent).toEqual([]);
   });
 });
+
+describe('GameBrowserController: top bar', () => {
+  it('hides on a move down of more than 6, shows on a move up of more than 6 or at the top, and stays while the field has focus', () => {
+    const t = setup();
+    t.controller.start();
+    const steps: Array<[number | 'focus' | 'blur', boolean]> = [
+      [6, true],
+      [13, false],
+      [10, false],
+      [3, true],
+      [20, false],
+      ['focus', true],
+      [400, true],
+      ['blur', true],
+      [420, false],
+      [0, true],
+    ];
+    for (const [step, shown] of steps) {
+      if (step === 'focus' || step === 'blur') t.controller.setFieldFocused(step === 'focus');
+      else t.view.post({ __scrollY: step });
+      expect([step, t.controller.state.topBarShown]).toEqual([step, shown]);
+    }
+  });
+});

@@ -9,7 +9,7 @@ import type { SavedDevice } from '../../../core/models/device_info';
 import type { ConnectedDevice } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
-import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
+import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
 import type { WebRunHost, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
 import { GameConfigRequest } from '../game_route_args';
 import { isJsonObject } from '../models/json_text';
@@ -24,7 +24,7 @@ import { GameSession } from '../runtime/game_session';
 import { buildInlineBridgeScriptTag } from '../runtime/room_api_bridge_js';
 import type { BrowserHtmlLoader } from '../services/browser_html_loader';
 import { GameBrowserPermissionStore, type BrowserDeviceGrantStatus } from '../services/game_browser_permission_store';
-import { GAME_HOST_SCRIPT, LINK_FORWARD_SCRIPT, NAVIGATE_MEMBER } from './game_host_script';
+import { GAME_HOST_SCRIPT, LINK_FORWARD_SCRIPT, NAVIGATE_MEMBER, SCROLL_MEMBER } from './game_host_script';
 
 /** Fixed texts of the browser (shown as they stand in every language). */
 export const GameBrowserText = Object.freeze({
@@ -68,7 +68,11 @@ export interface GameBrowserViewState {
   readonly fieldText: string;
   readonly errorText: string | undefined;
   readonly deviceCount: number;
+  readonly topBarShown: boolean;
 }
+
+/** A scroll of more than this since the last report hides or shows the top bar. */
+export const TOP_BAR_SCROLL_THRESHOLD = 6;
 
 /** The catalog as the browser reads it: undefined while it has no value yet. */
 export interface GameBrowserCatalog {
@@ -129,6 +133,7 @@ export class GameBrowserController {
       fieldText: _d.initialUrl,
       errorText: undefined,
       deviceCount: this.deviceMapSnapshot().size,
+      topBarShown: true,
     };
     this._bridge = new GameBridge(
       (request) => this._handleHostAction(request),
@@ -236,7 +241,8 @@ export class GameBrowserController {
       return;
     }
     this._pageGeneration++;
-    this._set({ granted: false, refused: false });
+    this._lastScrollY = 0;
+    this._set({ granted: false, refused: false, topBarShown: true });
     void this.loadInjectedUrl(url.href);
   }
 
@@ -329,6 +335,11 @@ export class GameBrowserController {
       return;
     }
     if (!isJsonObject(exact)) return;
+    const scroll = exact.get(SCROLL_MEMBER);
+    if (scroll instanceof JsonNumber && exact.size === 1) {
+      this.onScroll(scroll.value);
+      return;
+    }
     const target = exact.get(NAVIGATE_MEMBER);
     if (typeof target === 'string' && !exact.has('action')) {
       this._navigate(target);
@@ -344,6 +355,30 @@ export class GameBrowserController {
     const url = GameBrowserPermissionStore.normalizeUrl(target);
     if (!url || !/^https?:\/\//i.test(target.trim()) || this._loadInFlight) return;
     void this.loadInjectedUrl(url.href);
+  }
+
+  // ---- top bar ----
+
+  private _fieldFocused = false;
+  private _lastScrollY = 0;
+
+  setFieldFocused(focused: boolean): void {
+    this._fieldFocused = focused;
+    if (focused && !this._state.topBarShown) this._set({ topBarShown: true });
+  }
+
+  onScroll(y: number): void {
+    if (this._fieldFocused || !Number.isFinite(y)) return;
+    const last = this._lastScrollY;
+    this._lastScrollY = y;
+    const shown = this._state.topBarShown;
+    if (y <= 0) {
+      if (!shown) this._set({ topBarShown: true });
+    } else if (y - last > TOP_BAR_SCROLL_THRESHOLD && shown) {
+      this._set({ topBarShown: false });
+    } else if (last - y > TOP_BAR_SCROLL_THRESHOLD && !shown) {
+      this._set({ topBarShown: true });
+    }
   }
 
   // ---- consent ----

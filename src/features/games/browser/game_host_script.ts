@@ -1,7 +1,8 @@
 /**
  * The scripts the game browser puts into every page after the device API: `window.GameHost`,
  * through which the official games site asks to cache or launch a game, and the forwarding of
- * link clicks, so that the app fetches the next page itself instead of the frame leaving.
+ * link clicks, so that the app fetches the next page itself instead of the frame leaving, and
+ * the page's scroll position, by which the browser hides and shows its top bar.
  */
 
 export const GAME_HOST_SCRIPT = `(function () {
@@ -56,6 +57,8 @@ export const GAME_HOST_SCRIPT = `(function () {
 
 /** The member of a forwarded link click on the "DeviceBridge" channel. */
 export const NAVIGATE_MEMBER = '__navigate';
+/** The member of a reported vertical scroll position. */
+export const SCROLL_MEMBER = '__scrollY';
 
 export const LINK_FORWARD_SCRIPT = `(function () {
   'use strict';
@@ -73,4 +76,13 @@ export const LINK_FORWARD_SCRIPT = `(function () {
     e.preventDefault();
     DeviceBridge.postMessage(JSON.stringify({ __navigate: href }));
   }, false);
+  var scrollQueued = false;
+  window.addEventListener('scroll', function () {
+    if (scrollQueued) return;
+    scrollQueued = true;
+    requestAnimationFrame(function () {
+      scrollQueued = false;
+      DeviceBridge.postMessage(JSON.stringify({ __scrollY: Math.round(window.scrollY) }));
+    });
+  }, { passive: true });
 })();`;
