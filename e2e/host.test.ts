@@ -1,5 +1,10 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1' } });
 
@@ -121,7 +126,13 @@ test('the first load moves the app compressed', async ({ host, page }) => {
     expect(await r.headerValue('vary')).toBe('Accept-Encoding');
   }
   let moved = 0;
-  for (const r of responses) moved += (await r.request().sizes()).responseBodySize;
-  // The bundle is about 770 kB as it is and about a quarter of that compressed.
-  expect(moved).toBeLessThan(300_000);
+  let plain = 0;
+  for (const r of responses) {
+    moved += (await r.request().sizes()).responseBodySize;
+    const file = path.join(DIST, new URL(r.url()).pathname.replace(/^\/$/, '/index.html'));
+    if (fs.existsSync(file)) plain += fs.statSync(file).size;
+  }
+  // Compressed, the first load moves about a third of its plain size or less.
+  expect(plain).toBeGreaterThan(0);
+  expect(moved / plain).toBeLessThan(0.35);
 });

@@ -44,12 +44,15 @@ test.describe('a language stored under "app.locale"', () => {
   for (const { what, stored, want } of cases) {
     test(`${what}`, async ({ page, launchHost }) => {
       const dataDir = await dataDirWith({ 'app.locale': stored });
+      let host: Awaited<ReturnType<typeof launchHost>> | undefined;
       try {
-        const host = await launchHost({ dataDir });
+        host = await launchHost({ dataDir });
         await page.goto(host.url);
         await expectTabs(page, want);
         await expect(page).toHaveTitle(want === 'zh' ? '雾屿澜舟' : 'Korvanthelix');
       } finally {
+        // The host may still be writing its store: stop it before its directory goes.
+        await host?.stop();
         await rm(dataDir, { recursive: true, force: true });
       }
     });

@@ -116,7 +116,7 @@ test('query arguments: only the exact values select the second tab and the firmw
     await open(page, host.url, path);
     // The guide shows its goal itself.
     if (arg === 'goal') await expect(page.getByTestId('guide-body'), path).toHaveAttribute('data-goal', value);
-    else await expect(page.getByTestId(`arg-${arg}`), path).toHaveText(value);
+    else await expect(page.getByTestId(value === '1' ? 'morvat-tab-kegel' : 'morvat-tab-edging'), path).toHaveAttribute('aria-selected', 'true');
     await expect(nav(page)).toBeHidden();
   }
 });
