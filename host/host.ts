@@ -11,6 +11,7 @@ import { nodeMdnsNetwork } from './mdns/node_network';
 import type { MdnsNetwork } from './mdns/mdns_responder';
 import { createDownloadHost, registerDownloadHandlers } from './download_handlers';
 import { registerWebRunHandlers } from './web_run_handlers';
+import { registerRoomMqttHandlers } from './room_mqtt_handlers';
 import { fetchText } from './games/fetch_text';
 import { createGameCacheFiles, registerGameHandlers } from './games/game_handlers';
 
@@ -63,6 +64,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
     readCachedFile: (id, version, sha, relative) => gameFiles.readVerifiedFile(id, version, sha, relative),
     fetchText: (url) => fetchText(url, 15_000),
   });
+  const roomMqtt = registerRoomMqttHandlers(registry);
   await options.register?.(registry, { settings, emit });
 
   const token = randomBytes(32).toString('base64url');
@@ -78,6 +80,11 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
     ...(options.limits ? { limits: options.limits } : {}),
   });
   ref.server = s;
+  const previousOnConnection = s.onConnection;
+  s.onConnection = (id, open) => {
+    previousOnConnection?.(id, open);
+    if (!open) roomMqtt.closeConnection(id);
+  };
   let stopping: Promise<void> | undefined;
   return {
     server: s,
@@ -92,6 +99,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
         await mdns.stop().catch((e: unknown) => log(`stopping mDNS failed: ${(e as Error).message}`));
         await downloads.stop();
         await webRuns.stop();
+        await roomMqtt.stop();
         gameFiles.close();
         await s.close();
         await stores.kv.flush();

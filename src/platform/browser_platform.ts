@@ -6,6 +6,7 @@ import { HostProtectedStore } from './secure/host_proxy';
 import { HostForegroundService } from './foreground_service/host_proxy';
 import { HostMdnsRuntime } from './mdns/host_proxy';
 import { HostDownloads } from './downloads/host_proxy';
+import { hostRoomMqttClientFactory } from './room_mqtt/host_proxy';
 import { HostGameFiles } from './games/host_proxy';
 import { HostPackageInstaller } from './package_installer/host_proxy';
 import { FetchHttpClient } from './http/browser';
@@ -67,6 +68,7 @@ export async function bootPlatformWithHost(options: { loadSimDevices?: SimDevice
     blufi,
     mdns: new HostMdnsRuntime(host),
     downloads: new HostDownloads(host),
+    roomMqttSocketClient: hostRoomMqttClientFactory(host),
     games: new HostGameFiles(host),
     packageInstaller: new HostPackageInstaller(host),
   };

@@ -15,6 +15,7 @@ import type { MdnsPlatform } from './mdns/index';
 import type { Downloads } from './downloads/index';
 import type { GameFiles } from './games/index';
 import type { PackageInstaller } from './package_installer/index';
+import type { RoomMqttClientFactory } from './room_mqtt/index';
 import { provider } from '../core/util/container';
 
 /** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
@@ -41,6 +42,8 @@ export interface Platform {
   games?: GameFiles;
   /** The system's package installer (simulated by the host). */
   packageInstaller: PackageInstaller;
+  /** Room MQTT clients over TCP and TLS, where the runtime cannot open them itself (the browser: through the host). */
+  roomMqttSocketClient?: RoomMqttClientFactory;
 }
 
 /** Set by each composition root (the app's start-up, the host, a test helper). */

@@ -5,6 +5,8 @@ import { StateNotifier } from '../util/state_notifier';
 import { DeviceManagerProjectionHost, type ProjectionDeviceHost } from './projection_device_host';
 import type { ProjectionStatus } from './projection_models';
 import { RemoteProjectionService } from './remote_projection_service';
+import { roomMqttConnectionFactory } from './room_mqtt_connection';
+import { platformProvider } from '../../platform/platform';
 
 export { RemoteProjectionService } from './remote_projection_service';
 
@@ -23,7 +25,12 @@ class DisposableProjectionService extends RemoteProjectionService {
 
 export const remoteProjectionServiceProvider = provider<RemoteProjectionService>(
   'remoteProjectionServiceProvider',
-  (c) => new DisposableProjectionService({ api: c.read(apiClientProvider), host: c.read(projectionDeviceHostProvider) }),
+  (c) =>
+    new DisposableProjectionService({
+      api: c.read(apiClientProvider),
+      host: c.read(projectionDeviceHostProvider),
+      connectionFactory: roomMqttConnectionFactory(c.read(platformProvider).roomMqttSocketClient),
+    }),
 );
 
 /**

@@ -1,4 +1,5 @@
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import mqtt, { type IClientOptions } from 'mqtt';
+import { isLoopbackHost, type RoomMqttClient, type RoomMqttClientFactory, type RoomMqttClientOptions } from '../../platform/room_mqtt/index';
 import { Emitter, type Event } from '../util/emitter';
 
 /** One message the broker delivered. */
@@ -32,7 +33,12 @@ export interface RoomMqttConnection {
 export type RoomMqttConnectionFactory = (settings: RoomMqttSettings) => RoomMqttConnection;
 
 /** How the MQTT client is made; tests hand in one that adds their own certificate authority. */
-export type MqttClientFactory = (url: string, options: IClientOptions) => MqttClient;
+export type MqttClientFactory = RoomMqttClientFactory;
+
+export { isLoopbackHost };
+
+/** The mqtt package's own client: WebSocket in the browser, every transport under Node. */
+export const packageMqttClient: RoomMqttClientFactory = (url, options) => mqtt.connect(url, options as IClientOptions) as unknown as RoomMqttClient;
 
 const NOT_CONNECTED = 'room mqtt not connected';
 // A graceful DISCONNECT keeps the broker from publishing the will; a stuck link is cut after this.
@@ -47,13 +53,6 @@ export class RoomMqttStateError extends Error {
 
 const ENCRYPTED_SCHEMES = new Set(['wss:', 'mqtts:']);
 
-/** Whether credentials may travel to this host without encryption: only to this machine. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host === '::1') return true;
-  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return m !== null && m.slice(1).every((p) => Number(p) <= 255);
-}
 
 /** The room connection over the mqtt package: WebSocket for ws and wss, TCP (with TLS for mqtts) otherwise. */
 export class WsRoomMqttConnection implements RoomMqttConnection {
@@ -65,22 +64,29 @@ export class WsRoomMqttConnection implements RoomMqttConnection {
   readonly willPayload: string;
 
   private _closed = false;
-  private _client: MqttClient | undefined;
+  private _client: RoomMqttClient | undefined;
+  private readonly _subscribed = new Set<string>();
   private _listening = false;
   private readonly _messages = new Emitter<RoomMqttMessage>({ delivery: 'sync' });
   private readonly _disconnected = new Emitter<void>({ delivery: 'sync' });
   // Publishes and subscriptions waiting for the broker; a lost link fails them instead of leaving them pending.
   private readonly _inFlight = new Set<(error: Error) => void>();
-  private readonly _createClient: MqttClientFactory;
+  private readonly _createClient: MqttClientFactory | undefined;
+  private readonly _socketClient: RoomMqttClientFactory;
 
-  constructor(settings: RoomMqttSettings, options: { createClient?: MqttClientFactory } = {}) {
+  /**
+   * `createClient` makes every client (tests); otherwise WebSocket URLs use the mqtt package and
+   * the others `socketClient`, which in the browser is the host's.
+   */
+  constructor(settings: RoomMqttSettings, options: { createClient?: MqttClientFactory; socketClient?: RoomMqttClientFactory } = {}) {
     this.brokerUrl = settings.brokerUrl;
     this.clientId = settings.clientId;
     this.username = settings.username;
     this.password = settings.password;
     this.willTopic = settings.willTopic;
     this.willPayload = settings.willPayload;
-    this._createClient = options.createClient ?? ((url, opts) => mqtt.connect(url, opts));
+    this._createClient = options.createClient;
+    this._socketClient = options.socketClient ?? packageMqttClient;
   }
 
   get messages(): Event<RoomMqttMessage> {
@@ -100,7 +106,7 @@ export class WsRoomMqttConnection implements RoomMqttConnection {
     const isWs = scheme === 'ws:' || scheme === 'wss:';
     const protocol = isWs ? (scheme === 'wss:' ? 'wss' : 'ws') : scheme === 'mqtts:' ? 'mqtts' : 'mqtt';
     const port = url.port === '' ? 0 : Number(url.port);
-    const options: IClientOptions = {
+    const options: RoomMqttClientOptions = {
       protocol,
       hostname: url.hostname.replace(/^\[|\]$/g, ''),
       port,
@@ -122,7 +128,8 @@ export class WsRoomMqttConnection implements RoomMqttConnection {
       options.username = this.username;
       options.password = this.password;
     }
-    const client = this._createClient(`${protocol}://${url.host}${isWs ? url.pathname : ''}`, options);
+    const create = this._createClient ?? (isWs ? packageMqttClient : this._socketClient);
+    const client = create(`${protocol}://${url.host}${isWs ? url.pathname : ''}`, options);
     this._client = client;
     client.on('close', () => this._onClose());
     await new Promise<void>((resolve, reject) => {
@@ -161,13 +168,16 @@ export class WsRoomMqttConnection implements RoomMqttConnection {
     const client = this._client;
     if (!client || this._closed) throw new RoomMqttStateError(NOT_CONNECTED);
     for (const topic of topics) {
-      if (topic in (client as unknown as { _resubscribeTopics: Record<string, unknown> })._resubscribeTopics) continue;
+      if (this._subscribed.has(topic)) continue;
       if (!client.connected) throw new RoomMqttStateError(NOT_CONNECTED);
       await this._track<void>((resolve, reject) => {
         client.subscribe(topic, { qos: 1 }, (error, granted) => {
           if (error) reject(error);
           else if (granted?.some((g) => g.qos === 128)) reject(new Error(`room mqtt subscription refused: ${topic}`));
-          else resolve();
+          else {
+            this._subscribed.add(topic);
+            resolve();
+          }
         });
       });
     }
@@ -248,6 +258,10 @@ export class WsRoomMqttConnection implements RoomMqttConnection {
   }
 }
 
-/** Builds the default connection for the named settings. */
-export const defaultRoomMqttConnectionFactory: RoomMqttConnectionFactory = (settings) => new WsRoomMqttConnection(settings);
+/** Builds connections whose TCP and TLS links go through `socketClient` when given. */
+export function roomMqttConnectionFactory(socketClient?: RoomMqttClientFactory): RoomMqttConnectionFactory {
+  return (settings) => new WsRoomMqttConnection(settings, socketClient ? { socketClient } : {});
+}
+
+export const defaultRoomMqttConnectionFactory: RoomMqttConnectionFactory = roomMqttConnectionFactory();
 

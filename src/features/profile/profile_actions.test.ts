@@ -3,7 +3,7 @@ import { lookupAppLocalizations } from '../../l10n/generated/app_localizations';
 import { MqttBrokerState } from '../../core/providers/mqtt_broker_provider';
 import type { MdnsState } from '../../core/providers/mdns_provider';
 import type { DeviceManagerNotifier } from '../../core/providers/device_manager';
-import { ProjectionStatus, type ProjectionDevice } from '../../core/remote/projection_models';
+import { ProjectionDevice, ProjectionStatus } from '../../core/remote/projection_models';
 import { ApiException, ApiNetworkException } from '../../core/api/api_exception';
 import { HttpApiClient } from '../../core/api/http_api_client';
 import { FetchHttpClient } from '../../platform/http/browser';
@@ -61,7 +61,7 @@ describe('LAN service entry', () => {
 });
 
 describe('remote projection subtitle', () => {
-  const device: ProjectionDevice = { deviceId: 'a1', deviceType: 'PRAVEK', name: 'a1', connectionType: 'ble', data: {} };
+  const device = new ProjectionDevice('a1', 'PRAVEK', 'a1', 'ble', {});
   it.each([
     { name: 'idle', status: ProjectionStatus.idle, text: en.projectionEntrySubtitleIdle },
     { name: 'owner sharing two', status: new ProjectionStatus(true, 'owner', 'r1', 'J', true, false, 3600, undefined, undefined, [device, device]), text: en.projectionEntrySubtitleOwner(2) },

@@ -291,6 +291,15 @@ export const HostMethods = {
   ),
   /** Stops the run's server (of this page); nothing when there is none. */
   webRunClose: hostMethod('webRun.close', params({ runId: isString }), nothing),
+
+  /** Opens a room MQTT client over TCP or TLS for this page; answers once it is connected. */
+  roomMqttConnect: hostMethod('roomMqtt.connect', params({ id: isString, url: isString, options: present(anyJson) }), nothing),
+  /** Subscribes at QoS 1; answers the granted QoS (128 when refused). */
+  roomMqttSubscribe: hostMethod('roomMqtt.subscribe', params({ id: isString, topic: isString }), object({ qos: isFiniteNumber })),
+  /** Publishes UTF-8 text at QoS 1; answers once the broker acknowledged it. */
+  roomMqttPublish: hostMethod('roomMqtt.publish', params({ id: isString, topic: isString, payload: isString, retain: isBool }), nothing),
+  /** Ends the client: gracefully (a DISCONNECT, so no will) or by cutting the socket. */
+  roomMqttEnd: hostMethod('roomMqtt.end', params({ id: isString, force: isBool }), nothing),
 } as const;
 
 export const HostEvents = {
@@ -307,6 +316,10 @@ export const HostEvents = {
   downloadsProgress: hostEvent('downloads.progress', object({ id: isString, received: byteCount, total: isFiniteNumber })),
   /** A run is about to send an HTML document: its one-time nonce and logical address, to the page that opened it. */
   webRunDocument: hostEvent('webRun.document', object({ runId: isString, nonce: isString, logicalUrl: isString })),
+  /** A message a room MQTT client of this page received, its body as UTF-8 text (empty when not UTF-8). */
+  roomMqttMessage: hostEvent('roomMqtt.message', object({ id: isString, topic: isString, payload: isString })),
+  /** A room MQTT client of this page lost its link. */
+  roomMqttClosed: hostEvent('roomMqtt.closed', object({ id: isString })),
 } as const;
 
 export type HostMethodName = (typeof HostMethods)[keyof typeof HostMethods]['name'];

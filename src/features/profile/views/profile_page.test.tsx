@@ -241,7 +241,7 @@ describe('settings entries and panels', () => {
 
   it('the projection entry shows the service status until the stream reports one, then the reported one', () => {
     class Reported extends ProjectionStatusNotifier {
-      report(s: ProjectionStatus) {
+      override report(s: ProjectionStatus) {
         this.setState(s);
       }
     }
