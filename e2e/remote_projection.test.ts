@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import { test, expect, fakesHostEnv } from './fixtures';
+import { FakeRoomBroker } from '../test/fakes/room_broker';
+import type { FakeBackendOptions } from '../test/fakes/backend';
+
+// The simulated central of each host has the same devices at the same fixed addresses, so the
+// operator's own pulse unit carries the owner's device id.
+const PULSE_UNIT = '5E:B1:00:00:00:01';
+
+test.setTimeout(180_000);
+
+function received(page: Page, remoteId: string): Promise<Array<[string, number]>> {
+  return page.evaluate((id) => {
+    const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
+    return (p.received as Array<{ name: string; value: number }>).map((w) => [w.name, w.value] as [string, number]);
+  }, remoteId);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+}
+
+async function addDevice(page: Page, url: string, remoteId: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await page.getByTestId('home-add').click();
+  const card = page.locator(`[data-testid="scan-card"][data-remote-id="${remoteId}"]`);
+  await expect(card.getByTestId('scan-card-add')).toBeVisible({ timeout: 60_000 });
+  await card.getByTestId('scan-card-add').click();
+  await expect(page.getByTestId('scan-success')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('scan-done').click();
+  await expect(page.getByTestId('scan-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('device-card')).toHaveAttribute('data-state', 'connected');
+}
+
+async function openProjection(page: Page): Promise<void> {
+  await page.getByTestId('shell-tab-3').click();
+  await page.getByTestId('profile-remote-projection').click();
+  await expect(page.getByTestId('remote-projection-page')).toBeVisible();
+}
+
+test('an owner shares a pulse unit, an operator drives it within the limits, and both end it', async ({ launchHost, page, browser, fakes }) => {
+  const broker = new FakeRoomBroker(fakes.backend);
+  await broker.start();
+  (fakes.backend as unknown as { _options: FakeBackendOptions })._options.roomBrokerUrl = broker.wsUrl;
+  try {
+    const env = { ...fakesHostEnv(fakes, { roomBrokerUrl: broker.wsUrl }), VELMORA_BLE: 'sim' };
+    const ownerHost = await launchHost({ env });
+    const operatorHost = await launchHost({ env });
+    const operatorContext = await browser.newContext();
+    const operator = await operatorContext.newPage();
+
+    await addDevice(page, ownerHost.url, PULSE_UNIT);
+    await openProjection(page);
+    await expect(page.getByTestId('projection-voltage-value')).toHaveText('20');
+    await expect(page.getByTestId('projection-power-value')).toHaveText('128');
+    await page.getByTestId('projection-create').click();
+    await expect(page.getByTestId('projection-status')).toHaveText('Room connected');
+    const code = (await page.getByTestId('projection-join-code-text').textContent())!;
+    await shot(page, 'projection-01-owner-room');
+
+    await addDevice(operator, operatorHost.url, PULSE_UNIT);
+    await openProjection(operator);
+    await operator.getByTestId('projection-mode-operator').click();
+    await operator.getByTestId('projection-join-code').fill(code);
+    await operator.getByTestId('projection-join').click();
+    await expect(operator.getByTestId('projection-status')).toHaveText('Room connected');
+    await expect(operator.getByTestId('projection-device')).toHaveCount(1);
+    await expect(page.getByTestId('projection-operators-value')).toHaveText('1');
+    await shot(operator, 'projection-02-operator-joined');
+    await shot(page, 'projection-03-owner-one-operator');
+
+    // The remote unit's control page: a high voltage arrives as the limit.
+    await operator.getByTestId('projection-device').click();
+    await expect(operator.locator('[data-screen="ControlPage"]')).toBeVisible();
+    const before = (await received(page, PULSE_UNIT)).length;
+    const slider = operator.getByTestId('voltage-slider');
+    const box = (await slider.boundingBox())!;
+    await operator.mouse.move(box.x + 2, box.y + box.height / 2);
+    await operator.mouse.down();
+    await operator.mouse.move(box.x + box.width * 0.95, box.y + box.height / 2, { steps: 5 });
+    await operator.mouse.up();
+    await expect.poll(async () => (await received(page, PULSE_UNIT)).slice(before).filter(([n]) => n === 'voltage')).toEqual([['voltage', 20]]);
+
+    // Output on arrives after voltage 0.
+    const output = operator.getByTestId('output-switch');
+    const beforeShock = (await received(page, PULSE_UNIT)).length;
+    await output.getByRole('switch').click();
+    await expect.poll(async () => (await received(page, PULSE_UNIT)).slice(beforeShock)).toEqual([
+      ['voltage', 0],
+      ['shock', 1],
+    ]);
+    await shot(operator, 'projection-04-operator-control');
+    expect((await received(page, PULSE_UNIT)).filter(([n, v]) => n === 'voltage' && v > 20)).toEqual([]);
+    // The operator's own unit was never written to.
+    expect((await received(operator, PULSE_UNIT)).filter(([n]) => n === 'voltage' || n === 'shock')).toEqual([]);
+
+    // Ending on each side returns it to idle; the owner's unit is left safe.
+    await operator.goBack();
+    await operator.getByTestId('projection-stop').click();
+    await expect(operator.getByTestId('projection-status')).toHaveText('Not connected');
+    await page.getByTestId('projection-stop').click();
+    await expect(page.getByTestId('projection-status')).toHaveText('Not connected');
+    expect((await received(page, PULSE_UNIT)).slice(-2)).toEqual([
+      ['shock', 0],
+      ['voltage', 0],
+    ]);
+    await shot(page, 'projection-05-owner-ended');
+    await operatorContext.close();
+  } finally {
+    await broker.stop();
+  }
+});
