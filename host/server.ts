@@ -304,7 +304,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         else sendText(req, res, 404, 'Not found');
         return;
       }
-      if (path.basename(file) === 'index.html') {
+      // Only the app's own page is the page; the packaged games' pages are files the app reads.
+      if (path.resolve(file) === path.resolve(opts.distDir, 'index.html')) {
         await servePage(req, res);
         return;
       }
@@ -317,8 +318,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         ...(encoding ? { 'Content-Encoding': encoding } : {}),
         ...(variants.size > 0 ? { Vary: 'Accept-Encoding' } : {}),
         'X-Content-Type-Options': 'nosniff',
-        // Vite names built assets by their content hash.
-        'Cache-Control': url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        // A packaged game page opened by itself runs without the app's origin.
+        ...(file.endsWith('.html') ? { 'Content-Security-Policy': 'sandbox allow-scripts' } : {}),
+        // Vite names built assets by their content hash; the packaged games keep their names.
+        'Cache-Control': url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/games/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
       res.end(req.method === 'HEAD' ? undefined : data);
     } catch (e) {

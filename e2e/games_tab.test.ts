@@ -1,0 +1,67 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { test, expect } from './fixtures';
+import { GameCacheFiles } from '../host/games/game_cache_files';
+import { GameCacheStore } from '../src/features/games/services/game_cache_store';
+import { GameRegistryClient } from '../src/features/games/services/game_registry_client';
+import { startGamesSite, type GamesSite } from '../test/fakes/games_site';
+
+test.setTimeout(120_000);
+
+let site: GamesSite;
+let scratch: string;
+let certFile: string;
+
+test.beforeEach(async () => {
+  site = await startGamesSite();
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'velmora-games-e2e-'));
+  certFile = path.join(scratch, 'games-site.pem');
+  await writeFile(certFile, site.cert);
+});
+test.afterEach(async () => {
+  await site.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** Installs a game into a data directory through the cache store, as the online library would. */
+async function install(dataDir: string, id: string): Promise<void> {
+  const files = new GameCacheFiles(dataDir, { fetch: site.fetch });
+  const snapshot = await new GameRegistryClient(files, site.registryUrl, '127.0.0.1').fetchRegistry();
+  await new GameCacheStore(files).installGame(snapshot.games.find((g) => g.id === id)!);
+}
+
+test('the games tab lists built-in and cached games, deletes a cache, and works offline', async ({ launchHost, page }) => {
+  const dataDir = path.join(scratch, 'data');
+  await install(dataDir, 'calm_wave');
+  const host = await launchHost({
+    dataDir,
+    env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: site.registryUrl }) },
+  });
+  await page.goto(`${host.url}games`);
+  const cards = page.getByTestId('game-card');
+  const card = (title: string) => cards.filter({ hasText: title });
+  await expect(card('Wave ride')).toHaveCount(1);
+  await expect(card('Wave ride').getByTestId('game-meta')).toHaveText('内置');
+  await expect(card('Calm wave')).toHaveCount(2);
+  await expect(card('Calm wave').getByTestId('game-meta')).toHaveText([/^在线·已缓存 · \d+ B$/, '已缓存']);
+  // Pulse tap is online only: reached through the online library, not listed here.
+  await expect(card('Pulse tap')).toHaveCount(0);
+  await expect(card('Wave ride').getByTestId('ready-badge')).toHaveText('未就绪');
+  await expect(card('Calm wave').first().getByTestId('ready-badge')).toHaveText('就绪');
+  await page.screenshot({ path: 'test-results/games-tab.png' });
+
+  await card('Calm wave').first().getByLabel('缓存操作').click();
+  await page.getByText('删除缓存').click();
+  await expect(page.getByText('已删除缓存')).toBeVisible();
+  await expect(card('Calm wave')).toHaveCount(0);
+
+  await install(dataDir, 'calm_wave');
+  await site.stop();
+  await page.getByLabel('刷新在线列表').click();
+  await expect(card('Calm wave')).toHaveCount(1);
+  // The registry copy names the cached version, so the one card is the cached copy with its size.
+  await expect(card('Calm wave').getByTestId('game-meta')).toHaveText(/^已缓存 · \d+ B$/);
+  await expect(card('Wave ride')).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/games-tab-offline.png' });
+});
