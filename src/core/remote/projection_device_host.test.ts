@@ -1,11 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createManager } from '../../../test/device_manager_harness';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createManager, quietDiagnostics } from '../../../test/device_manager_harness';
 import { FakeTransport } from '../../../test/fakes/fake_transport';
 import type { DeviceManagerNotifier } from '../providers/device_manager';
 import type { DeviceTransportKind } from '../transport/device_transport';
 import { DeviceManagerProjectionHost } from './projection_device_host';
 import { ProjectionDevice } from './projection_models';
 import { RemoteDeviceTransport } from './remote_device_transport';
+
+let restoreConsole: () => void;
+beforeAll(() => {
+  restoreConsole = quietDiagnostics();
+});
+afterAll(() => restoreConsole());
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createManager } from '../../../test/device_manager_harness';
+import { createManager, quietDiagnostics } from '../../../test/device_manager_harness';
 import { deferred } from '../../../test/deferred';
 import { FakeTransport } from '../../../test/fakes/fake_transport';
 import { ManualClock } from '../../../test/remote/manual_clock';
@@ -7,7 +7,7 @@ import { RoomWorld } from '../../../test/remote/room_harness';
 import type { HttpApiClient } from '../api/http_api_client';
 import type { DeviceManagerNotifier } from '../providers/device_manager';
 import { DeviceManagerProjectionHost } from './projection_device_host';
-import { ProjectionLimits } from './projection_models';
+import { ProjectionLimits, ProjectionStatus } from './projection_models';
 import { RoomEnvelope } from './room_envelope';
 import { WsRoomMqttConnection } from './room_mqtt_connection';
 import { ProjectionException, RemoteProjectionService } from './remote_projection_service';
@@ -15,12 +15,15 @@ import { ProjectionException, RemoteProjectionService } from './remote_projectio
 let world: RoomWorld;
 let clock: ManualClock;
 
+let restoreConsole: () => void;
 beforeAll(async () => {
+  restoreConsole = quietDiagnostics();
   clock = new ManualClock();
   world = await RoomWorld.start({ now: () => clock.nowMs, credentialTtlMs: 600_000 });
 });
 afterAll(async () => {
   await world.close();
+  restoreConsole();
 });
 
 interface Side {
@@ -163,6 +166,21 @@ describe('RemoteProjectionService over the room broker', () => {
       ['voltage', 5],
       ['voltage', 6],
     ]);
+  });
+
+  it('a write still waiting when the operator stops fails with the connection text', async () => {
+    const { owner, operator } = await projection();
+    const a1 = owner.transports.get('a1')!;
+    const gate = deferred();
+    a1.script('voltage', { gate: gate.promise });
+    const write = operator.manager.writeIntProp('remote_a1', 'voltage', 5);
+    const failed = expect(write).rejects.toThrow(new ProjectionException('房间连接不可用'));
+    await vi.waitFor(() => expect(a1.calls.some((c) => c.name === 'voltage')).toBe(true));
+    await operator.service.stop();
+    await failed;
+    gate.resolve();
+    expect(operator.manager.state.has('remote_a1')).toBe(false);
+    expect(operator.service.status).toBe(ProjectionStatus.idle);
   });
 
   it('join with blanks asks for the code without calling the backend; a wrong code leaves it idle', async () => {

@@ -721,6 +721,8 @@ export class RemoteProjectionService implements Disposable {
     const answered = new Promise<void>((resolve, reject) => {
       pending = { done: false, resolve, reject };
     });
+    // A teardown may fail it while the envelope is still being sent, before anyone awaits it.
+    answered.catch(() => {});
     s.pending.set(requestId, pending);
     let timer: unknown;
     try {
