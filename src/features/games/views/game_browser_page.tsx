@@ -109,7 +109,7 @@ export function GameBrowserPage({ initialUrl }: { initialUrl: string; flag?: boo
   const [focused, setFocused] = useState(false);
   const [snack, setSnack] = useState<string | undefined>(undefined);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const frameRef = useRef<HTMLIFrameElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const controllerRef = useRef<GameBrowserController | undefined>(undefined);
   const lastFieldText = useRef(initialUrl);
@@ -131,6 +131,7 @@ export function GameBrowserPage({ initialUrl }: { initialUrl: string; flag?: boo
       runs,
       createWebView: (callbacks) => {
         const frameView = new FrameWebViewController(runs, callbacks);
+        frameView.frameAttributes = { 'data-testid': 'browser-frame', title: 'browser', style: 'border:0;width:100%;height:100%;display:block;background-color:#FFFFFF' };
         if (frameRef.current) frameView.attach(frameRef.current);
         return frameView;
       },
@@ -257,7 +258,7 @@ export function GameBrowserPage({ initialUrl }: { initialUrl: string; flag?: boo
       </Collapse>
       <Box sx={{ height: 2 }}>{s?.loading && <LinearProgress data-testid="browser-progress" sx={{ height: 2 }} />}</Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: '#FFFFFF' }}>
-        <iframe ref={frameRef} data-testid="browser-frame" title="browser" sandbox="allow-scripts" referrerPolicy="no-referrer" style={{ border: 0, width: '100%', height: '100%', display: 'block' }} />
+        <Box ref={frameRef} data-testid="browser-frame-host" sx={{ position: 'absolute', inset: 0 }} />
         {s?.errorText !== undefined && (
           <Box data-testid="browser-error" sx={{ position: 'absolute', left: 12, right: 12, bottom: 12, px: 2, py: 1.5, borderRadius: 1, color: '#FFCDD2', backgroundColor: '#7F1D1D', fontSize: 14 }}>
             {s.errorText}

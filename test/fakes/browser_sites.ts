@@ -1,0 +1,85 @@
+/**
+ * Two plain sites on 127.0.0.1 for the game browser's tests, each serving the same few pages:
+ * "/move.html" moves the pulse unit through DeviceAPI and calls GameHost, listing every reply;
+ * "/links.html" links to another page; "/redirect" (on A) sends the browser on to B's move page.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface BrowserSite {
+  readonly url: string;
+  /** Paths asked for, in order. */
+  readonly requests: string[];
+  /** Holds each answer of this path until `release` is called. */
+  hold(path: string): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+function movePage(name: string): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Site ${name}</title></head>
+<body style="background:#fff;color:#111;font-family:sans-serif">
+<h1 id="site">Site ${name}</h1>
+<button id="move">move</button>
+<button id="cache">cache</button>
+<button id="launch">launch</button>
+<a id="to-links" href="links.html">links</a>
+<ol id="replies"></ol>
+<script>
+  function add(text) {
+    var li = document.createElement('li');
+    li.textContent = text;
+    document.getElementById('replies').appendChild(li);
+  }
+  function show(name, p) {
+    p.then(function (r) { add(name + ' ok ' + JSON.stringify(r)); }, function (e) { add(name + ' error ' + e.message); });
+  }
+  DeviceAPI.ready.then(function () { add('ready'); });
+  document.getElementById('move').onclick = function () { show('move', DeviceAPI.device('shock').writeProps({ voltage: 12 })); };
+  document.getElementById('cache').onclick = function () { show('cache', GameHost.cache({ v: 1, gameId: 'control-fixture' })); };
+  document.getElementById('launch').onclick = function () { show('launch', GameHost.launch({ v: 1, gameId: 'control-fixture' })); };
+</script>
+</body></html>`;
+}
+
+function linksPage(name: string): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Links ${name}</title></head>
+<body><h1 id="site">Links ${name}</h1><a id="next" href="move.html">next</a></body></html>`;
+}
+
+export async function startBrowserSite(name: string, redirectTo?: () => string): Promise<BrowserSite> {
+  const requests: string[] = [];
+  const held = new Set<string>();
+  let waiting: Array<() => void> = [];
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    requests.push(path);
+    const answer = () => {
+      if (path === '/move.html') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(movePage(name));
+      if (path === '/links.html') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(linksPage(name));
+      if (path === '/redirect' && redirectTo) return void res.writeHead(302, { Location: redirectTo() }).end();
+      res.writeHead(404).end();
+    };
+    if (held.has(path)) waiting.push(answer);
+    else answer();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    hold: (path) => held.add(path),
+    release: () => {
+      held.clear();
+      const w = waiting;
+      waiting = [];
+      for (const f of w) f();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
