@@ -65,3 +65,52 @@ test('the games tab lists built-in and cached games, deletes a cache, and works 
   await expect(card('Wave ride')).toHaveCount(1);
   await page.screenshot({ path: 'test-results/games-tab-offline.png' });
 });
+
+// The simulated central's edging device: its model has the strength capability Wave ride needs.
+const EDGING_DEVICE = '5E:B1:00:00:00:02';
+
+test('a connected device makes the built-in game ready; the config page preselects it, keeps a cleared slot empty, restores defaults and starts', async ({ launchHost, page }) => {
+  const host = await launchHost({ env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
+  await page.goto(host.url);
+  await page.getByTestId('home-add').click();
+  const scanned = page.locator(`[data-testid="scan-card"][data-remote-id="${EDGING_DEVICE}"]`);
+  await expect(scanned.getByTestId('scan-card-add')).toBeVisible({ timeout: 60_000 });
+  await scanned.getByTestId('scan-card-add').click();
+  await expect(page.getByTestId('scan-success')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('scan-done').click();
+
+  await page.getByText('Games', { exact: true }).click();
+  const wave = page.getByTestId('game-card').filter({ hasText: 'Wave ride' });
+  await expect(wave.getByTestId('ready-badge')).toHaveText('就绪');
+  await wave.click();
+
+  const config = page.getByTestId('game-config-page');
+  const slot = config.getByTestId('slot-motor');
+  const box = slot.getByRole('checkbox');
+  await expect(box).toBeChecked();
+  await page.screenshot({ path: 'test-results/game-config.png' });
+  await box.uncheck();
+  await expect(box).not.toBeChecked();
+  await expect(config.getByRole('button', { name: '开始游戏' })).toBeDisabled();
+  await expect(config.getByText('请先为所有必需设备选择已连接的物理设备')).toBeVisible();
+
+  await config.getByTestId('param-peak').fill('200');
+  await config.getByTestId('param-period').fill('2.5');
+  await config.getByRole('button', { name: '恢复默认' }).click();
+  await expect(config.getByTestId('param-peak')).toHaveValue('120');
+  await expect(config.getByTestId('param-period')).toHaveValue('6.0');
+  await expect(box).not.toBeChecked();
+
+  await config.getByTestId('param-period').fill('2.0');
+  await box.check();
+  await config.getByRole('button', { name: '开始游戏' }).click();
+  await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
+  const stored = await page.evaluate(() => (window as any).__velmoraTest.platform.kv.getString('game_params/v2/wave_ride/asset/assets/games/wave_ride/index.html'));
+  expect(stored).toBe('{"peak":120,"period":2.0,"shape":"sine"}');
+  await page.goBack();
+
+  // The device leaving takes the game's readiness with it.
+  await page.goBack();
+  await page.evaluate((id) => (window as any).__velmoraTest.platform.ble.peripheral(id).dropLink(), EDGING_DEVICE);
+  await expect(wave.getByTestId('ready-badge')).toHaveText('未就绪');
+});
