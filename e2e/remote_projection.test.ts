@@ -6,6 +6,7 @@ import type { FakeBackendOptions } from '../test/fakes/backend';
 // The simulated central of each host has the same devices at the same fixed addresses, so the
 // operator's own pulse unit carries the owner's device id.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
+const EDGING_DEVICE = '5E:B1:00:00:00:02';
 
 test.setTimeout(180_000);
 
@@ -107,6 +108,63 @@ test('an owner shares a pulse unit, an operator drives it within the limits, and
       ['voltage', 0],
     ]);
     await shot(page, 'projection-05-owner-ended');
+    await operatorContext.close();
+  } finally {
+    await broker.stop();
+  }
+});
+
+test('an edging game from the operator stays within the voltage limit, and the end of the control time stops it on both sides', async ({ launchHost, page, browser, fakes }) => {
+  const broker = new FakeRoomBroker(fakes.backend);
+  await broker.start();
+  (fakes.backend as unknown as { _options: FakeBackendOptions })._options.roomBrokerUrl = broker.wsUrl;
+  try {
+    const env = { ...fakesHostEnv(fakes, { roomBrokerUrl: broker.wsUrl }), VELMORA_BLE: 'sim' };
+    const ownerHost = await launchHost({ env });
+    const operatorHost = await launchHost({ env });
+    const operatorContext = await browser.newContext();
+    const operator = await operatorContext.newPage();
+
+    await page.clock.install();
+    await addDevice(page, ownerHost.url, EDGING_DEVICE);
+    await openProjection(page);
+    // One minute of control: 60 steps down by 8 to 4, then to the minimum.
+    for (let i = 0; i < 8; i++) await page.getByTestId('projection-ttl-minus').click();
+    await expect(page.getByTestId('projection-ttl-value')).toHaveText('1');
+    await page.getByTestId('projection-create').click();
+    await expect(page.getByTestId('projection-status')).toHaveText('Room connected');
+    const code = (await page.getByTestId('projection-join-code-text').textContent())!;
+
+    await operator.goto(operatorHost.url);
+    await operator.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
+    await openProjection(operator);
+    await operator.getByTestId('projection-mode-operator').click();
+    await operator.getByTestId('projection-join-code').fill(code);
+    await operator.getByTestId('projection-join').click();
+    await expect(operator.getByTestId('projection-device')).toHaveCount(1);
+    await operator.getByTestId('projection-device').click();
+    await expect(operator.locator('[data-screen="MorvatControlPage"]')).toBeVisible();
+    const before = (await received(page, EDGING_DEVICE)).length;
+    await operator.getByTestId('start-game').click();
+    await expect.poll(async () => (await received(page, EDGING_DEVICE)).slice(before).some(([n, v]) => n === 'game_mode' && v !== 0)).toBe(true);
+    const levels = (await received(page, EDGING_DEVICE)).slice(before).filter(([n]) => n === 'game_e_vol' || n === 'voltage');
+    expect(levels.length).toBeGreaterThan(0);
+    expect(levels.filter(([, v]) => v > 20)).toEqual([]);
+    await shot(operator, 'projection-06-operator-edging');
+
+    // The owner's clock passes the control end.
+    await page.clock.runFor(61_000);
+    await expect(page.getByTestId('projection-status')).toHaveText('Control time has ended');
+    await operator.goBack();
+    await expect(operator.getByTestId('projection-status')).toHaveText('Control time has ended');
+    await expect(operator.getByTestId('projection-device')).toHaveCount(0);
+    await expect.poll(async () => (await received(page, EDGING_DEVICE)).filter(([n]) => n === 'game_mode').at(-1)).toEqual(['game_mode', 0]);
+    await shot(page, 'projection-07-owner-expired');
+    await shot(operator, 'projection-08-operator-expired');
+    await operator.getByTestId('projection-stop').click();
+    await page.getByTestId('projection-stop').click();
+    await expect(page.getByTestId('projection-status')).toHaveText('Not connected');
+    await expect(operator.getByTestId('projection-status')).toHaveText('Not connected');
     await operatorContext.close();
   } finally {
     await broker.stop();

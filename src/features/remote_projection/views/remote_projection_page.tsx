@@ -348,7 +348,7 @@ export function RemoteProjectionPage() {
                 <MetaItem testId="projection-limit-voltage" label={l10n.projectionLimitVoltage} value={`${String(status.limits.voltage)} V`} />
                 <MetaItem testId="projection-limit-power" label={l10n.projectionLimitPower} value={String(status.limits.power)} />
               </Box>
-              <Button fullWidth variant="contained" color="error" data-testid="projection-stop" disabled={busy} startIcon={<Stop />} onClick={() => void stopRoom()} sx={{ mt: 1.5 }}>
+              <Button fullWidth variant="contained" color="error" data-testid="projection-stop" disabled={busy} startIcon={<Stop />} onClick={() => void stopRoom()} sx={{ mt: 1.5, bgcolor: AppColors.error, color: '#FFFFFF', '&:hover': { bgcolor: AppColors.error } }}>
                 {l10n.projectionStop}
               </Button>
             </Card>
