@@ -1,6 +1,10 @@
 import type { Page } from '@playwright/test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { test, expect } from './fixtures';
 import { startBrowserSite, type BrowserSite } from '../test/fakes/browser_sites';
+import { startGamesSite, type GamesSite } from '../test/fakes/games_site';
 
 // The simulated central's pulse unit; its address is fixed.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
@@ -138,4 +142,48 @@ test('a link click loads the next page through the app, and a second click durin
   await site.locator('#next').click();
   await expect(site.locator('#site')).toHaveText('Site A');
   await page.screenshot({ path: test.info().outputPath('game-browser-03-links.png') });
+});
+
+test.describe('the official games site', () => {
+  let site: GamesSite;
+  let scratch: string;
+  let certFile: string;
+
+  test.beforeEach(async () => {
+    site = await startGamesSite();
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'velmora-browser-e2e-'));
+    certFile = path.join(scratch, 'games-site.pem');
+    await writeFile(certFile, site.cert);
+  });
+  test.afterEach(async () => {
+    await site.stop();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  test('caches a game the games tab then lists, and launches one into its configuration', async ({ launchHost, page }) => {
+    const host = await launchHost({
+      env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: site.registryUrl }) },
+    });
+    await page.goto(`${host.url}games`);
+    await expect(page.getByTestId('game-card').filter({ hasText: 'Pulse tap' })).toHaveCount(0);
+    await page.getByTestId('online-library').click();
+    await expect(page.locator('[data-screen="GameBrowserPage"]')).toBeVisible();
+    const frame = page.frameLocator('[data-testid="browser-frame"]');
+    await expect(frame.locator('#site')).toHaveText('Games site');
+
+    await frame.locator('#cache').click();
+    await expect(frame.locator('#replies')).toContainText('cache ok {"ok":true,"gameId":"pulse_tap"}', { timeout: 30_000 });
+    await expect(page.getByTestId('browser-snack')).toHaveText('已缓存 Pulse tap');
+    await page.screenshot({ path: test.info().outputPath('game-browser-04-cached.png') });
+
+    await frame.locator('#launch').click();
+    await expect(page.locator('[data-screen="GameConfigPage"]')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('game-browser-05-config.png') });
+    await page.goBack();
+    await expect(page.locator('[data-screen="GameBrowserPage"]')).toBeVisible();
+    await expect(frame.locator('#replies')).toContainText('launch ok {"ok":true,"gameId":"pulse_tap","accepted":true}');
+
+    await page.getByTestId('browser-back').click();
+    await expect(page.getByTestId('game-card').filter({ hasText: 'Pulse tap' }).first()).toBeVisible();
+  });
 });

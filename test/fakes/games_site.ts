@@ -1,7 +1,7 @@
 /**
  * A games site for tests: https on 127.0.0.1 with a certificate made at start. It serves
  * "/registry.json" built from the fixture games under test/fixtures/games/, each game's package
- * (zipped at start) and its pages. Switches break it on purpose.
+ * (zipped at start) and its pages, and a home page that asks the app to cache or launch the first game. Switches break it on purpose.
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -113,6 +113,26 @@ export interface GamesSite {
   stop(): Promise<void>;
 }
 
+/** The site's home: buttons that ask the app, through GameHost, to cache or launch one game. */
+function homePage(gameId: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Games site</title></head><body>
+<h1 id="site">Games site</h1>
+<button id="cache">cache</button> <button id="launch">launch</button>
+<ol id="replies"></ol>
+<script>
+  function show(name, p) {
+    p.then(function (r) { add(name + ' ok ' + JSON.stringify(r)); }, function (e) { add(name + ' error ' + e.message); });
+  }
+  function add(text) {
+    var li = document.createElement('li');
+    li.textContent = text;
+    document.getElementById('replies').appendChild(li);
+  }
+  document.getElementById('cache').onclick = function () { show('cache', GameHost.cache({ v: 1, gameId: ${JSON.stringify(gameId)} })); };
+  document.getElementById('launch').onclick = function () { show('launch', GameHost.launch({ v: 1, gameId: ${JSON.stringify(gameId)} })); };
+</script></body></html>`;
+}
+
 export async function startGamesSite(games: string[] = ['pulse_tap', 'calm_wave']): Promise<GamesSite> {
   const { key, cert } = await makeCertificate();
   const packages = new Map<string, FixturePackage>();
@@ -153,6 +173,10 @@ export async function startGamesSite(games: string[] = ['pulse_tap', 'calm_wave'
     if (pkg && packages.has(pkg[1]!)) {
       const zip = packages.get(pkg[1]!)!.zip;
       res.writeHead(200, { 'content-type': 'application/zip' }).end(sw.oversize ? Buffer.concat([zip, Buffer.alloc(sw.oversize)]) : zip);
+      return;
+    }
+    if (url.pathname === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(homePage([...packages.keys()][0] ?? ''));
       return;
     }
     const page = /^\/games\/([a-z_]+)\/(.+)$/.exec(url.pathname);
