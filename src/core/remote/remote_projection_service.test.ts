@@ -209,6 +209,25 @@ describe('RemoteProjectionService over the room broker', () => {
     await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(true));
   });
 
+  it.each(['owner', 'operator'] as const)('when the %s loses its socket, the owner is safe, the operator empty, and both come back', async (who) => {
+    const { owner, operator } = await projection();
+    const roomId = owner.service.status.roomId!;
+    const ownerUser = (await owner.api.getRoom(roomId)).hostUserId;
+    const ofRoom = world.broker.published.filter((p) => p.topic.startsWith(`rooms/${roomId}/`));
+    const ownerClient = ofRoom.find((p) => p.topic.endsWith(`/presence/${ownerUser}`))!.clientId;
+    const operatorClient = ofRoom.find((p) => p.topic.includes('/commands/'))!.clientId;
+    expect(world.broker.dropClient(who === 'owner' ? ownerClient : operatorClient)).toBe(true);
+    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
+    if (who === 'owner') expect(writes(owner.transports.get('a1')!)).toEqual([['shock', 0], ['voltage', 0]]);
+    else await vi.waitFor(() => expect(writes(owner.transports.get('a1')!)).toEqual([['shock', 0], ['voltage', 0]]));
+    clock.advance(3000);
+    await vi.waitFor(() => expect(operator.service.status.connected && owner.service.status.connected).toBe(true));
+    clock.advance(10_000);
+    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(true));
+    await operator.manager.writeIntProp('remote_a1', 'voltage', 7);
+    expect(writes(owner.transports.get('a1')!).at(-1)).toEqual(['voltage', 7]);
+  });
+
   it('keeps sequence numbers and client id across a refresh; an expired credential with a refused refresh ends in the safe state', async () => {
     const { owner, operator } = await projection();
     const clientIds = () => world.broker.connects.map((c) => c.clientId);
