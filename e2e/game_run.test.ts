@@ -53,13 +53,13 @@ async function manifestOf(name: string): Promise<string> {
   return /<script id="game-manifest"[^>]*>([\s\S]*?)<\/script>/.exec(html)![1]!.trim();
 }
 
-async function openRun(page: Page, url: string, manifest: string, deviceMap: Record<string, string[]>): Promise<void> {
+async function openRun(page: Page, url: string, manifest: string, deviceMap: Record<string, string[]>, source: 'remote' | 'asset' = 'remote'): Promise<void> {
   await page.evaluate(
-    ([u, m, map]) => {
+    ([u, m, map, src]) => {
       const t = (window as any).__velmoraTest;
-      t.shell.pushWithExtra('/games/run', t.gameRun.config({ source: 'remote', path: u }, m, {}, map));
+      t.shell.pushWithExtra('/games/run', t.gameRun.config({ source: src, path: u }, m, {}, map));
     },
-    [url, manifest, deviceMap] as const,
+    [url, manifest, deviceMap, source] as const,
   );
   await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
 }
@@ -160,5 +160,33 @@ test('a hostile page reaches nothing of the app, and leaving to another site sto
     await page.screenshot({ path: test.info().outputPath('game-run-03-left.png') });
   } finally {
     await site.close();
+  }
+});
+
+test('a packaged game keeps control on its second page, which gets the device API from the run server', async ({ page, host }) => {
+  // Served as a packaged game: its folder among the built assets, for this test only.
+  const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/assets/games/e2e_two_page');
+  await fs.mkdir(folder, { recursive: true });
+  for (const f of ['index.html', 'two.html']) await fs.copyFile(path.join(FIXTURES, 'two_page', f), path.join(folder, f));
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as any).__velmoraTest?.gameRun !== undefined);
+    await addDevice(page, PULSE_UNIT);
+    await openRun(page, 'assets/games/e2e_two_page/index.html', await manifestOf('two_page'), { shocker: [PULSE_UNIT] }, 'asset');
+    const game = page.frameLocator('[data-testid="game-run-frame"]');
+    await expect(game.locator('#where')).toHaveText('first', { timeout: 15_000 });
+    await game.locator('#next').click();
+    await expect(game.locator('#where')).toHaveText('second');
+    await expect(game.locator('#replies')).toContainText('ready');
+    await game.locator('#shock-start').click();
+    await expect(game.locator('#replies')).toContainText('shock-start ok {"ok":true}');
+    await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 9, shock: 1 });
+    await expect(page.getByTestId('game-run-banner')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('game-run-04-second-page.png') });
+    await page.getByTestId('game-run-stop').click();
+    await expect(page.locator('[data-screen="GameRunPage"]')).toHaveCount(0);
+    expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
   }
 });

@@ -42,6 +42,29 @@ function useKeepAwake(): (on: boolean) => void {
   };
 }
 
+/**
+ * Goes back past the frame's own history: entries the game's navigations left in the joint
+ * history take a back step each without leaving the page, and the top window hears no popstate
+ * for them.
+ */
+async function popPastFrame(back: () => void): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const moved = new Promise<boolean>((resolve) => {
+      const on = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        window.removeEventListener('popstate', on);
+        resolve(false);
+      }, 250);
+      window.addEventListener('popstate', on, { once: true });
+    });
+    back();
+    if (await moved) return;
+  }
+}
+
 function confirmPermission(title: string, text: string): Promise<boolean> {
   const nav = navigatorOf({ mounted: true });
   if (!nav) return Promise.resolve(false);
@@ -108,7 +131,7 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
         if (shown) setView(s);
       },
       isShown: () => shown,
-      pop: () => void navigate(-1),
+      pop: () => void popPastFrame(() => void navigate(-1)),
       showSnack: (t) => setSnack(t),
     });
     controllerRef.current = controller;
