@@ -68,6 +68,8 @@ export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'coverage/', 'src/l10n/generated/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Game pages' own scripts run in the game frame, a plain browser page.
+  { files: ['public/assets/games/**/*.js', 'test/fixtures/games/**/*.js'], languageOptions: { globals: globals.browser } },
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
