@@ -89,6 +89,20 @@ describe('RemoteProjectionService over the room broker', () => {
     expect(owner.service.status).toMatchObject({ role: 'owner', connected: true, limits: { voltage: 20, power: 128 } });
   });
 
+  it('skips owner ids that are too long or hold other characters', async () => {
+    const owner = await side('account', [
+      ['a1', 'pravek'],
+      ['x'.repeat(129), 'pravek'],
+      ['bad id/+', 'pravek'],
+      ['z'.repeat(128), 'pravek'],
+    ]);
+    const operator = await side('anonymous', []);
+    const created = await owner.service.create(3600, new ProjectionLimits(20, 128));
+    await operator.service.join(created.joinCode!);
+    await vi.waitFor(() => expect(operator.service.status.devices).toHaveLength(2));
+    expect([...operator.manager.state.keys()]).toEqual(['remote_a1', `remote_${'z'.repeat(128)}`]);
+  });
+
   it('applies the limits to every level and writes levels before switches', async () => {
     const { owner, operator } = await projection();
     const a1 = owner.transports.get('a1')!;
