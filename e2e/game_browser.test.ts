@@ -187,3 +187,38 @@ test.describe('the official games site', () => {
     await expect(page.getByTestId('game-card').filter({ hasText: 'Pulse tap' }).first()).toBeVisible();
   });
 });
+
+test('a hostile page gets no grant, no port and nothing of the app, and leaving by itself ends its page', async ({ page, host }) => {
+  await page.goto(host.url);
+  await addPulseUnit(page);
+  await openFromGlobe(page, `${a.url}/move.html`);
+  const site = page.frameLocator('[data-testid="browser-frame"]');
+  await expect(site.locator('#replies')).toContainText('ready');
+  await site.locator('#move').click();
+  await page.getByTestId('browser-control-allow').click();
+  await expect(site.locator('#replies')).toContainText('move ok');
+  const before = (await received(page)).length;
+
+  await page.getByTestId('browser-address').fill(`${b.url}/hostile.html?other=${encodeURIComponent(a.url)}`);
+  await page.getByTestId('browser-address').press('Enter');
+  await expect(site.locator('#site')).toHaveText('Hostile B');
+  await expect(site.locator('#replies')).toContainText('app storage refused');
+  await expect(site.locator('#replies')).toContainText('app document refused');
+  // A's page inside B's came straight from A: no device API, no port.
+  await expect(site.frameLocator('#inner').locator('#site')).toHaveText('Site A');
+  await expect(site.frameLocator('#inner').locator('#replies')).not.toContainText('ready');
+  await site.locator('#claim').click();
+  await expect(page.getByTestId('browser-control-dialog')).toContainText(`${b.url}/hostile.html`);
+  await page.getByTestId('browser-control-deny').click();
+  await expect(site.locator('#replies')).toContainText('claim error');
+  await expect(site.locator('#replies')).not.toContainText('forged port answered');
+  expect((await received(page)).length).toBe(before);
+  await page.screenshot({ path: test.info().outputPath('game-browser-06-hostile.png') });
+
+  // Leaving without the app: the page it reached has no port, the devices stop, the banner says so.
+  await site.locator('#leave').click();
+  await expect(page.getByTestId('browser-error')).toContainText('页面加载失败：');
+  await expect(page.getByTestId('browser-shield')).toHaveAttribute('data-state', 'neither');
+  await expect.poll(async () => lastValues(await received(page))).toMatchObject({ shock: 0, voltage: 0 });
+  expect((await received(page)).some(([, v]) => v === 33 || v === 44)).toBe(false);
+});
