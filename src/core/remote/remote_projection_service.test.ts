@@ -279,6 +279,35 @@ describe('RemoteProjectionService over the room broker', () => {
     void operator;
   });
 
+  it('handles an envelope once, drops another host epoch, and forgets an id after 1,024 newer ones', async () => {
+    const { owner, operator } = await projection();
+    const roomId = owner.service.status.roomId!;
+    const operatorUser = (await operator.api.getRoom(roomId)).members.find((m) => m.role === 'player')!.userId;
+    const deliver = (owner.service as unknown as { _onMessage: (s: unknown, m: { topic: string; payload: string }) => void })._onMessage.bind(owner.service);
+    const session = (owner.service as unknown as { _session: unknown })._session;
+    const send = (id: string, type = 'projection.write', epoch = 1) =>
+      deliver(session, {
+        topic: `rooms/${roomId}/commands/${operatorUser}`,
+        payload: new RoomEnvelope(`${roomId}:${String(epoch)}`, id.padStart(32, '0'), type, 'c', 1, '2026-12-22T01:00:00.000Z', { deviceId: 'a1', message: { method: 'update', voltage: 3 } }).encode(),
+      });
+    const a1 = owner.transports.get('a1')!;
+    const voltageWrites = () => writes(a1).filter(([n]) => n === 'voltage').length;
+    send('1');
+    send('1');
+    send('2', 'projection.write', 2);
+    await vi.waitFor(() => expect(voltageWrites()).toBe(1));
+    for (let i = 0; i < 1024; i++) send(`r${String(i)}`, 'projection.other');
+    send('1');
+    await vi.waitFor(() => expect(voltageWrites()).toBe(2));
+    // A write through the road lands after everything queued before it: nothing else slipped in.
+    await operator.manager.writeIntProp('remote_a1', 'voltage', 7);
+    expect(writes(a1).filter(([n]) => n === 'voltage')).toEqual([
+      ['voltage', 3],
+      ['voltage', 3],
+      ['voltage', 7],
+    ]);
+  });
+
   it('a forger with a valid player credential changes nothing; commands from the owner itself or a non-member are ignored', async () => {
     const { owner, operator } = await projection();
     const forgerApi = await world.client('anonymous', `forger${Math.random().toString(16).slice(2)}`);
