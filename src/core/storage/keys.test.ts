@@ -38,6 +38,7 @@ describe('storage keys', () => {
       readAnnouncementIds: 'read_announcement_ids:stringList',
       ignoredVersion: 'ignored_version:string',
       testReleaseChannel: 'app.release_channel.test:bool',
+      gameBrowserDeviceGrants: 'game_browser.device_grants.v2:string',
     });
     expect(appConfigKey('product_intro_url').name).toBe('app_config_product_intro_url');
     expect(ProtectedKeys.apiToken.name).toBe('korvanthelix_api_token');

@@ -305,6 +305,22 @@ describe('GameBrowserController: consent', () => {
     expect(t.controller.state).toMatchObject({ granted: false, refused: false, errorText: `${GameBrowserText.loadFailed}gone` });
   });
 
+  it('"requestAccess" without a grant asks with its own action label and "device"', async () => {
+    const t = setup();
+    t.controller.start();
+    await flush();
+    pageStarted(t);
+    t.view.post({ id: 'r1', action: 'requestAccess' });
+    await flush();
+    expect(t.dialogs[0]!.text).toBe(`https://a.example/${GameBrowserText.dialogAsks}requestAccess${GameBrowserText.dialogControls}device${GameBrowserText.dialogTail}`);
+    t.dialogs[0]!.answer.resolve(true);
+    await flush();
+    expect(t.view.reply('r1')!.result).toMatchObject({ granted: true, origin: 'https://a.example', expiresAt: expect.any(Number) });
+    t.view.post({ id: 'g1', action: 'getGrantStatus' });
+    await flush();
+    expect(t.view.reply('g1')!.result).toMatchObject({ granted: true, origin: 'https://a.example' });
+  });
+
   it('answers an unknown host action with its name', async () => {
     const t = setup();
     t.controller.start();
