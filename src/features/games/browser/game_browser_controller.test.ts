@@ -92,6 +92,7 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
     createWebView: (callbacks) => (view = new FakeView(callbacks)),
     catalog: opts.catalog ?? { current: () => undefined, rebuild: () => {}, install: async () => ({ id: 'x', title: 'X' }) },
     officialOrigin: OFFICIAL,
+    appOrigin: 'http://127.0.0.1:5000',
     confirmControl: (_title, text) => {
       const answer = deferred<boolean>();
       dialogs.push({ text, answer });
@@ -169,6 +170,19 @@ describe('GameBrowserController: loading', () => {
     await flush();
     expect(t.controller.state.errorText).toBe(`${GameBrowserText.loadFailed}Error: HTTP 404: https://a.example/missing`);
     expect(t.view.loads).toHaveLength(1);
+  });
+
+  it("never fetches the app's own pages into the frame, asked for or reached by a redirect", async () => {
+    const t = setup({ pages: { 'https://a.example/': { body: '<p>A</p>' }, 'https://a.example/jump': { body: '<p>token</p>', finalUrl: 'http://127.0.0.1:5000/' } } });
+    t.controller.start();
+    await flush();
+    t.view.post({ __navigate: 'http://127.0.0.1:5000/' });
+    await flush();
+    expect(t.fetches.map((f) => f.url)).toEqual(['https://a.example/']);
+    t.view.post({ __navigate: 'https://a.example/jump' });
+    await flush();
+    expect(t.runsOpened).toHaveLength(1);
+    expect(t.controller.state).toMatchObject({ currentUrl: 'https://a.example/', errorText: `${GameBrowserText.loadFailed}Bad state: ${GameBrowserText.appPageRefused}` });
   });
 
   it.each([['ftp://a.example/'], [''], ['   ']])('refuses to open %j', async (text) => {

@@ -31,6 +31,7 @@ export const GameBrowserText = Object.freeze({
   invalidAddress: '请输入有效的 http(s) 地址',
   loadFailed: '页面加载失败：',
   emptyHtml: 'empty browser html',
+  appPageRefused: "the app's own pages are not opened in the browser",
   pageLeft: 'browser page left',
   refusedControl: '用户拒绝设备控制授权',
   dialogTitle: '允许网页控制设备?',
@@ -94,6 +95,8 @@ export interface GameBrowserDeps {
   createWebView: (callbacks: WebViewCallbacks) => WebViewController;
   catalog: GameBrowserCatalog;
   officialOrigin: string;
+  /** The origin of the app's own pages, which carry the host's token: never fetched into a frame. */
+  appOrigin: string;
   /** The consent dialog: true for "允许"; a dialog closed without an answer is false. */
   confirmControl: (title: string, text: string) => Promise<boolean>;
   onChange: (state: GameBrowserViewState) => void;
@@ -252,8 +255,11 @@ export class GameBrowserController {
     this._loadInFlight = true;
     this._set({ loading: true, errorText: undefined });
     try {
+      if (this._isAppPage(url)) throw new StateError(GameBrowserText.appPageRefused);
       const doc = await this._d.loader.load(url);
       if (!doc) throw new StateError(GameBrowserText.emptyHtml);
+      // A redirect may lead there too.
+      if (this._isAppPage(doc.documentUri)) throw new StateError(GameBrowserText.appPageRefused);
       if (this._closing) return;
       // The page is where it came from after redirects: that address holds its grant.
       const address = doc.documentUri;
@@ -281,6 +287,11 @@ export class GameBrowserController {
     } finally {
       this._loadInFlight = false;
     }
+  }
+
+  private _isAppPage(url: string): boolean {
+    const origin = GameBrowserPermissionStore.originFor(url);
+    return origin !== undefined && origin === GameBrowserPermissionStore.normalizeOrigin(this._d.appOrigin);
   }
 
   private _deviceApiScript(): string {

@@ -148,6 +148,7 @@ export function GameBrowserPage({ initialUrl }: { initialUrl: string; flag?: boo
         },
       },
       officialOrigin: officialGameHostOrigin(container.read(appSettingsProvider)),
+      appOrigin: window.location.origin,
       confirmControl,
       onChange: (s) => {
         if (!shown) return;
