@@ -7,6 +7,7 @@ import { Emitter } from '../../../core/util/emitter';
 import type { WebRun, WebRunDocument, WebRunHost, WebRunRequest, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
 import { FakeGameHandle } from '../../../../test/fakes/fake_game_handle';
 import { ManualLifecycle } from '../../../../test/fakes/manual_lifecycle';
+import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
 import { deferred } from '../../../../test/deferred';
 import { GameEntry, type GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';
@@ -162,6 +163,7 @@ function fixture(opts: { entry?: GameEntry; deviceMap?: Record<string, string[]>
     params: new Map([['speed', 2]]),
     deviceMap: new Map(Object.entries(opts.deviceMap ?? {})),
     deviceManager: { state: live } as unknown as DeviceManagerNotifier,
+    kv: new MemoryKeyValueStore({}),
     resolveHandle: (id) => handles.get(id),
     trustPolicy: new GameTrustPolicy(OFFICIAL),
     sources,

@@ -12,6 +12,13 @@ import { errorText } from '../../../core/transport/error_text';
 import type { Disposable } from '../../../core/util/disposable';
 import { GameMode } from '../../../core/models/morvat_state';
 import type { AppLifecycle } from '../../../platform/lifecycle/index';
+import type { KeyValueStore } from '../../../platform/kv/index';
+import { RoomActionCoordinator } from '../runtime/room_action_coordinator';
+import { DeviceManagerRoomActionPort } from '../runtime/room_action_device_port';
+import type { RoomActionRoomState } from '../runtime/room_action_grant';
+import { RoomActionHostLifecycle } from '../runtime/room_action_host_lifecycle';
+import { RoomActionGrantStore } from '../services/room_action_grant_store';
+import { RoomActionMonitor } from '../services/room_action_monitor';
 import { insertAfterHeadOrBody, type WebPermissionResource, type WebRunFolder, type WebRunHost, type WebViewCallbacks, type WebViewController } from '../../../platform/web_view/index';
 import type { GameEntry } from '../models/game_entry';
 import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
@@ -76,6 +83,8 @@ export interface GameRunDeps {
   params: ReadonlyMap<string, unknown>;
   deviceMap: ReadonlyMap<string, readonly string[]>;
   deviceManager: DeviceManagerNotifier;
+  /** Where room-action grants are kept. */
+  kv: KeyValueStore;
   resolveHandle: GameDeviceResolver;
   trustPolicy: GameTrustPolicy;
   sources: GameRunSources;
@@ -99,48 +108,6 @@ interface PreparedGameLoad {
   entry: GameEntry;
   document: GameHtmlDocument | undefined;
   warning: string | undefined;
-}
-
-/**
- * The room-action host lifecycle as far as a page without room actions needs it: every exit,
- * pause and disposal runs the page's own safe stop. The coordinator's stops join it with room games.
- */
-export class StopOnlyHostLifecycle {
-  private _disposing: Promise<void> | undefined;
-
-  constructor(private readonly _stopDevices: () => Promise<void>) {}
-
-  async willPop(cleanup: () => Promise<void>): Promise<boolean> {
-    if (this._disposing) {
-      await this._disposing.catch(() => {});
-      await cleanup();
-      return true;
-    }
-    let failure: { e: unknown } | undefined;
-    try {
-      await this._stopDevices();
-    } catch (e) {
-      failure = { e };
-    }
-    try {
-      await cleanup();
-    } catch (e) {
-      failure ??= { e };
-    }
-    if (failure) throw failure.e;
-    return true;
-  }
-
-  background(): Promise<void> {
-    return this._disposing ?? this._stopDevices();
-  }
-
-  resume(): void {}
-
-  dispose(): Promise<void> {
-    this._disposing ??= this._stopDevices();
-    return this._disposing;
-  }
 }
 
 /** A load failure whose text is its message alone, as the banner shows it. */
@@ -213,7 +180,10 @@ export class GameRunController {
   private _trustedEntry: GameEntry | undefined;
   private readonly _guard = new GameRoomSetupGuard();
   private readonly _authority = new RoomAuthorityLifecycle();
-  private readonly _lifecycle: StopOnlyHostLifecycle;
+  private readonly _grantStore: RoomActionGrantStore;
+  private readonly _coordinator: RoomActionCoordinator;
+  private readonly _monitor: RoomActionMonitor;
+  private readonly _lifecycle: RoomActionHostLifecycle;
   private _lifecycleSub: Disposable | undefined;
   private _view: WebViewController | undefined;
   private _runId: string | undefined;
@@ -231,7 +201,15 @@ export class GameRunController {
     this._loadWatch = stopwatch(this._now);
     this._sessionWatch = stopwatch(this._now);
     this._session = new GameSession(_d.deviceMap, Object.fromEntries(_d.params));
-    this._lifecycle = new StopOnlyHostLifecycle(() => this.stopDevices());
+    this._grantStore = new RoomActionGrantStore(_d.kv);
+    const verify = (roomId: string) => this._verifyCurrentActionRoom(roomId);
+    this._coordinator = new RoomActionCoordinator(new DeviceManagerRoomActionPort(_d.deviceManager), this._grantStore, verify);
+    this._monitor = new RoomActionMonitor(this._coordinator, this._grantStore, verify);
+    this._lifecycle = new RoomActionHostLifecycle(
+      this._coordinator,
+      () => this.stopDevices(),
+      () => this._trust !== undefined,
+    );
   }
 
   get state(): GameRunViewState {
@@ -478,15 +456,21 @@ export class GameRunController {
     return answer === true && !this._disposed;
   }
 
+  /** The room a grant names, as the backend has it; the room games' work verifies it against the trust session. */
+  private async _verifyCurrentActionRoom(_roomId: string): Promise<RoomActionRoomState | undefined> {
+    return undefined;
+  }
+
   private async _handleRoomAction(_request: Record<string, unknown>): Promise<unknown> {
     throw new StateError('Room action API is not available');
   }
 
   private async _revokeRoomChannel(): Promise<void> {
     if (!this._trust) return;
-    this._trust = undefined;
-    this._trustedEntry = undefined;
-    await this.stopDevices().catch(() => {});
+    await this._lifecycle.revokeTrust(async () => {
+      this._trust = undefined;
+      this._trustedEntry = undefined;
+    });
   }
 
   private async _teardownRoomAuthority(logFailure: boolean): Promise<void> {
@@ -600,7 +584,7 @@ export class GameRunController {
     this._disposed = true;
     this._guard.dispose();
     this._closeBridge();
-    const roomActions = this._lifecycle.dispose();
+    const roomActions = Promise.all([this._lifecycle.dispose(), this._monitor.dispose()]);
     this._lifecycleSub?.dispose();
     void this._teardownRoomAuthority(true);
     this._d.sources.close();

@@ -114,6 +114,7 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
       params: config.params,
       deviceMap: config.deviceMap,
       deviceManager: container.read(deviceManagerProvider),
+      kv: container.read(platformProvider).kv,
       resolveHandle: container.read(gameDeviceResolverProvider),
       trustPolicy: container.read(gameTrustPolicyProvider),
       sources: container.read(gameRunSourcesProvider)(),
