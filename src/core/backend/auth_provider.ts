@@ -226,3 +226,28 @@ export const authProvider = provider('authProvider', (c) => {
     uploadEvent: (event, severity, opts) => Diagnostics.uploadEvent(api, event, severity, opts),
   });
 });
+
+/** A store whose copy follows the backend's for the signed-in user. */
+export interface SyncedStore {
+  syncFromServer(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * Syncs the store each time a user signs in, until the store is disposed; a change between two
+ * signed-in states (a token refresh) is not a sign-in.
+ */
+export function syncOnSignIn<T extends SyncedStore>(auth: StateNotifier<AuthState>, store: T): T {
+  let previous: AuthState = auth.state;
+  const sub = auth.changes((next) => {
+    const was = previous;
+    previous = next;
+    if (next instanceof AuthAuthenticated && !(was instanceof AuthAuthenticated)) void store.syncFromServer();
+  });
+  const dispose = store.dispose.bind(store);
+  store.dispose = () => {
+    sub.dispose();
+    dispose();
+  };
+  return store;
+}

@@ -12,7 +12,7 @@ import { ApiDevicePatch } from '../../../core/api/models/device';
 import { ApiException } from '../../../core/api/api_exception';
 import type { ApiClient } from '../../../core/api/api_client';
 import { apiClientProvider } from '../../../core/api/api_providers';
-import { authProvider, AuthAuthenticated, type AuthState } from '../../../core/backend/auth_provider';
+import { authProvider, AuthAuthenticated, syncOnSignIn, type AuthState } from '../../../core/backend/auth_provider';
 
 export const SAVED_DEVICES_KEY = StorageKeys.savedDevices.name;
 /** Where a stored list that could not be read in full is kept before the list is stored again. */
@@ -456,23 +456,14 @@ export class SavedDevicesNotifier extends StateNotifier<readonly SavedDevice[]> 
 
 export function createSavedDevicesNotifier(c: ServiceContainer): SavedDevicesNotifier {
   const auth = c.read(authProvider);
-  const notifier = new SavedDevicesNotifier({
-    kv: c.read(platformProvider).kv,
-    auth: () => auth.state,
-    api: () => c.read(apiClientProvider),
-  });
-  let previous: AuthState = auth.state;
-  const sub = auth.changes((next) => {
-    const was = previous;
-    previous = next;
-    if (next instanceof AuthAuthenticated && !(was instanceof AuthAuthenticated)) void notifier.syncFromServer();
-  });
-  const dispose = notifier.dispose.bind(notifier);
-  notifier.dispose = () => {
-    sub.dispose();
-    dispose();
-  };
-  return notifier;
+  return syncOnSignIn(
+    auth,
+    new SavedDevicesNotifier({
+      kv: c.read(platformProvider).kv,
+      auth: () => auth.state,
+      api: () => c.read(apiClientProvider),
+    }),
+  );
 }
 
 export const savedDevicesProvider = provider('savedDevicesProvider', createSavedDevicesNotifier);

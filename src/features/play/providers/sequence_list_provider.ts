@@ -11,7 +11,7 @@ import { ApiException } from '../../../core/api/api_exception';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ApiSequence } from '../../../core/api/models/sequence';
 import { apiClientProvider } from '../../../core/api/api_providers';
-import { authProvider, AuthAuthenticated, type AuthState } from '../../../core/backend/auth_provider';
+import { authProvider, AuthAuthenticated, syncOnSignIn, type AuthState } from '../../../core/backend/auth_provider';
 import type { DateTime } from '../../../core/util/date_time';
 import { PlaySequence } from '../models/play_sequence';
 
@@ -320,23 +320,14 @@ export class SequenceListNotifier extends StateNotifier<readonly PlaySequence[]>
 
 export function createSequenceListNotifier(c: ServiceContainer): SequenceListNotifier {
   const auth = c.read(authProvider);
-  const notifier = new SequenceListNotifier({
-    kv: c.read(platformProvider).kv,
-    auth: () => auth.state,
-    api: () => c.read(apiClientProvider),
-  });
-  let previous: AuthState = auth.state;
-  const sub = auth.changes((next) => {
-    const was = previous;
-    previous = next;
-    if (next instanceof AuthAuthenticated && !(was instanceof AuthAuthenticated)) void notifier.syncFromServer();
-  });
-  const dispose = notifier.dispose.bind(notifier);
-  notifier.dispose = () => {
-    sub.dispose();
-    dispose();
-  };
-  return notifier;
+  return syncOnSignIn(
+    auth,
+    new SequenceListNotifier({
+      kv: c.read(platformProvider).kv,
+      auth: () => auth.state,
+      api: () => c.read(apiClientProvider),
+    }),
+  );
 }
 
 export const sequenceListProvider = provider('sequenceListProvider', createSequenceListNotifier);
