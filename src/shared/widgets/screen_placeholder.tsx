@@ -8,8 +8,8 @@ import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { useNavigate } from 'react-router';
 import { useCanPop } from './screen_stack';
 
-/** Top bar of a screen: centred title, and a back button when a screen lies below. */
-export function ScreenAppBar({ title }: { title: string }) {
+/** Top bar of a screen: centred title, a back button when a screen lies below, and an optional action at the right. */
+export function ScreenAppBar({ title, action }: { title: string; action?: ReactNode }) {
   const canPop = useCanPop();
   const navigate = useNavigate();
   return (
@@ -23,6 +23,7 @@ export function ScreenAppBar({ title }: { title: string }) {
         <Typography component="h1" data-testid="screen-title" sx={{ color: '#F5F5F5', fontSize: 18, fontWeight: 600, letterSpacing: '1.2px' }}>
           {title}
         </Typography>
+        {action !== undefined && <Box sx={{ position: 'absolute', right: 12 }}>{action}</Box>}
       </Toolbar>
     </AppBar>
   );

@@ -1,12 +1,6 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
-import { useNavigate } from 'react-router';
-import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { ScreenAppBar } from '../../../shared/widgets/screen_placeholder';
 
 /** Colour with alpha, for #RRGGBB colours. */
 export function tint(color: string, opacity: number): string {
@@ -30,21 +24,5 @@ export function StatusBadge({ color, text }: { color: string; text: string }) {
 
 /** The top bar of a device page: back, the centred title and one action at the right. */
 export function DevicePageBar({ title, action }: { title: string; action: ReactNode }) {
-  const canPop = useCanPop();
-  const navigate = useNavigate();
-  return (
-    <AppBar>
-      <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-        {canPop && (
-          <IconButton aria-label="back" data-testid="screen-back" onClick={() => void navigate(-1)} sx={{ position: 'absolute', left: 8 }}>
-            <ArrowBackIosNew fontSize="small" />
-          </IconButton>
-        )}
-        <Typography component="h1" data-testid="screen-title" sx={{ color: '#F5F5F5', fontSize: 18, fontWeight: 600, letterSpacing: '1.2px' }}>
-          {title}
-        </Typography>
-        <Box sx={{ position: 'absolute', right: 12 }}>{action}</Box>
-      </Toolbar>
-    </AppBar>
-  );
+  return <ScreenAppBar title={title} action={action} />;
 }
