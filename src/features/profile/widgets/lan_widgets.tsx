@@ -12,6 +12,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { AppColors } from '../../../shared/theme/app_theme';
+import { cardSx, RowText } from './setting_rows';
 
 /** Colours the LAN pages share. */
 export const LanColors = Object.freeze({
@@ -56,31 +57,8 @@ export function SectionHeader({ children, end }: { children: ReactNode; end?: Re
   );
 }
 
-const cardSx = {
-  width: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  gap: '14px',
-  px: '16px',
-  py: '14px',
-  mb: '10px',
-  borderRadius: '16px',
-  backgroundColor: '#1A1A1A',
-  border: '1px solid #2A2A2A',
-  textAlign: 'start',
-} as const;
-
 function CardText({ title, subtitle }: { title: string; subtitle: string }) {
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Box data-testid="card-title" sx={{ fontSize: 15, fontWeight: 500, color: AppColors.onSurface }}>
-        {title}
-      </Box>
-      <Box data-testid="card-subtitle" sx={{ mt: '2px', fontSize: 12, color: '#888888', overflowWrap: 'anywhere' }}>
-        {subtitle}
-      </Box>
-    </Box>
-  );
+  return <RowText title={title} subtitle={subtitle} color={AppColors.onSurface} testIdPrefix="card" />;
 }
 
 export interface ToggleCardProps {

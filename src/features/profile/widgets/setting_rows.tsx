@@ -6,7 +6,8 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { AppColors } from '../../../shared/theme/app_theme';
 
-const cardSx = {
+/** The card the profile and LAN pages' rows sit on. */
+export const cardSx = {
   width: '100%',
   display: 'flex',
   alignItems: 'center',
@@ -20,13 +21,14 @@ const cardSx = {
   textAlign: 'start',
 } as const;
 
-function RowText({ title, subtitle, color }: { title: string; subtitle: string; color: string }) {
+/** A row's title over its subtitle, under the test ids "<testIdPrefix>-title" and "<testIdPrefix>-subtitle". */
+export function RowText({ title, subtitle, color, testIdPrefix = 'setting' }: { title: string; subtitle: string; color: string; testIdPrefix?: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Box data-testid="setting-title" sx={{ fontSize: 15, fontWeight: 500, color }}>
+      <Box data-testid={`${testIdPrefix}-title`} sx={{ fontSize: 15, fontWeight: 500, color }}>
         {title}
       </Box>
-      <Box data-testid="setting-subtitle" sx={{ mt: '2px', fontSize: 12, color: '#888888', overflowWrap: 'anywhere' }}>
+      <Box data-testid={`${testIdPrefix}-subtitle`} sx={{ mt: '2px', fontSize: 12, color: '#888888', overflowWrap: 'anywhere' }}>
         {subtitle}
       </Box>
     </Box>
