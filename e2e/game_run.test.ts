@@ -5,6 +5,11 @@ import { promises as fs } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from './fixtures';
+import * as os from 'node:os';
+import { startGamesSite } from '../test/fakes/games_site';
+import { GameCacheFiles } from '../host/games/game_cache_files';
+import { GameCacheStore } from '../src/features/games/services/game_cache_store';
+import { GameRegistryClient } from '../src/features/games/services/game_registry_client';
 
 // The simulated central has one device of every model in range; its addresses are fixed.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
@@ -188,5 +193,36 @@ test('a packaged game keeps control on its second page, which gets the device AP
     expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
+  }
+});
+
+test('a remote game whose page fails runs its verified cached copy with the warning banner', async ({ page, launchHost }) => {
+  const site = await startGamesSite(['pulse_tap']);
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-cache-'));
+  try {
+    // The package is cached first, as the games tab would have done.
+    const files = new GameCacheFiles(dataDir, { fetch: site.fetch });
+    const online = new GameRegistryClient(files, site.registryUrl, '127.0.0.1').parseRegistry(site.registryText(), false).games[0]!;
+    await new GameCacheStore(files).installGame(online);
+    files.close();
+    const host = await launchHost({ dataDir, env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as any).__velmoraTest?.gameRun !== undefined);
+    // The host does not trust the site's certificate: its page cannot be fetched.
+    await page.evaluate(
+      ([u, sha, m]) => {
+        const t = (window as any).__velmoraTest;
+        const config = t.gameRun.config({ source: 'remote', path: u, packageSha256: sha }, m, {}, { unit: [] });
+        t.shell.pushWithExtra('/games/run', config);
+      },
+      [online.url, online.packageSha256, online.manifest.toJsonText()] as const,
+    );
+    await expect(page.getByTestId('game-run-banner')).toHaveText('在线加载失败，已切换到本地缓存版本', { timeout: 20_000 });
+    const game = page.frameLocator('[data-testid="game-run-frame"]');
+    await expect(game.locator('body')).toContainText('Pulse tap');
+    await page.screenshot({ path: test.info().outputPath('game-run-05-cached-fallback.png') });
+  } finally {
+    await site.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -189,7 +189,7 @@ export function exposeGameRunTestHandles(): void {
   const handles = w.__velmoraTest;
   if (typeof handles !== 'object' || handles === null) return;
   handles.gameRun = Object.freeze({
-    config: (fields: { source: 'asset' | 'remote' | 'cached'; path: string; originUrl?: string }, manifestJson: string, params: Record<string, unknown>, deviceMap: Record<string, string[]>) => {
+    config: (fields: { source: 'asset' | 'remote' | 'cached'; path: string; originUrl?: string; packageSha256?: string }, manifestJson: string, params: Record<string, unknown>, deviceMap: Record<string, string[]>) => {
       const json = parseJsonExact(manifestJson);
       if (!(json instanceof Map)) throw new TypeError('manifest must be a JSON object');
       const entry = new GameEntry({ ...fields, manifest: GameManifest.fromJson(json) });
