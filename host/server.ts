@@ -154,6 +154,9 @@ export function contentSecurityPolicy(origin: string, connectSources: readonly s
     `connect-src 'self' ${[socket, ...connectSources].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
+    // Game pages come from the host's run servers on loopback ports; the product introduction
+    // still frames its http or https address directly.
+    'frame-src http://127.0.0.1:* https: http:',
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
