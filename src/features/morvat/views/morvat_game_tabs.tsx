@@ -7,7 +7,7 @@ import NotificationImportantOutlinedIcon from '@mui/icons-material/NotificationI
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { Analytics } from '../../../core/analytics/analytics';
-import { KegelTiptoeGameParams, MorvatGameParams, type GameMode } from '../../../core/models/morvat_state';
+import { KegelTiptoeGameParams, MorvatGameParams, type GameMode, type KegelTiptoeGameParamsFields, type MorvatGameParamsFields } from '../../../core/models/morvat_state';
 import { useRead, useWatch } from '../../../core/providers/hooks';
 import { deviceManagerProvider, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { deviceParamsStoreProvider, type DeviceParamsStore } from '../../../core/storage/device_params_store';
@@ -91,9 +91,16 @@ export interface GameTabProps {
   onDurationChanged: (seconds: number) => void;
 }
 
-interface GameTabSetup<T> {
+/** A game's parameters: its fields and a copy with some of them changed. */
+type GameParams<T, F> = F & { copyWith(fields: Partial<F>): T };
+/** The slider ranges of a tab; every tab has the game's length. */
+type TabRanges<F> = { readonly duration: Range } & Partial<Record<keyof F, Range>>;
+
+interface GameTabSetup<T extends GameParams<T, F>, F extends { duration: number }, R extends TabRanges<F>> {
   /** The game whose parameters this tab may write while it runs. */
   game: GameMode;
+  /** The ranges its sliders offer. */
+  ranges: R;
   defaults: T;
   load: (store: DeviceParamsStore) => Promise<T | undefined>;
   save: (store: DeviceParamsStore, p: T) => Promise<void>;
@@ -105,7 +112,10 @@ interface GameTabSetup<T> {
  * (at once when the tab goes away with a save pending), and written parameter by parameter to
  * the device while this tab's own game runs.
  */
-function useGameParams<T>(props: GameTabProps, setup: GameTabSetup<T>) {
+function useGameParams<T extends GameParams<T, F>, F extends { duration: number }, R extends TabRanges<F>>(
+  props: GameTabProps,
+  setup: GameTabSetup<T, F, R>,
+) {
   const manager = useRead(deviceManagerProvider);
   const store = useRead(deviceParamsStoreProvider);
   const map = useWatch(deviceManagerProvider);
@@ -188,8 +198,62 @@ function useGameParams<T>(props: GameTabProps, setup: GameTabSetup<T>) {
     );
   };
 
+  const edit = (fields: Partial<F>) => setP(pRef.current.copyWith(fields));
+
+  /** An integer field's slider over its range; `onChangeEnd` writes the finished value, or nothing when left out. */
+  const slider = (
+    field: keyof R & keyof F & string,
+    look: { label: string; divisions: number; unit?: string; valueLabel?: (value: number) => string },
+    onChangeEnd?: (value: number) => void,
+  ) => {
+    const [min, max] = setup.ranges[field] as Range;
+    return new SliderConfig({
+      ...look,
+      value: p[field] as number,
+      min,
+      max,
+      onChanged: (v) => edit({ [field]: int(v) } as Partial<F>),
+      onChangeEnd,
+    });
+  };
+  const writeInt = (property: string) => (v: number) => writeParam(property, int(v));
+
+  /** The game's length; every change also reaches the page's countdown. */
+  const durationSlider = (l10n: AppLocalizations) =>
+    new SliderConfig({
+      label: l10n.morvatDuration,
+      value: p.duration,
+      min: setup.ranges.duration[0],
+      max: setup.ranges.duration[1],
+      divisions: 119,
+      unit: l10n.commonSeconds,
+      valueLabel: (v) => fmtDurL10n(l10n, v),
+      onChanged: (v) => {
+        edit({ duration: int(v) } as Partial<F>);
+        props.onDurationChanged(int(v));
+      },
+      onChangeEnd: writeInt(P.game_duration),
+    });
+
+  /** A pressure threshold: taking the current pressure stores and writes it at once. */
+  const threshold = (label: string, field: keyof F & string, current: number, property: string) =>
+    new ThresholdConfig({
+      label,
+      value: p[field] as number,
+      current,
+      onChanged: (v) => edit({ [field]: v } as Partial<F>),
+      onChangeEnd: (v) => {
+        edit({ [field]: v } as Partial<F>);
+        writeParam(property, v);
+      },
+      onTakeCurrent: () => {
+        edit({ [field]: current } as Partial<F>);
+        writeParam(property, current);
+      },
+    });
+
   const running = liveGameMode(map, props.deviceId, props.online) !== 'stopped';
-  return { p, pRef, setP, writeParam, running, shown, manager };
+  return { p, pRef, writeParam, writeInt, slider, durationSlider, threshold, running, shown, manager };
 }
 
 /** Starts a game, reports it and hands its length to the page's countdown. */
@@ -225,8 +289,9 @@ export interface MorvatTabProps extends GameTabProps {
   edgeCount: number;
 }
 
-const morvatSetup: GameTabSetup<MorvatGameParams> = {
+const morvatSetup: GameTabSetup<MorvatGameParams, MorvatGameParamsFields, typeof MORVAT_RANGES> = {
   game: 'morvat',
+  ranges: MORVAT_RANGES,
   defaults: new MorvatGameParams(),
   load: (s) => s.loadMorvat(),
   save: (s, p) => s.saveMorvat(p),
@@ -236,7 +301,7 @@ const morvatSetup: GameTabSetup<MorvatGameParams> = {
 /** Edits and starts the edging game, and warns when the edge count reaches the notification count. */
 export function MorvatTab(props: MorvatTabProps) {
   const l10n = useL10n();
-  const { p, pRef, setP, writeParam, running, shown, manager } = useGameParams(props, morvatSetup);
+  const { p, pRef, writeParam, writeInt, slider, durationSlider, threshold, running, shown, manager } = useGameParams(props, morvatSetup);
   const lastEdgeNotified = useRef(0);
   const previousEdgeCount = useRef(props.edgeCount);
   const [starting, setStarting] = useState(false);
@@ -270,105 +335,21 @@ export function MorvatTab(props: MorvatTabProps) {
     if (shown.current) setStarting(false);
   };
 
-  const s = l10n.commonSeconds;
   const items = [
-    new SliderConfig({
-      label: l10n.morvatDuration,
-      value: p.duration,
-      min: 30,
-      max: 3600,
-      divisions: 119,
-      unit: s,
-      valueLabel: (v) => fmtDurL10n(l10n, v),
-      onChanged: (v) => {
-        setP(pRef.current.copyWith({ duration: int(v) }));
-        props.onDurationChanged(int(v));
-      },
-      onChangeEnd: (v) => writeParam(P.game_duration, int(v)),
-    }),
-    new ThresholdConfig({
-      label: l10n.morvatEdgeThreshold,
-      value: p.p1Thresh,
-      current: props.pressure,
-      onChanged: (v) => setP(pRef.current.copyWith({ p1Thresh: v })),
-      onChangeEnd: (v) => {
-        setP(pRef.current.copyWith({ p1Thresh: v }));
-        writeParam(P.game_p1_thresh, v);
-      },
-      onTakeCurrent: () => {
-        setP(pRef.current.copyWith({ p1Thresh: props.pressure }));
-        writeParam(P.game_p1_thresh, props.pressure);
-      },
-    }),
-    new SliderConfig({
-      label: l10n.morvatRampUp,
-      value: p.flyDur,
-      min: 10,
-      max: 300,
-      divisions: 29,
-      unit: s,
-      onChanged: (v) => setP(pRef.current.copyWith({ flyDur: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_fly_dur, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatPulsePower,
-      value: p.eVol,
-      min: 0,
-      max: 255,
-      divisions: 255,
-      onChanged: (v) => setP(pRef.current.copyWith({ eVol: int(v) })),
-      // The edging game's pulse voltage reaches the device only under its cap.
-      onChangeEnd: (v) => writeParam(P.game_e_vol, pRef.current.copyWith({ eVol: int(v) }).effectiveEVol),
-    }),
-    new SliderConfig({
-      label: l10n.morvatFlyVoltageLimit,
-      value: p.flyMaxVol,
-      min: 0,
-      max: 255,
-      divisions: 255,
-      onChanged: (v) => setP(pRef.current.copyWith({ flyMaxVol: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_e_vol, pRef.current.copyWith({ flyMaxVol: int(v) }).effectiveEVol),
-    }),
-    new SliderConfig({
-      label: l10n.morvatPulseDuration,
-      value: p.eDur,
-      min: 100,
-      max: 5000,
-      divisions: 49,
-      unit: 'ms',
-      onChanged: (v) => setP(pRef.current.copyWith({ eDur: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_e_dur, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatVibeRamp,
-      value: p.mStep,
-      min: 1,
-      max: 20,
-      divisions: 19,
-      unit: l10n.commonPerSecond,
-      onChanged: (v) => setP(pRef.current.copyWith({ mStep: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_m_step, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatCooldown,
-      value: p.cooldown,
-      min: 1000,
-      max: 30000,
-      divisions: 29,
-      unit: 'ms',
-      valueLabel: (v) => fmtMsL10n(l10n, v),
-      onChanged: (v) => setP(pRef.current.copyWith({ cooldown: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_cooldown, int(v)),
-    }),
+    durationSlider(l10n),
+    threshold(l10n.morvatEdgeThreshold, 'p1Thresh', props.pressure, P.game_p1_thresh),
+    slider('flyDur', { label: l10n.morvatRampUp, divisions: 29, unit: l10n.commonSeconds }, writeInt(P.game_fly_dur)),
+    // The edging game's pulse voltage reaches the device only under its cap.
+    slider('eVol', { label: l10n.morvatPulsePower, divisions: 255 }, (v) => writeParam(P.game_e_vol, pRef.current.copyWith({ eVol: int(v) }).effectiveEVol)),
+    slider('flyMaxVol', { label: l10n.morvatFlyVoltageLimit, divisions: 255 }, (v) => writeParam(P.game_e_vol, pRef.current.copyWith({ flyMaxVol: int(v) }).effectiveEVol)),
+    slider('eDur', { label: l10n.morvatPulseDuration, divisions: 49, unit: 'ms' }, writeInt(P.game_e_dur)),
+    slider('mStep', { label: l10n.morvatVibeRamp, divisions: 19, unit: l10n.commonPerSecond }, writeInt(P.game_m_step)),
+    slider('cooldown', { label: l10n.morvatCooldown, divisions: 29, unit: 'ms', valueLabel: (v) => fmtMsL10n(l10n, v) }, writeInt(P.game_cooldown)),
     // The notification count stays on the phone: no end action, nothing is written.
-    new SliderConfig({
+    slider('edgeTriggerCount', {
       label: l10n.playTriggerAfterEdgesLabel,
-      value: p.edgeTriggerCount,
-      min: 0,
-      max: 20,
       divisions: 20,
       valueLabel: (v) => (int(v) > 0 ? l10n.playTriggerAfterEdges(int(v)) : l10n.playTriggerOff),
-      onChanged: (v) => setP(pRef.current.copyWith({ edgeTriggerCount: int(v) })),
     }),
   ];
 
@@ -389,8 +370,9 @@ export interface KegelTabProps extends GameTabProps {
   pressure1: number;
 }
 
-const kegelSetup: GameTabSetup<KegelTiptoeGameParams> = {
+const kegelSetup: GameTabSetup<KegelTiptoeGameParams, KegelTiptoeGameParamsFields, typeof KEGEL_RANGES> = {
   game: 'kegelTiptoe',
+  ranges: KEGEL_RANGES,
   defaults: new KegelTiptoeGameParams(),
   load: (s) => s.loadKegel(),
   save: (s, p) => s.saveKegel(p),
@@ -400,7 +382,7 @@ const kegelSetup: GameTabSetup<KegelTiptoeGameParams> = {
 /** Edits and starts the kegel-with-tiptoe game. */
 export function KegelTab(props: KegelTabProps) {
   const l10n = useL10n();
-  const { p, pRef, setP, writeParam, running, shown, manager } = useGameParams(props, kegelSetup);
+  const { p, pRef, writeInt, slider, durationSlider, threshold, running, shown, manager } = useGameParams(props, kegelSetup);
   const [starting, setStarting] = useState(false);
 
   const onStart = async () => {
@@ -409,100 +391,16 @@ export function KegelTab(props: KegelTabProps) {
     if (shown.current) setStarting(false);
   };
 
-  const threshold = (label: string, value: number, current: number, field: 'p1Thresh' | 'p2Thresh', prop: string) =>
-    new ThresholdConfig({
-      label,
-      value,
-      current,
-      onChanged: (v) => setP(pRef.current.copyWith({ [field]: v })),
-      onChangeEnd: (v) => {
-        setP(pRef.current.copyWith({ [field]: v }));
-        writeParam(prop, v);
-      },
-      onTakeCurrent: () => {
-        setP(pRef.current.copyWith({ [field]: current }));
-        writeParam(prop, current);
-      },
-    });
-
   const items = [
-    new SliderConfig({
-      label: l10n.morvatDuration,
-      value: p.duration,
-      min: 30,
-      max: 3600,
-      divisions: 119,
-      unit: l10n.commonSeconds,
-      valueLabel: (v) => fmtDurL10n(l10n, v),
-      onChanged: (v) => {
-        setP(pRef.current.copyWith({ duration: int(v) }));
-        props.onDurationChanged(int(v));
-      },
-      onChangeEnd: (v) => writeParam(P.game_duration, int(v)),
-    }),
-    threshold(l10n.morvatKegelThreshold, p.p1Thresh, props.pressure, 'p1Thresh', P.game_p1_thresh),
-    threshold(l10n.morvatTiptoeThreshold, p.p2Thresh, props.pressure1, 'p2Thresh', P.game_p2_thresh),
-    new SliderConfig({
-      label: l10n.morvatFailWindow,
-      value: p.kegelT,
-      min: 500,
-      max: 10000,
-      divisions: 19,
-      unit: 'ms',
-      valueLabel: (v) => fmtMsL10n(l10n, v),
-      onChanged: (v) => setP(pRef.current.copyWith({ kegelT: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_kegel_t, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatPulsePower,
-      value: p.eVol,
-      min: 0,
-      max: 255,
-      divisions: 255,
-      onChanged: (v) => setP(pRef.current.copyWith({ eVol: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_e_vol, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatPulseDuration,
-      value: p.eDur,
-      min: 100,
-      max: 5000,
-      divisions: 49,
-      unit: 'ms',
-      onChanged: (v) => setP(pRef.current.copyWith({ eDur: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_e_dur, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatVibePower,
-      value: p.mPower,
-      min: 0,
-      max: 255,
-      divisions: 255,
-      onChanged: (v) => setP(pRef.current.copyWith({ mPower: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_m_power, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatVibeDuration,
-      value: p.mDur,
-      min: 100,
-      max: 10000,
-      divisions: 99,
-      unit: 'ms',
-      valueLabel: (v) => fmtMsL10n(l10n, v),
-      onChanged: (v) => setP(pRef.current.copyWith({ mDur: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_m_dur, int(v)),
-    }),
-    new SliderConfig({
-      label: l10n.morvatCooldown,
-      value: p.cooldown,
-      min: 1000,
-      max: 30000,
-      divisions: 29,
-      unit: 'ms',
-      valueLabel: (v) => fmtMsL10n(l10n, v),
-      onChanged: (v) => setP(pRef.current.copyWith({ cooldown: int(v) })),
-      onChangeEnd: (v) => writeParam(P.game_cooldown, int(v)),
-    }),
+    durationSlider(l10n),
+    threshold(l10n.morvatKegelThreshold, 'p1Thresh', props.pressure, P.game_p1_thresh),
+    threshold(l10n.morvatTiptoeThreshold, 'p2Thresh', props.pressure1, P.game_p2_thresh),
+    slider('kegelT', { label: l10n.morvatFailWindow, divisions: 19, unit: 'ms', valueLabel: (v) => fmtMsL10n(l10n, v) }, writeInt(P.game_kegel_t)),
+    slider('eVol', { label: l10n.morvatPulsePower, divisions: 255 }, writeInt(P.game_e_vol)),
+    slider('eDur', { label: l10n.morvatPulseDuration, divisions: 49, unit: 'ms' }, writeInt(P.game_e_dur)),
+    slider('mPower', { label: l10n.morvatVibePower, divisions: 255 }, writeInt(P.game_m_power)),
+    slider('mDur', { label: l10n.morvatVibeDuration, divisions: 99, unit: 'ms', valueLabel: (v) => fmtMsL10n(l10n, v) }, writeInt(P.game_m_dur)),
+    slider('cooldown', { label: l10n.morvatCooldown, divisions: 29, unit: 'ms', valueLabel: (v) => fmtMsL10n(l10n, v) }, writeInt(P.game_cooldown)),
   ];
 
   return (
