@@ -1,6 +1,7 @@
-import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { act, cleanup, render } from '@testing-library/react';
 import { MemoryRouter, type RouteObject } from 'react-router';
-import { vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { Analytics } from '../src/core/analytics/analytics';
 import { apiClientProvider } from '../src/core/api/api_providers';
 import { AuthUnknown } from '../src/core/backend/auth_provider';
@@ -24,7 +25,7 @@ import type { SimPeripheral } from '../src/platform/ble/sim/peripheral';
 import type { StoredSnapshot } from '../src/platform/kv/index';
 import { RootNavigatorHost } from '../src/shared/widgets/root_navigator';
 import { ScreenStack } from '../src/shared/widgets/screen_stack';
-import { ToastHost } from '../src/shared/widgets/app_toast';
+import { AppToast, ToastHost } from '../src/shared/widgets/app_toast';
 import { quietDiagnostics, recordTelemetry, unusedApi } from './device_manager_harness';
 import { createTestContainer, createTestPlatform, type TestPlatform } from './platform';
 
@@ -121,21 +122,41 @@ export function createDeviceScreensFixture(opts: { devices?: SimPeripheral[]; sa
   };
 }
 
-/** Shows the device screens at `path` over the fixture's services, with the root overlays and toasts. */
-export async function renderDeviceScreens(f: DeviceScreensFixture, path = '/home') {
+/**
+ * Runs each test of the file on fake timers; after it, unmounts what it showed, disposes the
+ * fixture it made (if any), dismisses its toast and restores the clock and every spy.
+ */
+export function withDeviceScreensLifecycle(fixture: () => DeviceScreensFixture | undefined): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    fixture()?.dispose();
+    AppToast.dismiss();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
+/** Shows `screen` at `path` over the fixture's services, with the root overlays and toasts. */
+export async function renderScreen(f: DeviceScreensFixture, screen: ReactNode, path: string) {
   const view = render(
     <ContainerScope container={f.container}>
       <L10nScope l10n={en}>
         <MemoryRouter initialEntries={[path]}>
-          <RootNavigatorHost top={<ToastHost />}>
-            <ScreenStack routes={deviceScreenRoutes} />
-          </RootNavigatorHost>
+          <RootNavigatorHost top={<ToastHost />}>{screen}</RootNavigatorHost>
         </MemoryRouter>
       </L10nScope>
     </ContainerScope>,
   );
   await act(async () => {});
   return view;
+}
+
+/** Shows the device screens at `path` over the fixture's services, with the root overlays and toasts. */
+export function renderDeviceScreens(f: DeviceScreensFixture, path = '/home') {
+  return renderScreen(f, <ScreenStack routes={deviceScreenRoutes} />, path);
 }
 
 /** Moves the fake clock on by `ms`, letting React and every promise catch up. */

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { PRAVEK_PARAMS_KEY } from '../../../core/storage/device_params_store';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
-import { advance, connectThroughManager, createDeviceScreensFixture, en, renderDeviceScreens, simDevice, type DeviceScreensFixture } from '../../../../test/device_screens';
+import { advance, connectThroughManager, createDeviceScreensFixture, en, renderDeviceScreens, simDevice, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';
 import type { StoredSnapshot } from '../../../platform/kv/index';
 
 const P = 'AA:00:00:00:00:01';
@@ -12,17 +12,7 @@ const P = 'AA:00:00:00:00:01';
 let f: DeviceScreensFixture;
 let device: SimMorvatDevice;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  f?.dispose();
-  AppToast.dismiss();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withDeviceScreensLifecycle(() => f);
 
 function storedParams(p: { voltage: number; delay: number; safe: boolean }): StoredSnapshot {
   return { [PRAVEK_PARAMS_KEY]: { type: 'string', value: JSON.stringify(p) } };

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
 import { MorvatState } from '../../../core/models/morvat_state';
 import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
-import { AppToast } from '../../../shared/widgets/app_toast';
 import { FakeTransport } from '../../../../test/fakes/fake_transport';
-import { advance, connectThroughManager, createDeviceScreensFixture, en, renderDeviceScreens, simDevice, type DeviceScreensFixture } from '../../../../test/device_screens';
+import { advance, connectThroughManager, createDeviceScreensFixture, en, renderDeviceScreens, simDevice, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';
 import { distanceMetrics, weightMetrics, pressureMetrics } from './generic_device_page';
 
 const D = 'AA:00:00:00:00:02';
@@ -14,17 +13,7 @@ const D = 'AA:00:00:00:00:02';
 let f: DeviceScreensFixture;
 let device: SimMorvatDevice;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  f?.dispose();
-  AppToast.dismiss();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withDeviceScreensLifecycle(() => f);
 
 async function openPage(type: Parameters<typeof simDevice>[0], values?: Record<string, number>) {
   device = simDevice(type, D, { values });

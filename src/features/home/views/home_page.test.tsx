@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { SavedDevice } from '../../../core/models/device_info';
 import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
 import { DateTime } from '../../../core/util/date_time';
@@ -12,6 +12,7 @@ import {
   en,
   renderDeviceScreens,
   simDevice,
+  withDeviceScreensLifecycle,
   type DeviceScreensFixture,
 } from '../../../../test/device_screens';
 
@@ -23,17 +24,7 @@ const then = DateTime.parse('2024-01-01T00:00:00Z');
 
 let f: DeviceScreensFixture;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  f?.dispose();
-  AppToast.dismiss();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withDeviceScreensLifecycle(() => f);
 
 const cards = () => screen.queryAllByTestId('device-card');
 const card = (name: string) => screen.getByRole('button', { name });

@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Analytics } from '../../../core/analytics/analytics';
-import { ContainerScope } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
 import { DateTime } from '../../../core/util/date_time';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
-import { L10nScope } from '../../../l10n/l10n';
-import { AppToast, ToastHost } from '../../../shared/widgets/app_toast';
-import { RootNavigatorHost } from '../../../shared/widgets/root_navigator';
 import { ScreenStack } from '../../../shared/widgets/screen_stack';
-import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, type DeviceScreensFixture } from '../../../../test/device_screens';
+import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, renderScreen, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';
 import { DeviceSlot, PlaySequence, SequenceStep } from '../models/play_sequence';
 import { sequenceListProvider } from '../providers/sequence_list_provider';
 import { PlayPage } from './play_page';
@@ -26,19 +21,12 @@ const EDGING2 = 'AA:00:00:00:00:04';
 let f: DeviceScreensFixture;
 let quickAction: ReturnType<typeof vi.spyOn>;
 
+withDeviceScreensLifecycle(() => f);
+
 beforeEach(() => {
-  vi.useFakeTimers();
   quickAction = vi.spyOn(Analytics, 'quickAction').mockImplementation(() => {});
   vi.spyOn(Analytics, 'sequenceRun').mockImplementation(() => {});
   vi.spyOn(Analytics, 'sequenceDelete').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  f?.dispose();
-  AppToast.dismiss();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const created = DateTime.parse('2024-01-01T00:00:00Z');
@@ -55,18 +43,7 @@ async function openPlay(opts: { devices?: SimMorvatDevice[]; sequences?: PlaySeq
   const store = f.container.read(sequenceListProvider);
   for (const s of [...(opts.sequences ?? [])].reverse()) await store.add(s);
   for (const d of devices) d.received.length = 0;
-  render(
-    <ContainerScope container={f.container}>
-      <L10nScope l10n={en}>
-        <MemoryRouter initialEntries={['/play']}>
-          <RootNavigatorHost top={<ToastHost />}>
-            <ScreenStack routes={[{ path: '/play', element: <PlayPage /> }, ...stubs.map((path) => ({ path, element: <div data-screen={path} /> }))]} />
-          </RootNavigatorHost>
-        </MemoryRouter>
-      </L10nScope>
-    </ContainerScope>,
-  );
-  await act(async () => {});
+  await renderScreen(f, <ScreenStack routes={[{ path: '/play', element: <PlayPage /> }, ...stubs.map((path) => ({ path, element: <div data-screen={path} /> }))]} />, '/play');
   return store;
 }
 

@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Analytics } from '../../../core/analytics/analytics';
-import { ContainerScope } from '../../../core/providers/hooks';
 import { DateTime } from '../../../core/util/date_time';
 import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
-import { L10nScope } from '../../../l10n/l10n';
-import { AppToast, ToastHost } from '../../../shared/widgets/app_toast';
-import { RootNavigatorHost } from '../../../shared/widgets/root_navigator';
-import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, type DeviceScreensFixture } from '../../../../test/device_screens';
+import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, renderScreen, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';
 import { DeviceSlot, PlaySequence, SequenceStep } from '../models/play_sequence';
 import { sequenceListProvider } from '../providers/sequence_list_provider';
 import { SequenceEditorPage } from './sequence_editor_page';
@@ -20,19 +15,12 @@ const PULSE = 'AA:00:00:00:00:01';
 let f: DeviceScreensFixture;
 let closed: number;
 
+withDeviceScreensLifecycle(() => f);
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(Analytics, 'sequenceCreate').mockImplementation(() => {});
   vi.spyOn(Analytics, 'sequenceEdit').mockImplementation(() => {});
   closed = 0;
-});
-
-afterEach(() => {
-  cleanup();
-  f?.dispose();
-  AppToast.dismiss();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const created = DateTime.parse('2024-01-01T00:00:00Z');
@@ -48,18 +36,7 @@ async function openEditor(opts: { sequence?: PlaySequence; devices?: SimMorvatDe
   for (const d of opts.devices ?? []) await connectThroughManager(f, d.remoteId);
   const store = f.container.read(sequenceListProvider);
   if (opts.sequence) await store.add(opts.sequence);
-  render(
-    <ContainerScope container={f.container}>
-      <L10nScope l10n={en}>
-        <MemoryRouter initialEntries={['/play']}>
-          <RootNavigatorHost top={<ToastHost />}>
-            <SequenceEditorPage sequence={opts.sequence} onClose={() => closed++} />
-          </RootNavigatorHost>
-        </MemoryRouter>
-      </L10nScope>
-    </ContainerScope>,
-  );
-  await act(async () => {});
+  await renderScreen(f, <SequenceEditorPage sequence={opts.sequence} onClose={() => closed++} />, '/play');
   return store;
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ContainerScope } from '../../../core/providers/hooks';
 import { Analytics } from '../../../core/analytics/analytics';
@@ -7,8 +7,8 @@ import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { DateTime } from '../../../core/util/date_time';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
 import { L10nScope } from '../../../l10n/l10n';
-import { AppToast, ToastHost } from '../../../shared/widgets/app_toast';
-import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, type DeviceScreensFixture } from '../../../../test/device_screens';
+import { ToastHost } from '../../../shared/widgets/app_toast';
+import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';
 import { DeviceSlot, PlaySequence, SequenceStep } from '../models/play_sequence';
 import { SequenceRunPage } from './sequence_run_page';
 
@@ -19,19 +19,12 @@ let f: DeviceScreensFixture;
 let device: SimMorvatDevice;
 let closed: number;
 
+withDeviceScreensLifecycle(() => f);
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(Analytics, 'sequenceRun').mockImplementation(() => {});
   vi.spyOn(Analytics, 'sequenceStop').mockImplementation(() => {});
   closed = 0;
-});
-
-afterEach(() => {
-  cleanup();
-  f?.dispose();
-  AppToast.dismiss();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const ramp = new PlaySequence({
