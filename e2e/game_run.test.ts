@@ -226,3 +226,29 @@ test('a remote game whose page fails runs its verified cached copy with the warn
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test('through the games tab: a built-in game configured, run in the frame, and stopped at the safe values', async ({ page, host }) => {
+  await page.goto(host.url);
+  await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
+  await addDevice(page, EDGING_DEVICE);
+  await page.getByTestId('shell-tab-2').click();
+  await page.getByTestId('game-card').filter({ hasText: 'Wave ride' }).click();
+  await expect(page.locator('[data-screen="GameConfigPage"]')).toBeVisible();
+  await page.getByTestId('slot-motor').getByRole('checkbox').first().check();
+  await page.getByRole('button', { name: '开始游戏' }).click();
+  await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
+  const game = page.frameLocator('[data-testid="game-run-frame"]');
+  await game.locator('#toggle').click();
+  await expect.poll(async () => (await received(page, EDGING_DEVICE)).some(([n, v]) => n === 'power' && v > 0), { timeout: 10_000 }).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('game-run-06-wave-ride.png') });
+  const before = (await received(page, EDGING_DEVICE)).length;
+  await page.getByTestId('game-run-stop').click();
+  await expect(page.locator('[data-screen="GameConfigPage"]')).toBeVisible();
+  expect(lastValues(await received(page, EDGING_DEVICE))).toMatchObject({ game_mode: 0, shock: 0, voltage: 0, power: 0, report_delay_ms: 5000 });
+  // From the stop on, the device takes only its safe values (disposal stops it once more): the
+  // game's writes still in flight are dropped.
+  const safe: Record<string, number> = { game_mode: 0, shock: 0, voltage: 0, power: 0, report_delay_ms: 5000 };
+  const sinceStop = (await received(page, EDGING_DEVICE)).slice(before);
+  const firstSafe = sinceStop.findIndex(([n]) => n === 'game_mode');
+  expect(sinceStop.slice(firstSafe).filter(([n, v]) => safe[n] !== v)).toEqual([]);
+});
