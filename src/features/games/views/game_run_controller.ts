@@ -490,13 +490,14 @@ export class GameRunController {
     if (this._disposed || this._left) return;
     this._left = true;
     this._closeBridge();
-    this._trust = undefined;
-    this._trustedEntry = undefined;
-    this._view?.unload();
     this._closeRun();
     this._set({ loading: false, message: GameRunText.loadFailed + reason });
     try {
-      await this.stopDevices();
+      // Trust ends for good: room actions never resume on this page.
+      await this._lifecycle.revokeTrust(async () => {
+        this._trust = undefined;
+        this._trustedEntry = undefined;
+      });
     } catch {
       // Reported per device; the banner already tells the page is gone.
     }
