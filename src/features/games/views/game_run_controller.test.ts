@@ -334,6 +334,29 @@ describe('GameRunController', () => {
     expect(analytics.exit).toHaveBeenCalledTimes(1);
   });
 
+  it('drops the rest of a running request once the exit closed the bridge, then stops the device', async () => {
+    const pulse = new FakeGameHandle('PRAVEK');
+    const gate = deferred();
+    pulse.sink.gate = gate.promise;
+    const f = fixture({ deviceMap: { a: ['p1'] }, handles: { p1: pulse } });
+    f.controller.start();
+    await settle();
+    f.view().callbacks.onChannelMessage('DeviceBridge', JSON.stringify({ id: 'w', action: 'writeProps', deviceId: 'a', props: { voltage: 30, shock: 1 } }));
+    await settle();
+    expect(pulse.sink.pairs).toEqual([['voltage', 30]]);
+    const exit = f.controller.requestExit();
+    pulse.sink.gate = undefined;
+    gate.resolve();
+    await exit;
+    // "shock" 1 never reaches the device: only the safe stop follows the write that was running.
+    expect(pulse.sink.pairs).toEqual([
+      ['voltage', 30],
+      ['shock', 0],
+      ['voltage', 0],
+    ]);
+    expect(f.popped()).toBe(1);
+  });
+
   it('answers writes with "app in background" while paused, and passes them again after resume', async () => {
     const pulse = new FakeGameHandle('PRAVEK');
     const f = fixture({ deviceMap: { a: ['p1'] }, handles: { p1: pulse } });
