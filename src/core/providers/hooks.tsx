@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Provider, ServiceContainer } from '../util/container';
 import type { StateNotifier } from '../util/state_notifier';
 
@@ -30,4 +30,16 @@ export function useWatch<S>(p: Provider<StateNotifier<S>>): S {
     [notifier],
   );
   return useSyncExternalStore(subscribe, () => notifier.state, () => notifier.state);
+}
+
+/** Whether the component is still shown, for the steps after an await. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }

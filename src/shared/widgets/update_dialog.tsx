@@ -1,10 +1,9 @@
-import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import OpenInBrowser from '@mui/icons-material/OpenInBrowser';
 import type { ServiceContainer } from '../../core/util/container';
-import { useRead } from '../../core/providers/hooks';
+import { useRead, useShown } from '../../core/providers/hooks';
 import { platformProvider } from '../../platform/platform';
 import { appSettingsProvider } from '../../core/config/endpoints';
 import { StorageKeys, readKey, writeKey } from '../../core/storage/keys';
@@ -63,13 +62,7 @@ function UpdateDialog({ info, route }: { info: UpdateInfo; route: OverlayContext
   const l10n = useL10n();
   const platform = useRead(platformProvider);
   const download = useRead(downloadProvider);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const stillShown = () => shown.current && !route.closing;
 
   const onUpdate = () => {

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +12,7 @@ import { apiClientProvider } from '../../../core/api/api_providers';
 import { DeviceType } from '../../../core/config/device_types';
 import { DeviceTypeUi } from '../../../core/config/device_type_ui';
 import type { SavedDevice } from '../../../core/models/device_info';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
@@ -48,18 +47,6 @@ class ReconnectingDeviceIdNotifier extends StateNotifier<string | null> {
  * second one) when the user leaves the tab and comes back before it ends.
  */
 const _reconnectingDeviceIdProvider = provider('_reconnectingDeviceIdProvider', () => new ReconnectingDeviceIdNotifier());
-
-/** Whether the component is still shown, for the steps after an await. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 /** The failure's type name, as the reconnect analytics records it. */
 function errorTypeName(error: unknown): string {

@@ -16,7 +16,7 @@ import BoltOutlinedIcon from '@mui/icons-material/BoltOutlined';
 import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import { Analytics } from '../../../core/analytics/analytics';
 import { MorvatState } from '../../../core/models/morvat_state';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
 import { clampNumber } from '../../../core/util/numbers';
 import { useL10n } from '../../../l10n/l10n';
@@ -107,19 +107,12 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
   const manager = useRead(deviceManagerProvider);
   const [tab, setTab] = useState(() => clampNumber(Number.isFinite(initialTab) ? Math.trunc(initialTab) : 0, 0, 1));
   const countdown = useCountdown();
-  const shown = useRef(true);
+  const shown = useShown();
 
   const device = deviceId === undefined ? undefined : devices.get(deviceId);
   const state = device?.state ?? MorvatState.defaults;
   const online = deviceId !== undefined && isOnline(device);
   const gameShown = state.gameMode !== 'stopped';
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // A game the device ends by itself (it reports "game_mode" 0) clears the countdown.
   const { stop: stopCountdown, everStarted } = countdown;

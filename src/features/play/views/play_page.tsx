@@ -26,7 +26,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import { compatibleDeviceIds } from '../../../core/config/device_capabilities';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';
 import type { SavedDevice } from '../../../core/models/device_info';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { defineEnum } from '../../../core/util/define_enum';
 import { errorText } from '../../../core/transport/error_text';
@@ -76,17 +76,6 @@ export async function sendQuick(manager: QuickDevices, id: string, key: QuickAct
     case 'kegel':
       return manager.startKegelGame(id, new KegelTiptoeGameParams());
   }
-}
-
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 function failureToast(e: unknown, l10n: AppLocalizations): void {

@@ -19,7 +19,7 @@ import UnfoldMoreIcon from '@mui/icons-material/UnfoldMore';
 import { Analytics } from '../../../core/analytics/analytics';
 import { DeviceTypeCapabilities, deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
 import type { DeviceType } from '../../../core/config/device_types';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
 import { deviceManagerProvider, type CanonicalDeviceMap, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
@@ -70,17 +70,6 @@ function at(color: string, opacity: number): string {
 /** Opens the editor as a full-screen page above the shell, for `existing` or for a new sequence. */
 export function openSequenceEditor(existing?: PlaySequence): Promise<void> {
   return pushFullScreenPage('sequence-editor-route', (context) => <SequenceEditorPage sequence={existing} onClose={() => context.pop()} />);
-}
-
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 function typeIcon(type: DeviceType) {
