@@ -64,25 +64,21 @@ export function summarize({ status, vitest, playwright, steps }) {
   let failed = 0;
   const suiteFailed = { vitest: 0, playwright: 0 };
 
-  const v = vitest ? vitestCounts(vitest) : null;
-  if (v) {
-    passed += v.passed;
-    failed += v.failed;
-    suiteFailed.vitest = v.failed;
-  } else {
-    notes.push('no vitest report: counted as one failure');
-    failed += 1;
-    suiteFailed.vitest = 1;
-  }
-  const p = playwright ? playwrightCounts(playwright) : null;
-  if (p) {
-    passed += p.passed;
-    failed += p.failed;
-    suiteFailed.playwright = p.failed;
-  } else {
-    notes.push('no Playwright report (the build or the browser run did not finish): counted as one failure');
-    failed += 1;
-    suiteFailed.playwright = 1;
+  // A missing report counts as one failure of its suite.
+  const suites = [
+    ['vitest', vitest && vitestCounts(vitest), 'no vitest report: counted as one failure'],
+    ['playwright', playwright && playwrightCounts(playwright), 'no Playwright report (the build or the browser run did not finish): counted as one failure'],
+  ];
+  for (const [suite, counts, missing] of suites) {
+    if (counts) {
+      passed += counts.passed;
+      failed += counts.failed;
+      suiteFailed[suite] = counts.failed;
+    } else {
+      notes.push(missing);
+      failed += 1;
+      suiteFailed[suite] = 1;
+    }
   }
 
   for (const [step, code] of steps) {
