@@ -27,10 +27,15 @@ const serve = (name: string, bytes: Uint8Array, extra: { stallAfterBytes?: numbe
   return `${backend.baseUrl}/files/${name}`;
 };
 
+/** A fresh host, and the download methods of a page connected to it. */
+async function startDownloads(): Promise<HostDownloads> {
+  host = await startTestHost();
+  return new HostDownloads(await host.connect());
+}
+
 describe('download methods of the host', () => {
   it('downloads into the data directory with progress events, and answers size, digest and delete', async () => {
-    host = await startTestHost();
-    const downloads = new HostDownloads(await host.connect());
+    const downloads = await startDownloads();
     const bytes = randomBytes(512 * 1024);
     const seen: Array<[number, number]> = [];
     const r = await downloads.download({ url: serve('a.apk', bytes, { chunkBytes: 32 * 1024 }), fileName: 'pkg.apk' }, { onProgress: (rec, total) => seen.push([rec, total]) });
@@ -45,8 +50,7 @@ describe('download methods of the host', () => {
   });
 
   it('passes the failures on as the errors of the platform interface', async () => {
-    host = await startTestHost();
-    const downloads = new HostDownloads(await host.connect());
+    const downloads = await startDownloads();
     await expect(downloads.download({ url: `${backend.baseUrl}/files/none`, fileName: 'x.apk' })).rejects.toEqual(new DownloadStatusError(`${backend.baseUrl}/files/none`, 404));
     await expect(downloads.download({ url: serve('big', randomBytes(4096)), fileName: 'x.apk', maxBytes: 100 })).rejects.toBeInstanceOf(DownloadTooLargeError);
     // A page's name is checked by the host too, whatever the page sent.
@@ -60,8 +64,7 @@ describe('download methods of the host', () => {
   });
 
   it('cancels a running download of the page that started it', async () => {
-    host = await startTestHost();
-    const downloads = new HostDownloads(await host.connect());
+    const downloads = await startDownloads();
     const controller = new AbortController();
     const run = downloads.download(
       { url: serve('slow', randomBytes(256 * 1024), { stallAfterBytes: 64 * 1024 }), fileName: 'slow.apk' },
