@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, runOnSimulatedCentral, received } from './fixtures';
 
 // The simulated central has one device of every model in range; its addresses are fixed.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
 const MOTOR = '5E:B1:00:00:00:03';
 
-test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
-// Probing the devices one after another takes a while.
-test.setTimeout(120_000);
+runOnSimulatedCentral();
 
 declare global {
   interface Window {
@@ -18,17 +16,6 @@ declare global {
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-}
-
-/** What the simulated device has taken, as [name, value] pairs. */
-function received(page: Page, remoteId: string, name?: string): Promise<Array<[string, number]>> {
-  return page.evaluate(
-    ([id, n]) => {
-      const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
-      return (p.received as Array<{ name: string; value: number }>).filter((w) => n === undefined || w.name === n).map((w) => [w.name, w.value] as [string, number]);
-    },
-    [remoteId, name] as const,
-  );
 }
 
 async function shot(page: Page, name: string): Promise<void> {

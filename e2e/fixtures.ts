@@ -79,3 +79,35 @@ export const test = base.extend<HostFixtures>({
 });
 
 export { expect };
+
+/** Runs the file's tests on a host over the simulated central, given time to identify its devices. */
+export function runOnSimulatedCentral(): void {
+  test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
+  test.setTimeout(120_000);
+}
+
+/** What the simulated device has taken, as [name, value] pairs; only the writes of `name` when given. */
+export function received(page: Page, remoteId: string, name?: string): Promise<Array<[string, number]>> {
+  return page.evaluate(
+    ([id, n]) => {
+      const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
+      return (p.received as Array<{ name: string; value: number }>).filter((w) => n === undefined || w.name === n).map((w) => [w.name, w.value] as [string, number]);
+    },
+    [remoteId, name] as const,
+  );
+}
+
+/** Opens the app, adds the simulated device at `remoteId` through the scan sheet and closes the sheet. */
+export async function addDevice(page: Page, url: string, remoteId: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await page.getByTestId('home-add').click();
+  const card = page.locator(`[data-testid="scan-card"][data-remote-id="${remoteId}"]`);
+  await expect(card.getByTestId('scan-card-add')).toBeVisible({ timeout: 60_000 });
+  await card.getByTestId('scan-card-add').click();
+  await expect(page.getByTestId('scan-success')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('scan-done').click();
+  await expect(page.getByTestId('scan-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('device-card')).toHaveAttribute('data-state', 'connected');
+}

@@ -1,43 +1,15 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, runOnSimulatedCentral, received, addDevice } from './fixtures';
 
 // The simulated central has one device of every model in range; its addresses are fixed.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
 const EDGING_DEVICE = '5E:B1:00:00:00:02';
 
-test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
-// Identifying the devices in range takes a while.
-test.setTimeout(120_000);
-
-/** What the simulated device has taken, as [name, value] pairs. */
-function received(page: Page, remoteId: string, name?: string): Promise<Array<[string, number]>> {
-  return page.evaluate(
-    ([id, n]) => {
-      const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
-      return (p.received as Array<{ name: string; value: number }>).filter((w) => n === undefined || w.name === n).map((w) => [w.name, w.value] as [string, number]);
-    },
-    [remoteId, name] as const,
-  );
-}
+runOnSimulatedCentral();
 
 async function shot(page: Page, name: string): Promise<void> {
   // Transitions run to their end first, so a dialog shows as it settles.
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
-
-/** Opens the app, adds the device at `remoteId` through the scan sheet and closes the sheet. */
-async function addDevice(page: Page, url: string, remoteId: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
-  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-  await page.getByTestId('home-add').click();
-  const card = page.locator(`[data-testid="scan-card"][data-remote-id="${remoteId}"]`);
-  await expect(card.getByTestId('scan-card-add')).toBeVisible({ timeout: 60_000 });
-  await card.getByTestId('scan-card-add').click();
-  await expect(page.getByTestId('scan-success')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('scan-done').click();
-  await expect(page.getByTestId('scan-sheet')).toHaveCount(0);
-  await expect(page.getByTestId('device-card')).toHaveAttribute('data-state', 'connected');
 }
 
 /** Stops the page's clock where it is now; from here on time moves only with runFor. */

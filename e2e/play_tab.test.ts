@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, runOnSimulatedCentral, received, addDevice } from './fixtures';
 
 // The simulated central has one device of every model in range; its addresses are fixed.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
 
-test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
-// Identifying the devices in range takes a while.
-test.setTimeout(120_000);
-
-/** What the simulated device has taken, as [name, value] pairs. */
-function received(page: Page, remoteId: string): Promise<Array<[string, number]>> {
-  return page.evaluate((id) => {
-    const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
-    return (p.received as Array<{ name: string; value: number }>).map((w) => [w.name, w.value] as [string, number]);
-  }, remoteId);
-}
+runOnSimulatedCentral();
 
 function deviceValue(page: Page, remoteId: string, name: string): Promise<unknown> {
   return page.evaluate(([id, n]) => (window as any).__velmoraTest.platform.ble.peripheral(id).propertyValue(n), [remoteId, name] as const);
@@ -22,20 +12,6 @@ function deviceValue(page: Page, remoteId: string, name: string): Promise<unknow
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
-
-async function addPulseUnit(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
-  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-  await page.getByTestId('home-add').click();
-  const card = page.locator(`[data-testid="scan-card"][data-remote-id="${PULSE_UNIT}"]`);
-  await expect(card.getByTestId('scan-card-add')).toBeVisible({ timeout: 60_000 });
-  await card.getByTestId('scan-card-add').click();
-  await expect(page.getByTestId('scan-success')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('scan-done').click();
-  await expect(page.getByTestId('scan-sheet')).toHaveCount(0);
-  await expect(page.getByTestId('device-card')).toHaveAttribute('data-state', 'connected');
 }
 
 /** Picks a row of the open action sheet by its text. */
@@ -69,7 +45,7 @@ async function dragStep(page: Page, from: number, onto: number, fraction: number
 }
 
 test('the play tab: shock quick action on and off, a three-step sequence created, listed, run and stopped', async ({ page, host }) => {
-  await addPulseUnit(page, host.url);
+  await addDevice(page, host.url, PULSE_UNIT);
   await page.getByTestId('shell-tab-1').click();
   await expect(page.locator('[data-screen="PlayPage"]')).toBeVisible();
   await expect(page.getByTestId('play-device-chip')).toHaveCount(1);
