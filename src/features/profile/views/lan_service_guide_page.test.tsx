@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
@@ -7,25 +7,14 @@ import { overrideWithValue } from '../../../core/util/container';
 import { lanHotspotProvider } from '../../../core/util/lan_hotspot';
 import { SimulatedPermissions } from '../../../platform/permissions/sim';
 import { AppToast } from '../../../shared/widgets/app_toast';
-import { quietDiagnostics } from '../../../../test/device_manager_harness';
+import { withQuietPageLifecycle } from '../../../../test/page_lifecycle';
 import { l10n, renderLanPage, FakeDevices } from '../../../../test/lan/lan_pages_harness';
 import { createTestPlatform } from '../../../../test/platform';
 import { lanGuideGoal } from '../../../app';
 import { LanServicePage } from './lan_service_page';
 import { LanServiceGuidePage, guideForwardEnabled, onlineLanDevices, type GuideConditions } from './lan_service_guide_page';
 
-let restoreConsole: () => void;
-beforeEach(() => {
-  restoreConsole = quietDiagnostics();
-  vi.spyOn(Diagnostics, 'uploadUserAction').mockResolvedValue(undefined);
-});
-afterEach(() => {
-  cleanup();
-  AppToast.dismiss();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  restoreConsole();
-});
+withQuietPageLifecycle();
 
 function GuideRoute({ search }: { search: string }) {
   return <LanServiceGuidePage goal={lanGuideGoal(new URLSearchParams(search))} />;

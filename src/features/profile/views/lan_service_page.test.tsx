@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { MqttBrokerState, MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DateTime } from '../../../core/util/date_time';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { deferred } from '../../../../test/deferred';
-import { quietDiagnostics } from '../../../../test/device_manager_harness';
+import { withQuietPageLifecycle } from '../../../../test/page_lifecycle';
 import { l10n, renderLanPage } from '../../../../test/lan/lan_pages_harness';
 import { LanServicePage } from './lan_service_page';
 
-let restoreConsole: () => void;
-beforeEach(() => {
-  restoreConsole = quietDiagnostics();
-  vi.spyOn(Diagnostics, 'uploadUserAction').mockResolvedValue(undefined);
-});
-afterEach(() => {
-  cleanup();
-  AppToast.dismiss();
-  vi.restoreAllMocks();
-  restoreConsole();
-});
+withQuietPageLifecycle();
 
 const open = () => renderLanPage([{ path: '/lan-service', element: <LanServicePage /> }], '/lan-service');
 const flush = () =>

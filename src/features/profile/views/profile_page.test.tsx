@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, useLocation, type RouteObject } from 'react-router';
 import { ContainerScope } from '../../../core/providers/hooks';
 import { overrideWithValue, type ServiceContainer } from '../../../core/util/container';
@@ -16,8 +16,9 @@ import { AppToast, ToastHost } from '../../../shared/widgets/app_toast';
 import { RootNavigatorHost } from '../../../shared/widgets/root_navigator';
 import { ScreenStack } from '../../../shared/widgets/screen_stack';
 import { createTestContainer, createTestPlatform, type TestPlatform } from '../../../../test/platform';
-import { createManager, quietDiagnostics, registerFake } from '../../../../test/device_manager_harness';
+import { createManager, registerFake } from '../../../../test/device_manager_harness';
 import { deferred } from '../../../../test/deferred';
+import { withQuietPageLifecycle } from '../../../../test/page_lifecycle';
 import { ProjectionStatusNotifier, projectionStatusProvider } from '../../../core/remote/projection_providers';
 import { ProjectionStatus } from '../../../core/remote/projection_models';
 import { ProfilePage, userIdSnackbarMs } from './profile_page';
@@ -43,25 +44,16 @@ const routes: RouteObject[] = [
 ];
 
 let platform: TestPlatform;
-let restoreConsole: () => void;
+
+withQuietPageLifecycle();
 
 beforeEach(() => {
-  restoreConsole = quietDiagnostics();
   platform = createTestPlatform();
-  vi.spyOn(Diagnostics, 'uploadUserAction').mockResolvedValue(undefined);
   vi.spyOn(Analytics, 'userLogout').mockImplementation(() => {});
   vi.spyOn(Analytics, 'userAccountDelete').mockImplementation(() => {});
   vi.spyOn(Analytics, 'clearUserId').mockImplementation(() => {});
   vi.spyOn(Analytics, 'deviceDisconnect').mockImplementation(() => {});
   vi.spyOn(Diagnostics, 'uploadEvent').mockResolvedValue(undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  AppToast.dismiss();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  restoreConsole();
 });
 
 function renderPage(auth: FakeAuth, manager?: DeviceManagerNotifier, projection?: ProjectionStatusNotifier): ServiceContainer {
