@@ -1,6 +1,6 @@
 import { isBleLinkLost } from '../ble/ble_link_errors';
 import type { DeviceType } from '../config/device_types';
-import type { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
+import { GameMode, type KegelTiptoeGameParams, type MorvatGameParams } from '../models/morvat_state';
 import type { DiagData, DiagLevel } from '../telemetry/diagnostics';
 import { DevicePropertyName as P, type DevicePropertyName } from '../transport/device_property_names';
 import type { DeviceTransport } from '../transport/device_transport';
@@ -28,10 +28,16 @@ export interface GameStartPlan {
   readonly metrics: DiagData;
 }
 
+/** The plan of a game start: the game's own writes, then "game_mode", which starts it. */
+function gamePlan(operation: string, mode: GameMode, writes: readonly GamePropertyWrite[], metrics: DiagData): GameStartPlan {
+  return { operation, writes: [...writes, intGameWrite(P.game_mode, GameMode.value(mode))], metrics };
+}
+
 export function morvatGamePlan(params: MorvatGameParams): GameStartPlan {
-  return {
-    operation: 'start_morvat_game',
-    writes: [
+  return gamePlan(
+    'start_morvat_game',
+    'morvat',
+    [
       intGameWrite(P.game_duration, params.duration),
       intGameWrite(P.game_fly_dur, params.flyDur),
       floatGameWrite(P.game_p1_thresh, params.p1Thresh),
@@ -39,22 +45,22 @@ export function morvatGamePlan(params: MorvatGameParams): GameStartPlan {
       intGameWrite(P.game_e_dur, params.eDur),
       intGameWrite(P.game_m_step, params.mStep),
       intGameWrite(P.game_cooldown, params.cooldown),
-      intGameWrite(P.game_mode, 1),
     ],
-    metrics: {
+    {
       duration: params.duration,
       eVol: params.eVol,
       effectiveEVol: params.effectiveEVol,
       flyMaxVol: params.flyMaxVol,
       edgeTriggerCount: params.edgeTriggerCount,
     },
-  };
+  );
 }
 
 export function kegelGamePlan(params: KegelTiptoeGameParams): GameStartPlan {
-  return {
-    operation: 'start_kegel_game',
-    writes: [
+  return gamePlan(
+    'start_kegel_game',
+    'kegelTiptoe',
+    [
       intGameWrite(P.game_duration, params.duration),
       floatGameWrite(P.game_p1_thresh, params.p1Thresh),
       floatGameWrite(P.game_p2_thresh, params.p2Thresh),
@@ -64,10 +70,9 @@ export function kegelGamePlan(params: KegelTiptoeGameParams): GameStartPlan {
       intGameWrite(P.game_m_power, params.mPower),
       intGameWrite(P.game_m_dur, params.mDur),
       intGameWrite(P.game_cooldown, params.cooldown),
-      intGameWrite(P.game_mode, 2),
     ],
-    metrics: { duration: params.duration },
-  };
+    { duration: params.duration },
+  );
 }
 
 /** The summary entry of a game start: its event, level (also the upload's severity) and data. */
