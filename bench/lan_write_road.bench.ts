@@ -7,7 +7,7 @@
  * Goals: p50 within 1.5x of the bare figure, p99 under 20 ms.
  * Run: npm run bench -- lan_write_road
  */
-import { createServer } from 'node:net';
+import { freePort } from '../test/free_port';
 import { startTestHost } from '../host/test_support';
 import { MqttBrokerEngine } from '../host/tasks/mqtt/mqtt_broker_engine';
 import { SimulatedWifiDevice } from '../tools/sim/wifi_device';
@@ -26,14 +26,6 @@ import { unusedApi } from '../test/device_manager_harness';
 const WARMUP = 100;
 const ROUNDS = 7;
 const PER_ROUND = 200;
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen({ host: '127.0.0.1', port: 0 }, () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;

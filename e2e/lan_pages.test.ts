@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { freePort } from '../test/free_port';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { FakeFirmwareHost } from '../test/fakes/firmware_host';
@@ -9,14 +9,6 @@ import { SimulatedWifiDevice } from '../tools/sim/wifi_device';
 const PULSE_BLE = '5E:B1:00:00:00:01';
 
 test.setTimeout(120_000);
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen({ host: '127.0.0.1', port: 0 }, () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });

@@ -2,6 +2,7 @@
 // its worker thread; the app side (broker host, LAN-broker service, device manager, saved devices)
 // talks to it over the host's WebSocket; a simulated Wi-Fi device reports to the broker.
 import { createServer } from 'node:net';
+import { freePort } from '../free_port';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/test_support';
 import { SimulatedWifiDevice } from '../../tools/sim/wifi_device';
@@ -16,14 +17,6 @@ import { AuthUnknown } from '../../src/core/backend/auth_provider';
 import { SimulatedPermissions } from '../../src/platform/permissions/sim';
 import { MemoryKeyValueStore } from '../fakes/memory_key_value_store';
 import { quietDiagnostics, recordTelemetry, unusedApi } from '../device_manager_harness';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen({ host: '127.0.0.1', port: 0 }, () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
   const t0 = Date.now();

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { freePort } from '../../../test/free_port';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test_support';
 import { builtInTasks, MQTT_BROKER_TASK } from '../index';
@@ -6,14 +6,6 @@ import { HostMethods } from '../../../src/platform/host/protocol';
 import { HostForegroundService } from '../../../src/platform/foreground_service/host_proxy';
 import { MqttTaskEnvelope } from '../../../src/core/util/mqtt_task_envelope';
 import { SimulatedWifiDevice } from '../../../tools/sim/wifi_device';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen({ host: '127.0.0.1', port: 0 }, () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 let th: TestHost | undefined;
 afterEach(async () => {
