@@ -127,9 +127,9 @@ test('games routes without their extra object show the game list; with it, their
     await expect(visibleScreen(page, 'GameListPage'), path).toBeVisible();
   }
   await open(page, host.url, '/games');
-  await page.evaluate(() => (window as any).__velmoraTest.shell.pushWithExtra('/games/browser', 'https://games.example/'));
+  await page.evaluate(() => (window as any).__velmoraTest.shell.pushWithExtra('/games/browser', 'https://127.0.0.1:9/'));
   await expect(visibleScreen(page, 'GameBrowserPage')).toBeVisible();
-  await expect(page.getByTestId('arg-initialUrl')).toHaveText('https://games.example/');
+  await expect(page.getByTestId('browser-address')).toHaveValue('https://127.0.0.1:9/');
   // After a reload the object is gone: the list again, never a failure.
   await page.reload();
   await ready(page);

@@ -76,10 +76,6 @@ function shownScreen(): string | null {
   return topLayer().querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
 }
 
-function shownArg(name: string): string | null {
-  return within(topLayer()).queryByTestId(`arg-${name}`)?.textContent ?? null;
-}
-
 function tabBarShown(): boolean {
   return within(topLayer()).queryByTestId('shell-nav') !== null;
 }
@@ -178,10 +174,9 @@ describe('games routes and their extra objects', () => {
     await act(async () => pushWithExtra(nav().navigate, '/games/config', request));
     expect(within(topLayer()).getByText('Tap race')).toBeTruthy();
     await act(async () => pushWithExtra(nav().navigate, '/games/browser', 'https://games.example/start'));
-    expect(shownArg('initialUrl')).toBe('https://games.example/start');
-    expect(shownArg('flag')).toBe('false');
+    expect((within(topLayer()).getByTestId('browser-address') as HTMLInputElement).value).toBe('https://games.example/start');
     await act(async () => pushWithExtra(nav().navigate, '/games/run', run));
-    expect(JSON.parse(shownArg('deviceMap')!)).toEqual({ main: ['aabbcc'] });
+    expect(within(topLayer()).getByTestId('game-run-title').textContent).toBe('Tap race');
   });
 
   it('a deep link to a games route, without any extra, shows the game list', async () => {

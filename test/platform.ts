@@ -22,6 +22,8 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { NodeDownloads } from '../src/platform/downloads/node';
 import { SimulatedPackageInstaller } from '../src/platform/package_installer/sim';
+import { webRunHostProvider } from '../src/platform/web_view/provider';
+import { FakeWebRunHost } from './fakes/fake_web_run_host';
 
 export interface TestPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -62,5 +64,6 @@ export function createTestPlatform(opts: { kv?: StoredSnapshot; deviceInfo?: Par
 }
 
 export function createTestContainer(platform: Platform = createTestPlatform(), overrides: Override<any>[] = []): ServiceContainer {
-  return new ServiceContainer([overrideWithValue(platformProvider, platform), ...overrides]);
+  // Screens that open a web run find a run host that serves nothing, as no host runs here.
+  return new ServiceContainer([overrideWithValue(platformProvider, platform), overrideWithValue(webRunHostProvider, new FakeWebRunHost()), ...overrides]);
 }

@@ -3,8 +3,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { MorvatState } from '../../../core/models/morvat_state';
 import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
-import { Emitter } from '../../../core/util/emitter';
-import type { WebRun, WebRunDocument, WebRunHost, WebRunRequest, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
+import type { WebRun, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
 import { FakeGameHandle } from '../../../../test/fakes/fake_game_handle';
 import { ManualLifecycle } from '../../../../test/fakes/manual_lifecycle';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
@@ -13,6 +12,7 @@ import { GameEntry, type GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';
 import { GameTrustPolicy } from '../runtime/game_trust_policy';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
+import { FakeWebRunHost } from '../../../../test/fakes/fake_web_run_host';
 import {
   GameRunController,
   GameRunText,
@@ -93,21 +93,7 @@ describe('cached fallback entry', () => {
 
 // ---- the controller ----
 
-class FakeRuns implements WebRunHost {
-  readonly opened: WebRunRequest[] = [];
-  readonly closed: string[] = [];
-  private readonly _docs = new Emitter<WebRunDocument>();
-  get documents() {
-    return this._docs.event;
-  }
-  async open(request: WebRunRequest): Promise<WebRun> {
-    this.opened.push(request);
-    return { runId: `r${this.opened.length}`, url: `http://127.0.0.1:1/s${this.opened.length}/` };
-  }
-  async close(runId: string): Promise<void> {
-    this.closed.push(runId);
-  }
-}
+class FakeRuns extends FakeWebRunHost {}
 
 class FakeView implements WebViewController {
   readonly sent: string[] = [];

@@ -249,7 +249,7 @@ export function RemoteProjectionPage() {
   const r = ProjectionOwnerRanges;
 
   return (
-    <Box data-testid="remote-projection-page" sx={{ minHeight: '100%', bgcolor: AppColors.scaffold }}>
+    <Box data-testid="remote-projection-page" data-screen="RemoteProjectionPage" sx={{ minHeight: '100%', bgcolor: AppColors.scaffold }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
         <Toolbar>
           {canPop && (
