@@ -24,7 +24,7 @@ import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
-import { DevicePageBar, StatusBadge, tint } from './device_page_bar';
+import { DevicePageFrame, StatusBadge, tint } from './device_page_bar';
 
 const SOURCE = 'control_page';
 const green = '#4CAF50';
@@ -55,16 +55,12 @@ export function ControlPage() {
   const connected = isDeviceConnected(device);
   const badge = connected ? <StatusBadge color={green} text={`${device!.state.battery}%`} /> : <StatusBadge color={grey} text={l10n.commonOffline} />;
   return (
-    <Box data-testid="screen-ControlPage" data-screen="ControlPage" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <DevicePageBar title={device ? DeviceType.label(device.type, l10n) : l10n.deviceShock} action={badge} />
-      {activeId === undefined || device === undefined ? (
-        <Box data-testid="device-not-selected" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#888888' }}>
-          {l10n.deviceNotSelected}
-        </Box>
-      ) : (
-        <Controls key={device.deviceId} deviceId={activeId} device={device} />
-      )}
-    </Box>
+    <DevicePageFrame
+      screen="ControlPage"
+      title={device ? DeviceType.label(device.type, l10n) : l10n.deviceShock}
+      action={badge}
+      controls={activeId === undefined || device === undefined ? null : <Controls key={device.deviceId} deviceId={activeId} device={device} />}
+    />
   );
 }
 

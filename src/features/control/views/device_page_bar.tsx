@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { useL10n } from '../../../l10n/l10n';
 import { ScreenAppBar } from '../../../shared/widgets/screen_placeholder';
 
 /** Colour with alpha, for #RRGGBB colours. */
@@ -25,4 +26,22 @@ export function StatusBadge({ color, text }: { color: string; text: string }) {
 /** The top bar of a device page: back, the centred title and one action at the right. */
 export function DevicePageBar({ title, action }: { title: string; action: ReactNode }) {
   return <ScreenAppBar title={title} action={action} />;
+}
+
+/**
+ * A device page: its bar over the controls of the selected device, or over a hint when no device
+ * is selected (`controls` null).
+ */
+export function DevicePageFrame({ screen, title, action, controls }: { screen: string; title: string; action: ReactNode; controls: ReactNode | null }) {
+  const l10n = useL10n();
+  return (
+    <Box data-testid={`screen-${screen}`} data-screen={screen} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <DevicePageBar title={title} action={action} />
+      {controls ?? (
+        <Box data-testid="device-not-selected" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#888888' }}>
+          {l10n.deviceNotSelected}
+        </Box>
+      )}
+    </Box>
+  );
 }

@@ -19,7 +19,7 @@ import type { AppLocalizations } from '../../../l10n/generated/app_localizations
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { Card, DisconnectButton, isDeviceConnected } from '../../control/views/control_page';
-import { DevicePageBar, StatusBadge } from '../../control/views/device_page_bar';
+import { DevicePageFrame, StatusBadge } from '../../control/views/device_page_bar';
 import { metaFor } from '../../device_config/property_meta';
 
 const SOURCE = 'generic_device_page';
@@ -70,19 +70,12 @@ export function GenericDevicePage() {
   const device = activeId === undefined ? undefined : devices.get(activeId);
   const connected = isDeviceConnected(device);
   return (
-    <Box data-testid="screen-GenericDevicePage" data-screen="GenericDevicePage" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <DevicePageBar
-        title={device ? DeviceType.label(device.type, l10n) : l10n.deviceTypeUnknown}
-        action={<StatusBadge color={connected ? green : grey} text={connected ? l10n.commonOnline : l10n.commonOffline} />}
-      />
-      {activeId === undefined || device === undefined ? (
-        <Box data-testid="device-not-selected" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#888888' }}>
-          {l10n.deviceNotSelected}
-        </Box>
-      ) : (
-        <GenericControls key={device.deviceId} deviceId={activeId} device={device} />
-      )}
-    </Box>
+    <DevicePageFrame
+      screen="GenericDevicePage"
+      title={device ? DeviceType.label(device.type, l10n) : l10n.deviceTypeUnknown}
+      action={<StatusBadge color={connected ? green : grey} text={connected ? l10n.commonOnline : l10n.commonOffline} />}
+      controls={activeId === undefined || device === undefined ? null : <GenericControls key={device.deviceId} deviceId={activeId} device={device} />}
+    />
   );
 }
 
