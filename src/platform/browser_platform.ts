@@ -18,7 +18,7 @@ import { BrowserUrlLauncher } from './url_launcher/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { simulatedPermissionsFromSetting } from './permissions/sim';
 import { chooseBleCentralKind, createBleCentral, type SimDeviceLoader } from './ble/select';
-import { createEspBlufi } from './blufi/index';
+import { createEspBlufi } from './blufi/select';
 
 export interface BrowserPlatform extends Platform {
   kv: HostKeyValueStore;

@@ -19,6 +19,7 @@ import type { BleDevice, BleDisconnectReason } from '../../platform/ble/index';
 import { platformProvider } from '../../platform/platform';
 import { provider } from '../util/container';
 import { StateNotifier } from '../util/state_notifier';
+import { ConnectedDevice } from './connected_device';
 import {
   DeviceConnector,
   type AcceptedMqttDevice,
@@ -30,6 +31,7 @@ import { gameStartSummary, kegelGamePlan, morvatGamePlan, runSafeClose, type Gam
 import { applyReportedValue, countsEdgesLocally, LocalMorvatCounter, plainNumber } from './device_manager_live_state';
 
 export { EDGE_REARM_MS, LocalMorvatCounter } from './device_manager_live_state';
+export { ConnectedDevice } from './connected_device';
 export { STALE_RELEASE_PAUSE_MS, type AcceptedMqttDevice, type BleDeviceTransport } from './device_manager_connect';
 
 const CATEGORY = 'ble';
@@ -41,23 +43,6 @@ function stackOf(error: unknown): string | undefined {
 export const SLOW_OPERATION_MS = 1500;
 /** How long a Bluetooth link may finish what it does before a failed operation tears it down. */
 export const FAILED_OPERATION_GRACE_MS = 300;
-
-/** One registered device. The record's identity and transport are fixed; the rest changes in place. */
-export class ConnectedDevice {
-  constructor(
-    /** The canonical id it is registered under. */
-    readonly deviceId: string,
-    /** The id on its link: Bluetooth address, LAN topic id or projected id. */
-    readonly remoteId: string,
-    readonly type: DeviceType,
-    readonly transport: DeviceTransport,
-    /** Last raw value of every property. */
-    public properties: Map<string, unknown>,
-    /** The device counts edges itself. */
-    public reportsMorvatCount: boolean,
-    public state: MorvatState,
-  ) {}
-}
 
 /**
  * The published map of live devices: insertion-ordered, looked up by the key itself or its

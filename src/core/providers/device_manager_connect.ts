@@ -7,7 +7,7 @@ import { canonicalDeviceId } from '../transport/canonical_device_id';
 import type { DevicePropertyValue, DeviceTransport } from '../transport/device_transport';
 import { errorText } from '../transport/error_text';
 import type { BleDevice, BleDisconnectReason } from '../../platform/ble/index';
-import type { ConnectedDevice } from './device_manager';
+import type { ConnectedDevice } from './connected_device';
 
 /** Pause after releasing a stale Bluetooth link before connecting anew. */
 export const STALE_RELEASE_PAUSE_MS = 200;

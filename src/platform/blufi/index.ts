@@ -26,34 +26,3 @@ export class MissingPluginException extends Error {
     return `MissingPluginException(${this.message})`;
   }
 }
-
-/** Where no provisioning channel exists: every call fails, nothing arrives. */
-export class UnavailableEspBlufi implements EspBlufiPlatform {
-  scanDeviceInfo(): Promise<boolean | null> {
-    return Promise.reject(new MissingPluginException('scanDeviceInfo'));
-  }
-  stopScan(): Promise<void> {
-    return Promise.reject(new MissingPluginException('stopScan'));
-  }
-  connectPeripheral(): Promise<void> {
-    return Promise.reject(new MissingPluginException('connectPeripheral'));
-  }
-  configProvision(): Promise<void> {
-    return Promise.reject(new MissingPluginException('configProvision'));
-  }
-  requestCloseConnection(): Promise<void> {
-    return Promise.reject(new MissingPluginException('requestCloseConnection'));
-  }
-  onMessageReceived(): void {}
-}
-
-export type EspBlufiKind = 'none' | 'sim';
-
-/** The channel for a kind; the simulated peer is imported only when chosen. */
-export async function createEspBlufi(kind: EspBlufiKind): Promise<EspBlufiPlatform> {
-  if (kind === 'sim') {
-    const { SimulatedBlufiPeer } = await import('./sim');
-    return new SimulatedBlufiPeer();
-  }
-  return new UnavailableEspBlufi();
-}

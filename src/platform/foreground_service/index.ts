@@ -1,5 +1,4 @@
 import type { Event } from '../../core/util/emitter';
-import type { MqttTaskPort } from './mqtt_task_port';
 
 export interface ForegroundServiceOptions {
   /** Which task the service runs (the host maps the name to its worker module). */
@@ -32,4 +31,11 @@ export interface ForegroundService {
   readonly notification: Event<ServiceNotification | null>;
   /** Where the service has a typed port for the LAN broker task's envelopes. */
   readonly mqttTaskPort?: MqttTaskPort;
+}
+
+/** The message port between the broker host and the LAN broker task: envelopes as exact JSON text. */
+export interface MqttTaskPort {
+  send(envelope: string): Promise<void>;
+  /** What the task sends; each side checks the envelope itself. */
+  readonly events: Event<unknown>;
 }

@@ -2,14 +2,9 @@ import { Emitter, type Event } from '../../core/util/emitter';
 import type { Disposable } from '../../core/util/disposable';
 import { HostEvents, HostMethods } from '../host/protocol';
 import type { HostConnection } from '../host/host_connection';
-import type { ForegroundService } from './index';
+import type { ForegroundService, MqttTaskPort } from './index';
 
-/** The message port between the broker host and the LAN broker task: envelopes as exact JSON text. */
-export interface MqttTaskPort {
-  send(envelope: string): Promise<void>;
-  /** What the task sends; each side checks the envelope itself. */
-  readonly events: Event<unknown>;
-}
+export type { MqttTaskPort } from './index';
 
 /** The port over the host contract's own broker entries. */
 export class HostMqttTaskPort implements MqttTaskPort, Disposable {
