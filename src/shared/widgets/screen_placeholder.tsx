@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { useNavigate } from 'react-router';
-import { useCanPop } from './screen_stack';
+import { useCanPop } from './screen_stack_context';
 
 /** Top bar of a screen: centred title, a back button when a screen lies below, and an optional action at the right. */
 export function ScreenAppBar({ title, action }: { title: string; action?: ReactNode }) {

@@ -1,18 +1,10 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigationType, useRoutes, type Location, type NavigationType, type RouteObject } from 'react-router';
 import { ScreenBoundary } from './render_error_boundary';
 
-interface ScreenStackInfo {
-  /** Whether a screen lies below this one, so that going back returns to it. */
-  readonly canPop: boolean;
-}
+import { ScreenStackContext } from './screen_stack_context';
 
-const ScreenStackContext = createContext<ScreenStackInfo>({ canPop: false });
-
-/** Whether the calling screen has one below it on the screen stack. */
-export function useCanPop(): boolean {
-  return useContext(ScreenStackContext).canPop;
-}
+export { useCanPop } from './screen_stack_context';
 
 /**
  * The locations on the screen stack after a navigation: a push lays a screen over the current
