@@ -10,8 +10,10 @@ export class GameFilesUnavailableError extends Error {
   }
 }
 
+// Only the operations fail: the proxy must not look disposable or awaitable to whoever holds it.
+const NOT_OPERATIONS = new Set<PropertyKey>(['dispose', 'then', 'toJSON', 'constructor']);
 const unavailable: GameFiles = new Proxy({} as GameFiles, {
-  get: () => () => Promise.reject(new GameFilesUnavailableError()),
+  get: (_target, key) => (typeof key === 'symbol' || NOT_OPERATIONS.has(key) ? undefined : () => Promise.reject(new GameFilesUnavailableError())),
 });
 
 /** The platform's game files. */
