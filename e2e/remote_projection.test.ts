@@ -7,6 +7,9 @@ import type { FakeBackendOptions } from '../test/fakes/backend';
 // operator's own pulse unit carries the owner's device id.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
 const EDGING_DEVICE = '5E:B1:00:00:00:02';
+const CANONICAL_PULSE_UNIT = '5eb100000001';
+// The operator's id for the owner's pulse unit.
+const REMOTE_PULSE_UNIT = 'remote_5eb100000001';
 
 test.setTimeout(180_000);
 
@@ -15,6 +18,16 @@ function received(page: Page, remoteId: string): Promise<Array<[string, number]>
     const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
     return (p.received as Array<{ name: string; value: number }>).map((w) => [w.name, w.value] as [string, number]);
   }, remoteId);
+}
+
+/** The device manager's devices as [id, transport kind, connected], by id. */
+function liveDevices(page: Page): Promise<Array<[string, string, boolean]>> {
+  return page.evaluate(() => {
+    const { container } = (window as any).__velmoraTest;
+    const manager = [...container._values.entries()].find(([p]: [{ name: string }]) => p.name === 'deviceManagerProvider')![1];
+    const entries = [...manager.state.entries()] as Array<[string, { transport: { kind: string }; state: { connected: boolean } }]>;
+    return entries.map(([id, d]) => [id, d.transport.kind, d.state.connected] as [string, string, boolean]).sort(([a], [b]) => (a < b ? -1 : 1));
+  });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -165,6 +178,103 @@ test('an edging game from the operator stays within the voltage limit, and the e
     await page.getByTestId('projection-stop').click();
     await expect(page.getByTestId('projection-status')).toHaveText('Not connected');
     await expect(operator.getByTestId('projection-status')).toHaveText('Not connected');
+    await operatorContext.close();
+  } finally {
+    await broker.stop();
+  }
+});
+
+test("the operator's remote unit is held to the owner's limits and shows what the owner's unit reports, apart from the operator's own unit", async ({ launchHost, page, browser, fakes }) => {
+  const broker = new FakeRoomBroker(fakes.backend);
+  await broker.start();
+  (fakes.backend as unknown as { _options: FakeBackendOptions })._options.roomBrokerUrl = broker.wsUrl;
+  try {
+    const env = { ...fakesHostEnv(fakes, { roomBrokerUrl: broker.wsUrl }), VELMORA_BLE: 'sim' };
+    const ownerHost = await launchHost({ env });
+    const operatorHost = await launchHost({ env });
+    const operatorContext = await browser.newContext();
+    const operator = await operatorContext.newPage();
+
+    await addDevice(page, ownerHost.url, PULSE_UNIT);
+    await openProjection(page);
+    await expect(page.getByTestId('projection-voltage-value')).toHaveText('20');
+    await page.getByTestId('projection-create').click();
+    await expect(page.getByTestId('projection-status')).toHaveText('Room connected');
+    const code = (await page.getByTestId('projection-join-code-text').textContent())!;
+
+    await addDevice(operator, operatorHost.url, PULSE_UNIT);
+    await openProjection(operator);
+    await operator.getByTestId('projection-mode-operator').click();
+    await operator.getByTestId('projection-join-code').fill(code);
+    await operator.getByTestId('projection-join').click();
+    await expect(operator.getByTestId('projection-device')).toHaveCount(1);
+
+    // The owner's unit is registered under an id of its own, beside the operator's unit on its own link.
+    await expect.poll(() => liveDevices(operator)).toEqual([
+      [CANONICAL_PULSE_UNIT, 'ble', true],
+      [REMOTE_PULSE_UNIT, 'remote', true],
+    ]);
+
+    await operator.getByTestId('projection-device').click();
+    await expect(operator.locator('[data-screen="ControlPage"]')).toBeVisible();
+    await expect(operator.getByTestId('readback-line')).toHaveText(/ read 0V$/);
+    // Safe mode off lets the page ask for more than the owner allows.
+    const safe = operator.getByTestId('safe-switch');
+    await expect(safe).toHaveAttribute('data-on', 'true');
+    const beforeSafe = (await received(page, PULSE_UNIT)).length;
+    await safe.getByRole('switch').click();
+    await expect(safe).toHaveAttribute('data-on', 'false');
+    await expect.poll(async () => (await received(page, PULSE_UNIT)).slice(beforeSafe)).toEqual([['safe', 0]]);
+
+    const before = (await received(page, PULSE_UNIT)).length;
+    const slider = operator.getByTestId('voltage-slider');
+    const box = (await slider.boundingBox())!;
+    await operator.mouse.click(box.x + (box.width * 50) / 80, box.y + box.height / 2);
+    await expect(operator.getByTestId('voltage-value')).toHaveText('50V');
+    await expect.poll(async () => (await received(page, PULSE_UNIT)).slice(before)).toEqual([['voltage', 20]]);
+    await expect(operator.getByTestId('readback-line')).toHaveText('Set 50V · read 20V');
+
+    const output = operator.getByTestId('output-switch');
+    const beforeShock = (await received(page, PULSE_UNIT)).length;
+    await output.getByRole('switch').click();
+    await expect.poll(async () => (await received(page, PULSE_UNIT)).slice(beforeShock)).toEqual([
+      ['voltage', 0],
+      ['shock', 1],
+    ]);
+    await expect(output).toHaveAttribute('data-on', 'true');
+    await expect(operator.getByTestId('readback-line')).toHaveText('Set 50V · read 0V');
+    await shot(operator, 'projection-09-operator-limited');
+
+    // The operator's own unit still answers on its own link, and the owner's unit takes none of it.
+    const ownerWrites = (await received(page, PULSE_UNIT)).length;
+    await operator.goBack();
+    await operator.goBack();
+    await operator.getByTestId('shell-tab-0').click();
+    // Home lists the saved devices: the operator's own unit only.
+    const ownCard = operator.getByTestId('device-card');
+    await expect(ownCard).toHaveCount(1);
+    await expect(ownCard).toHaveAttribute('data-remote-id', PULSE_UNIT);
+    await expect(ownCard).toHaveAttribute('data-state', 'connected');
+    await ownCard.click();
+    await expect(operator.locator('[data-screen="ControlPage"]')).toBeVisible();
+    await expect(operator.getByTestId('safe-switch')).toHaveAttribute('data-on', 'true');
+    const ownSlider = operator.getByTestId('voltage-slider');
+    const ownBox = (await ownSlider.boundingBox())!;
+    await operator.mouse.click(ownBox.x + (ownBox.width * 10) / 36, ownBox.y + ownBox.height / 2);
+    await expect.poll(async () => (await received(operator, PULSE_UNIT)).filter(([n]) => n === 'voltage')).toEqual([['voltage', 10]]);
+    await expect(operator.getByTestId('readback-line')).toHaveText('Set 10V · read 10V');
+    expect((await received(page, PULSE_UNIT)).length).toBe(ownerWrites);
+    expect((await received(operator, PULSE_UNIT)).filter(([n]) => n === 'shock')).toEqual([]);
+
+    // Leaving the room takes only the owner's unit away.
+    await operator.goBack();
+    await operator.getByTestId('shell-tab-3').click();
+    await operator.getByTestId('profile-remote-projection').click();
+    await operator.getByTestId('projection-stop').click();
+    await expect(operator.getByTestId('projection-status')).toHaveText('Not connected');
+    await expect.poll(() => liveDevices(operator)).toEqual([[CANONICAL_PULSE_UNIT, 'ble', true]]);
+    await page.getByTestId('projection-stop').click();
+    await expect(page.getByTestId('projection-status')).toHaveText('Not connected');
     await operatorContext.close();
   } finally {
     await broker.stop();
