@@ -231,6 +231,23 @@ describe('GameBrowserController: consent', () => {
     expect(t.view.reply('r1')!.result).toMatchObject({ granted: true, origin: 'https://a.example' });
   });
 
+  it('requests arriving while the dialog is open wait for its one answer instead of opening a second dialog', async () => {
+    const t = setup();
+    t.controller.start();
+    await flush();
+    pageStarted(t);
+    t.view.post(writeVoltage('w1'));
+    await flush();
+    t.view.post(writeVoltage('w2'));
+    await flush();
+    expect(t.dialogs).toHaveLength(1);
+    t.dialogs[0]!.answer.resolve(false);
+    await flush();
+    expect(t.view.reply('w1')!.error).toBeDefined();
+    expect(t.view.reply('w2')!.error).toBeDefined();
+    expect(t.handle.sink.writes).toEqual([]);
+  });
+
   it('"拒绝" refuses every later request at once, until the address is opened again', async () => {
     const t = setup();
     t.controller.start();

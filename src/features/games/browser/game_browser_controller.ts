@@ -408,7 +408,22 @@ export class GameBrowserController {
       this._set({ granted: true, refused: false });
       return true;
     }
+    // Requests that arrive while the page's dialog is open wait for its answer: one question, never two dialogs.
+    const pending = this._pendingConsent;
+    if (pending && pending.generation === generation) return pending.answer;
     const text = address + GameBrowserText.dialogAsks + actionLabel + GameBrowserText.dialogControls + deviceLabel + GameBrowserText.dialogTail;
+    const answer = this._askConsent(generation, address, text);
+    this._pendingConsent = { generation, answer };
+    try {
+      return await answer;
+    } finally {
+      if (this._pendingConsent?.answer === answer) this._pendingConsent = undefined;
+    }
+  }
+
+  private _pendingConsent: { generation: number; answer: Promise<boolean> } | undefined;
+
+  private async _askConsent(generation: number, address: string, text: string): Promise<boolean> {
     const answer = (await this._d.confirmControl(GameBrowserText.dialogTitle, text).catch(() => false)) === true;
     // The answer is about the page the dialog named; a page loaded meanwhile gets nothing from it.
     if (generation !== this._pageGeneration || this._closing) return false;
