@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, fakesHostEnv } from './fixtures';
+import { test, expect, fakesHostEnv, addDevice, received } from './fixtures';
 import { FakeRoomBroker } from '../test/fakes/room_broker';
 import type { FakeBackendOptions } from '../test/fakes/backend';
 
@@ -12,13 +12,6 @@ const CANONICAL_PULSE_UNIT = '5eb100000001';
 const REMOTE_PULSE_UNIT = 'remote_5eb100000001';
 
 test.setTimeout(180_000);
-
-function received(page: Page, remoteId: string): Promise<Array<[string, number]>> {
-  return page.evaluate((id) => {
-    const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
-    return (p.received as Array<{ name: string; value: number }>).map((w) => [w.name, w.value] as [string, number]);
-  }, remoteId);
-}
 
 /** The device manager's devices as [id, transport kind, connected], by id. */
 function liveDevices(page: Page): Promise<Array<[string, string, boolean]>> {
@@ -34,27 +27,22 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
-async function addDevice(page: Page, url: string, remoteId: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
-  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-  await page.getByTestId('home-add').click();
-  const card = page.locator(`[data-testid="scan-card"][data-remote-id="${remoteId}"]`);
-  await expect(card.getByTestId('scan-card-add')).toBeVisible({ timeout: 60_000 });
-  await card.getByTestId('scan-card-add').click();
-  await expect(page.getByTestId('scan-success')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('scan-done').click();
-  await expect(page.getByTestId('scan-sheet')).toHaveCount(0);
-  await expect(page.getByTestId('device-card')).toHaveAttribute('data-state', 'connected');
-}
-
 async function openProjection(page: Page): Promise<void> {
   await page.getByTestId('shell-tab-3').click();
   await page.getByTestId('profile-remote-projection').click();
   await expect(page.getByTestId('remote-projection-page')).toBeVisible();
 }
 
-test('an owner shares a pulse unit, an operator drives it within the limits, and both end it', async ({ launchHost, page, browser, fakes }) => {
+type Fixtures = Parameters<Parameters<typeof test>[2]>[0];
+interface TwoPhones {
+  ownerHost: { url: string };
+  operatorHost: { url: string };
+  operator: Page;
+  operatorContext: import('@playwright/test').BrowserContext;
+}
+
+/** Two phones on one fake room broker: the owner's host for `page`, the operator's in its own browser context. */
+async function withRoomBroker({ launchHost, browser, fakes }: Pick<Fixtures, 'launchHost' | 'browser' | 'fakes'>, body: (phones: TwoPhones) => Promise<void>): Promise<void> {
   const broker = new FakeRoomBroker(fakes.backend);
   await broker.start();
   (fakes.backend as unknown as { _options: FakeBackendOptions })._options.roomBrokerUrl = broker.wsUrl;
@@ -64,6 +52,14 @@ test('an owner shares a pulse unit, an operator drives it within the limits, and
     const operatorHost = await launchHost({ env });
     const operatorContext = await browser.newContext();
     const operator = await operatorContext.newPage();
+    await body({ ownerHost, operatorHost, operator, operatorContext });
+  } finally {
+    await broker.stop();
+  }
+}
+
+test('an owner shares a pulse unit, an operator drives it within the limits, and both end it', async ({ launchHost, page, browser, fakes }) => {
+  await withRoomBroker({ launchHost, browser, fakes }, async ({ ownerHost, operatorHost, operator, operatorContext }) => {
 
     await addDevice(page, ownerHost.url, PULSE_UNIT);
     await openProjection(page);
@@ -122,21 +118,11 @@ test('an owner shares a pulse unit, an operator drives it within the limits, and
     ]);
     await shot(page, 'projection-05-owner-ended');
     await operatorContext.close();
-  } finally {
-    await broker.stop();
-  }
+  });
 });
 
 test('an edging game from the operator stays within the voltage limit, and the end of the control time stops it on both sides', async ({ launchHost, page, browser, fakes }) => {
-  const broker = new FakeRoomBroker(fakes.backend);
-  await broker.start();
-  (fakes.backend as unknown as { _options: FakeBackendOptions })._options.roomBrokerUrl = broker.wsUrl;
-  try {
-    const env = { ...fakesHostEnv(fakes, { roomBrokerUrl: broker.wsUrl }), VELMORA_BLE: 'sim' };
-    const ownerHost = await launchHost({ env });
-    const operatorHost = await launchHost({ env });
-    const operatorContext = await browser.newContext();
-    const operator = await operatorContext.newPage();
+  await withRoomBroker({ launchHost, browser, fakes }, async ({ ownerHost, operatorHost, operator, operatorContext }) => {
 
     await page.clock.install();
     await addDevice(page, ownerHost.url, EDGING_DEVICE);
@@ -179,21 +165,11 @@ test('an edging game from the operator stays within the voltage limit, and the e
     await expect(page.getByTestId('projection-status')).toHaveText('Not connected');
     await expect(operator.getByTestId('projection-status')).toHaveText('Not connected');
     await operatorContext.close();
-  } finally {
-    await broker.stop();
-  }
+  });
 });
 
 test("the operator's remote unit is held to the owner's limits and shows what the owner's unit reports, apart from the operator's own unit", async ({ launchHost, page, browser, fakes }) => {
-  const broker = new FakeRoomBroker(fakes.backend);
-  await broker.start();
-  (fakes.backend as unknown as { _options: FakeBackendOptions })._options.roomBrokerUrl = broker.wsUrl;
-  try {
-    const env = { ...fakesHostEnv(fakes, { roomBrokerUrl: broker.wsUrl }), VELMORA_BLE: 'sim' };
-    const ownerHost = await launchHost({ env });
-    const operatorHost = await launchHost({ env });
-    const operatorContext = await browser.newContext();
-    const operator = await operatorContext.newPage();
+  await withRoomBroker({ launchHost, browser, fakes }, async ({ ownerHost, operatorHost, operator, operatorContext }) => {
 
     await addDevice(page, ownerHost.url, PULSE_UNIT);
     await openProjection(page);
@@ -276,7 +252,5 @@ test("the operator's remote unit is held to the owner's limits and shows what th
     await page.getByTestId('projection-stop').click();
     await expect(page.getByTestId('projection-status')).toHaveText('Not connected');
     await operatorContext.close();
-  } finally {
-    await broker.stop();
-  }
+  });
 });
