@@ -17,6 +17,7 @@ import { GameBridge } from '../src/features/games/runtime/game_bridge';
 import { GameSession } from '../src/features/games/runtime/game_session';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
+import { percentile } from './rounds';
 
 const WARMUP = 300;
 const REQUESTS = 3000;
@@ -25,10 +26,6 @@ const EDGE = 'AA:BB:CC:00:00:02';
 
 // No upload happens on this road: nothing fails and nothing is slow.
 const noApi = {} as ApiClient;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`.padStart(12);
 

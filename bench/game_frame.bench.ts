@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { startHost } from '../e2e/harness';
+import { percentile } from './rounds';
 
 const CALLS = 1000;
 const WARMUP = 100;
@@ -46,10 +47,6 @@ async function fixtureSite(): Promise<{ url: string; close: () => Promise<void> 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 async function addPulseUnit(page: Page): Promise<void> {

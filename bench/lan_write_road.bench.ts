@@ -22,34 +22,12 @@ import { AuthUnknown } from '../src/core/backend/auth_provider';
 import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
 import { MemoryKeyValueStore } from '../test/fakes/memory_key_value_store';
 import { unusedApi } from '../test/device_manager_harness';
+import { latencyRounds } from './rounds';
 
 const WARMUP = 100;
 const ROUNDS = 7;
 const PER_ROUND = 200;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-/** Per-round p50 and p99 of one operation's latency, after a warm-up. */
-async function latencyRounds(op: (i: number) => Promise<void>): Promise<{ p50: number[]; p99: number[] }> {
-  let n = 0;
-  for (let i = 0; i < WARMUP; i++) await op(n++);
-  const p50: number[] = [];
-  const p99: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const times: number[] = [];
-    for (let i = 0; i < PER_ROUND; i++) {
-      const t0 = performance.now();
-      await op(n++);
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    p50.push(percentile(times, 50));
-    p99.push(percentile(times, 99));
-  }
-  return { p50, p99 };
-}
+const LATENCY = { warmup: WARMUP, rounds: ROUNDS, perRound: PER_ROUND };
 
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
@@ -88,7 +66,7 @@ async function fullRoad(): Promise<{ p50: number[]; p99: number[] }> {
       const arrived = waitFor(() => live()?.voltage === v, (wake) => { const d = manager.changes(wake); return () => d.dispose(); });
       await manager.setVoltage('bench01', v);
       await arrived;
-    });
+    }, LATENCY);
   } finally {
     await device.disconnect();
     await broker.stop();
@@ -116,7 +94,7 @@ async function bareRoad(): Promise<{ p50: number[]; p99: number[] }> {
       const arrived = waitFor(() => frames >= want, (w) => { wake.add(w); return () => wake.delete(w); });
       await engine.publish('/drecv/BARE01', { method: 'update', voltage: (i % 200) + 1 });
       await arrived;
-    });
+    }, LATENCY);
   } finally {
     await device.disconnect();
     await engine.stop();

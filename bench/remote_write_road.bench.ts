@@ -14,33 +14,12 @@ import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
 import { DeviceManagerProjectionHost } from '../src/core/remote/projection_device_host';
 import { ProjectionLimits } from '../src/core/remote/projection_models';
 import { RemoteProjectionService } from '../src/core/remote/remote_projection_service';
+import { latencyRounds } from './rounds';
 
 const WARMUP = 200;
 const ROUNDS = 7;
 const PER_ROUND = 500;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function latencyRounds(op: (i: number) => Promise<void>): Promise<{ p50: number[]; p99: number[] }> {
-  let n = 0;
-  for (let i = 0; i < WARMUP; i++) await op(n++);
-  const p50: number[] = [];
-  const p99: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const times: number[] = [];
-    for (let i = 0; i < PER_ROUND; i++) {
-      const t0 = performance.now();
-      await op(n++);
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    p50.push(percentile(times, 50));
-    p99.push(percentile(times, 99));
-  }
-  return { p50, p99 };
-}
+const LATENCY = { warmup: WARMUP, rounds: ROUNDS, perRound: PER_ROUND };
 
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
@@ -75,7 +54,7 @@ async function road(world: RoomWorld): Promise<{ result: { p50: number[]; p99: n
     await operatorManager.writeIntProp('remote_a1', 'voltage', i % 20);
     // The broker fake keeps every publish; the bench does not need them.
     if (world.broker.published.length > 1000) world.broker.published.length = 0;
-  });
+  }, LATENCY);
   return {
     result,
     sampleSize,
@@ -109,7 +88,7 @@ async function bare(world: RoomWorld, size: number): Promise<{ p50: number[]; p9
     await asker.publishAsync(commands, payload, { qos: 1 });
     await answered;
     if (world.broker.published.length > 1000) world.broker.published.length = 0;
-  });
+  }, LATENCY);
   await asker.endAsync();
   await answerer.endAsync();
   return result;

@@ -107,3 +107,32 @@ export function goalRow(
     met: goal === undefined ? '' : typeof goal.met === 'string' ? goal.met : goal.met ? 'yes' : 'NO',
   };
 }
+
+/** The p-th percentile of sorted samples (nearest rank); NaN for none. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+/** Per-round p50 and p99 of one operation's latency in ms, after a warm-up. */
+export async function latencyRounds(
+  op: (i: number) => Promise<void>,
+  { warmup, rounds, perRound }: { warmup: number; rounds: number; perRound: number },
+): Promise<{ p50: number[]; p99: number[] }> {
+  let n = 0;
+  for (let i = 0; i < warmup; i++) await op(n++);
+  const p50: number[] = [];
+  const p99: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const times: number[] = [];
+    for (let i = 0; i < perRound; i++) {
+      const t0 = performance.now();
+      await op(n++);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    p50.push(percentile(times, 50));
+    p99.push(percentile(times, 99));
+  }
+  return { p50, p99 };
+}

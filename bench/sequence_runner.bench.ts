@@ -21,6 +21,7 @@ import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
 import { DeviceSlot, PlaySequence, SequenceStep } from '../src/features/play/models/play_sequence';
 import { SequenceRunner } from '../src/features/play/views/sequence_runner';
+import { percentile } from './rounds';
 
 const STEPS = Number(process.env.SEQUENCE_BENCH_STEPS ?? 300);
 const STEP_MS = Number(process.env.SEQUENCE_BENCH_STEP_MS ?? 1000);
@@ -29,11 +30,6 @@ const ADDRESS = 'AA:BB:CC:00:00:01';
 
 // Uploads only happen for failures and slow operations; none of those run here.
 const noApi = {} as ApiClient;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
 
 /** Each step's lateness against its own pause after the step before it. */
 function drifts(starts: readonly number[]): number[] {
