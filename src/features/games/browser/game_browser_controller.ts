@@ -17,7 +17,7 @@ import { BrowserDeviceCatalog, type BrowserDeviceSnapshot } from '../runtime/bro
 import { buildBridgeJs } from '../runtime/device_api_bridge_js';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { GameBridge } from '../runtime/game_bridge';
-import type { GameDeviceHandle } from '../runtime/game_device_handle';
+import { releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
 import { resolveGameHostRequest, type GameHostCatalogItem, type GameHostIntent, type GameHostResolved } from '../runtime/game_host_resolver';
 import { GameSession } from '../runtime/game_session';
@@ -567,14 +567,7 @@ export class GameBrowserController {
     this._disposal = stopping
       .catch(() => {})
       .then(() => {
-        for (const h of this.ownedHandles.values()) {
-          try {
-            h.dispose();
-          } catch {
-            // Releasing one handle never keeps the others held.
-          }
-        }
-        this.ownedHandles.clear();
+        releaseHandles(this.ownedHandles);
       });
     return this._disposal;
   }

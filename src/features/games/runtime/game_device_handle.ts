@@ -140,3 +140,15 @@ export class ManagedGameDeviceHandle implements GameDeviceHandle {
     this._messages.close();
   }
 }
+
+/** Disposes every handle of a page and forgets them; one that fails to let go never keeps the others held. */
+export function releaseHandles(handles: Map<string, GameDeviceHandle>): void {
+  for (const h of handles.values()) {
+    try {
+      h.dispose();
+    } catch {
+      // Nothing to undo: the handle is dropped all the same.
+    }
+  }
+  handles.clear();
+}

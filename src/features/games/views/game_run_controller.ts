@@ -24,7 +24,7 @@ import type { GameEntry } from '../models/game_entry';
 import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { GameBridge } from '../runtime/game_bridge';
-import type { GameDeviceHandle } from '../runtime/game_device_handle';
+import { releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
 import { GameSession } from '../runtime/game_session';
 import { GameRoomSetupCancelled, GameRoomSetupGuard, RoomAuthorityLifecycle, type GameRoomSetupLease, type GameTrustPolicy, type RoomTrustSession } from '../runtime/game_trust_policy';
@@ -594,14 +594,7 @@ export class GameRunController {
     this._disposal = roomActions
       .catch(() => {})
       .then(() => {
-        for (const h of this.ownedHandles.values()) {
-          try {
-            h.dispose();
-          } catch {
-            // Releasing a handle never keeps the others held.
-          }
-        }
-        this.ownedHandles.clear();
+        releaseHandles(this.ownedHandles);
       })
       .finally(() => this._d.keepAwake(false));
     return this._disposal;
