@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { NodeDownloads } from '../../src/platform/downloads/node';
 import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../src/core/util/json_exact';
 import { GameCacheException, GameCacheText, isSafeSegment, isSha256, hasSafeCacheIdentity, isSafeRelativePath, versionDirName } from '../../src/platform/games/index';
+import type { OpenedRoomSession, RoomAuthorityValues, RoomDocumentTransform, RoomSessionEntry } from '../../src/platform/games/index';
 import type { FetchedText, GameFiles, CachedRecordFile, CommitPackageRequest, InstallPackageRequest, VerifiedDocumentFiles } from '../../src/platform/games/index';
 import { extractGameArchive, type ArchiveLimits } from './extract_game_archive';
 import { fetchText } from './fetch_text';
@@ -420,6 +421,20 @@ export class GameCacheFiles implements GameFiles {
       this._aborts.delete(abort);
     }
   }
+
+  async issueRoomAuthority(_values: RoomAuthorityValues): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async cachedIndexPathForAuthority(_handle: string): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async openRoomSession(_handle: string, _entry: RoomSessionEntry, _transform: RoomDocumentTransform): Promise<OpenedRoomSession | undefined> {
+    return undefined;
+  }
+
+  async closeRoomSession(_sessionId: string): Promise<void> {}
 
   /** Ends every transfer in flight. */
   close(): void {

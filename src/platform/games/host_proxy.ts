@@ -10,6 +10,10 @@ import {
   type FetchedText,
   type GameFiles,
   type InstallPackageRequest,
+  type OpenedRoomSession,
+  type RoomAuthorityValues,
+  type RoomDocumentTransform,
+  type RoomSessionEntry,
   type VerifiedDocumentFiles,
 } from './index';
 
@@ -103,5 +107,36 @@ export class HostGameFiles implements GameFiles {
 
   writeRegistryCopy(text: string): Promise<void> {
     return this._call(() => this._conn.call(HostMethods.gamesWriteRegistryCopy, { text }));
+  }
+
+  async issueRoomAuthority(values: RoomAuthorityValues): Promise<string | undefined> {
+    return (await this._call(() => this._conn.call(HostMethods.gamesIssueRoomAuthority, { ...values }))).handle ?? undefined;
+  }
+
+  async cachedIndexPathForAuthority(handle: string): Promise<string | undefined> {
+    return (await this._call(() => this._conn.call(HostMethods.gamesCachedIndexPathForAuthority, { handle }))).indexPath ?? undefined;
+  }
+
+  /**
+   * Two calls: the host verifies and extracts the snapshot and answers the entry text, which is
+   * transformed here (the transformation is the page's) and sent back to be served.
+   */
+  async openRoomSession(handle: string, entry: RoomSessionEntry, transform: RoomDocumentTransform): Promise<OpenedRoomSession | undefined> {
+    const { pending } = await this._call(() => this._conn.call(HostMethods.gamesOpenRoomSession, { handle, entry: { ...entry } }, LONG));
+    if (!pending) return undefined;
+    const { sessionId } = pending;
+    let html: string;
+    try {
+      html = await transform(pending.html);
+    } catch (e) {
+      await this.closeRoomSession(sessionId).catch(() => undefined);
+      throw e;
+    }
+    const { session } = await this._call(() => this._conn.call(HostMethods.gamesServeRoomSession, { sessionId, html }, LONG));
+    return session ? { sessionId, ...session } : undefined;
+  }
+
+  closeRoomSession(sessionId: string): Promise<void> {
+    return this._call(() => this._conn.call(HostMethods.gamesCloseRoomSession, { sessionId }, LONG));
   }
 }

@@ -100,6 +100,47 @@ export interface FetchedText {
   finalUrl: string;
 }
 
+/**
+ * What a room authority binds, as the registry gave it when the authority was issued; the host
+ * keeps these values under an opaque handle and uses only them when it opens a room session.
+ */
+export interface RoomAuthorityValues {
+  id: string;
+  version: string;
+  /** Lower case, 64 hexadecimal digits. */
+  packageSha256: string;
+  packageUrl: string;
+  /** The game's page on the official games site. */
+  originUrl: string;
+  packageSize: number;
+  fileCount: number;
+  /** The registry manifest's JSON text (`GameManifest.toJsonText`). */
+  manifestJson: string;
+}
+
+/** The entry a room session is asked for, as far as the host compares it with the authority. */
+export interface RoomSessionEntry {
+  source: string;
+  cacheable: boolean;
+  path: string;
+  manifestJson: string;
+  packageSha256: string | null;
+  packageUrl: string | null;
+}
+
+/** A room session serving on the loopback address. */
+export interface OpenedRoomSession {
+  /** Also the run id under which its documents' nonces are announced. */
+  sessionId: string;
+  /** "http://127.0.0.1:<port>/". */
+  originUri: string;
+  /** `originUri` + "index.html". */
+  entryUri: string;
+}
+
+/** Turns the entry document's text into the one the session serves. */
+export type RoomDocumentTransform = (html: string) => string | Promise<string>;
+
 export interface GameFiles {
   /** Prepares the cache once (sweeping room session snapshots) and answers its root directory. */
   open(): Promise<{ root: string }>;
@@ -115,4 +156,16 @@ export interface GameFiles {
   readRegistryCopy(): Promise<string | undefined>;
   /** Replaces the registry copy atomically. */
   writeRegistryCopy(text: string): Promise<void>;
+  /** Keeps the values under a new opaque handle; undefined when they cannot back a room session. */
+  issueRoomAuthority(values: RoomAuthorityValues): Promise<string | undefined>;
+  /** The cached "index.html" of the handle's version while its directory holds one; undefined otherwise. */
+  cachedIndexPathForAuthority(handle: string): Promise<string | undefined>;
+  /**
+   * Opens a private, verified snapshot of the handle's package on the loopback address, serving
+   * the transformed entry document; undefined when the handle or entry does not match or any
+   * step of opening fails (nothing is left behind then).
+   */
+  openRoomSession(handle: string, entry: RoomSessionEntry, transform: RoomDocumentTransform): Promise<OpenedRoomSession | undefined>;
+  /** Stops serving and deletes the snapshot; nothing for an unknown id. */
+  closeRoomSession(sessionId: string): Promise<void>;
 }

@@ -193,6 +193,25 @@ const cachedRecordFiles: Check<Array<{ recordPath: string; text: string }>> = (v
   return v.map((x, i) => cachedRecordFile(x, `${where}[${i}]`));
 };
 
+const roomAuthorityValues = {
+  id: isString,
+  version: isString,
+  packageSha256: isString,
+  packageUrl: isString,
+  originUrl: isString,
+  packageSize: byteCount,
+  fileCount: byteCount,
+  manifestJson: isString,
+};
+const roomSessionEntry = object({
+  source: isString,
+  cacheable: isBool,
+  path: isString,
+  manifestJson: isString,
+  packageSha256: nullable(isString),
+  packageUrl: nullable(isString),
+});
+
 const webRunFolder: Check<WebRunFolder> = (v, where) => {
   const kind = isPlainObject(v) ? v.kind : undefined;
   if (kind === 'asset') return { kind, ...object({ assetPath: isString })(v, where) };
@@ -280,6 +299,28 @@ export const HostMethods = {
   gamesFetchText: hostMethod('games.fetchText', params({ url: isString, timeoutMs: isPositiveNumber }), object({ status: isFiniteNumber, body: isString, finalUrl: isString })),
   gamesReadRegistryCopy: hostMethod('games.readRegistryCopy', noParams, object({ text: nullable(isString) })),
   gamesWriteRegistryCopy: hostMethod('games.writeRegistryCopy', params({ text: isString }), nothing),
+  /** Keeps a room authority's values for this page under an opaque handle (null: refused). */
+  gamesIssueRoomAuthority: hostMethod('games.issueRoomAuthority', params(roomAuthorityValues), object({ handle: nullable(isString) })),
+  /** The cached page of the handle's version while it is in place (no file is verified). */
+  gamesCachedIndexPathForAuthority: hostMethod('games.cachedIndexPathForAuthority', params({ handle: isString }), object({ indexPath: nullable(isString) })),
+  /**
+   * Starts opening a room session: answers the entry document's text once the snapshot is
+   * verified and extracted and its manifest checked (null when that failed); the session waits
+   * for `games.serveRoomSession` with the text to serve.
+   */
+  gamesOpenRoomSession: hostMethod(
+    'games.openRoomSession',
+    params({ handle: isString, entry: roomSessionEntry }),
+    object({ pending: nullable(object({ sessionId: isString, html: isString })) }),
+  ),
+  /** Finishes opening: the session serves this text as its entry (null when opening failed). */
+  gamesServeRoomSession: hostMethod(
+    'games.serveRoomSession',
+    params({ sessionId: isString, html: isString }),
+    object({ session: nullable(object({ originUri: isString, entryUri: isString })) }),
+  ),
+  /** Ends a session of this page, pending or serving; answers once its snapshot is gone. */
+  gamesCloseRoomSession: hostMethod('games.closeRoomSession', params({ sessionId: isString }), nothing),
   /** Hands a downloaded package to the (simulated) system installer; answers its reply. */
   installerInstall: hostMethod('installer.install', params({ fileName: isString }), anyJson),
 
@@ -314,7 +355,10 @@ export const HostEvents = {
   mdnsDiagnostic: hostEvent('mdns.diagnostic', mdnsDiagnostic),
   /** Progress of a running download, to the page that started it. */
   downloadsProgress: hostEvent('downloads.progress', object({ id: isString, received: byteCount, total: isFiniteNumber })),
-  /** A run is about to send an HTML document: its one-time nonce and logical address, to the page that opened it. */
+  /**
+   * A run (or a room session, under its session id) is about to send an HTML document: its
+   * one-time nonce and logical address, to the page that opened it.
+   */
   webRunDocument: hostEvent('webRun.document', object({ runId: isString, nonce: isString, logicalUrl: isString })),
   /** A message a room MQTT client of this page received, its body as UTF-8 text (empty when not UTF-8). */
   roomMqttMessage: hostEvent('roomMqtt.message', object({ id: isString, topic: isString, payload: isString })),

@@ -2,6 +2,8 @@ import { provider } from '../../../core/util/container';
 import { StateNotifier } from '../../../core/util/state_notifier';
 import { analyticsProvider } from '../../../core/analytics/analytics';
 import { gameFilesProvider } from '../../../platform/games/provider';
+import { appSettingsProvider } from '../../../core/config/endpoints';
+import { officialGamesHost } from '../runtime/game_asset_urls';
 import { GameCacheStore } from '../services/game_cache_store';
 import { loadGameCatalog, type GameAssetLoader, type GameCatalogState } from '../services/game_catalog';
 import { gameRegistryClientProvider, type GameRegistryClient } from '../services/game_registry_client';
@@ -13,7 +15,10 @@ export const gameAssetLoaderProvider = provider<GameAssetLoader>('gameAssetLoade
   return res.text();
 });
 
-export const gameCacheStoreProvider = provider<GameCacheStore>('gameCacheStoreProvider', (c) => new GameCacheStore(c.read(gameFilesProvider)));
+export const gameCacheStoreProvider = provider<GameCacheStore>(
+  'gameCacheStoreProvider',
+  (c) => new GameCacheStore(c.read(gameFilesProvider), officialGamesHost(c.read(appSettingsProvider))),
+);
 
 /** The catalog as an asynchronous value; a reload keeps the last list beside its loading state. */
 export type GameCatalogValue =

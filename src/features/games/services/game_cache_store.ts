@@ -10,11 +10,13 @@ import {
   versionDirName,
   type CachedRecordFile,
   type GameFiles,
+  type OpenedRoomSession,
 } from '../../../platform/games/index';
+import type { WebRun } from '../../../platform/web_view/index';
 import { GameEntry, GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';
 import { isJsonObject, jsonTextForm } from '../models/json_text';
-import type { OnlineGameEntry } from './game_registry_client';
+import { _isTrustedRegistryUri, type GameRegistrySnapshot, type OnlineGameEntry } from './game_registry_client';
 
 export { GameCacheException } from '../../../platform/games/index';
 
@@ -92,6 +94,20 @@ export function sameCacheEntry(stored: GameEntry, candidate: GameEntry): boolean
   );
 }
 
+/** `_authorityMatchesEntry`: a cached, cacheable entry of exactly the authority's package and manifest. */
+function authorityMatchesEntry(authority: CachedRoomAuthority, entry: GameEntry): boolean {
+  return (
+    entry.source === GameSource.cached &&
+    entry.cacheable &&
+    entry.manifest.id === authority.id &&
+    entry.manifest.version === authority.version &&
+    entry.packageSha256 !== undefined &&
+    entry.packageSha256.toLowerCase() === authority.packageSha256 &&
+    entry.packageUrl === authority.packageUrl &&
+    entry.manifest.sameAs(authority.manifest)
+  );
+}
+
 /** A cached page whose every file was hashed again just now. */
 export class CachedGameDocument {
   constructor(
@@ -104,6 +120,78 @@ export class CachedGameDocument {
 
   matchesEntry(candidate: GameEntry): boolean {
     return sameCacheEntry(this.entry, candidate);
+  }
+}
+
+/**
+ * The proof that a cached room game came from the official games site: the registry's values of
+ * the game at the time the registry was fetched. Only the store that issued it accepts it; the
+ * host keeps the same values under `hostHandle`, which only the host's store resolves.
+ */
+export class CachedRoomAuthority {
+  constructor(
+    /** The issuing store's token, compared by identity. */
+    readonly issuer: object,
+    readonly id: string,
+    readonly version: string,
+    /** Lower case. */
+    readonly packageSha256: string,
+    readonly packageUrl: string,
+    readonly originUrl: string,
+    readonly packageSize: number,
+    readonly fileCount: number,
+    readonly manifest: GameManifest,
+    /** The host's opaque handle of these values; undefined when the host refused them. */
+    readonly hostHandle: Promise<string | undefined>,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * A cached room game served from a private, verified snapshot on the loopback address. Its
+ * documents announce their nonces under `run.runId`, so the web view loads it as a run.
+ */
+export class HostedRoomGameSession {
+  readonly originUri: URL;
+  readonly entryUri: URL;
+  readonly run: WebRun;
+  private _closing: Promise<void> | undefined;
+  private _closed = false;
+
+  constructor(
+    readonly entry: GameEntry,
+    readonly sessionId: string,
+    opened: OpenedRoomSession,
+    private readonly _close: (sessionId: string) => Promise<void>,
+  ) {
+    this.originUri = new URL(opened.originUri);
+    this.entryUri = new URL(opened.entryUri);
+    this.run = Object.freeze({ runId: sessionId, url: this.entryUri.href });
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Whether a candidate is the cached game this session was opened from. */
+  matchesEntry(candidate: GameEntry): boolean {
+    return sameCacheEntry(this.entry, candidate);
+  }
+
+  /** Stops serving and deletes the snapshot; a failed close is tried again by the next call. */
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._closing ??= this._close(this.sessionId).then(
+      () => {
+        this._closed = true;
+      },
+      (e: unknown) => {
+        this._closing = undefined;
+        throw e;
+      },
+    );
+    return this._closing;
   }
 }
 
@@ -140,8 +228,13 @@ function validContentHashes(hashes: ReadonlyMap<string, string>): boolean {
 export class GameCacheStore {
   private _root: string | undefined;
   private _opening: Promise<string> | undefined;
+  private readonly _issuer: object = Object.freeze({});
 
-  constructor(private readonly _files: GameFiles) {}
+  /** Without the official games host no room authority is issued. */
+  constructor(
+    private readonly _files: GameFiles,
+    private readonly _officialHost?: string,
+  ) {}
 
   /** Prepares the store once; a failed open is tried again by the next call. */
   async open(): Promise<void> {
@@ -252,6 +345,87 @@ export class GameCacheStore {
     const manifest = GameManifest.parseFromHtml(doc.html);
     if (!manifest?.sameAs(entry.manifest)) return undefined;
     return new CachedGameDocument(record.entry, doc.html, doc.fileUri);
+  }
+
+  /**
+   * An authority for a room game of a registry just fetched from the official site, whose page
+   * lies on that site; undefined otherwise. Touches no file: the host is told the values in the
+   * background and answers the handle the session operations need.
+   */
+  issueRoomAuthority(snapshot: GameRegistrySnapshot, entry: OnlineGameEntry): CachedRoomAuthority | undefined {
+    const official = this._officialHost;
+    if (official === undefined || snapshot.fromCache) return undefined;
+    if (!snapshot.games.includes(entry)) return undefined;
+    if (!_isTrustedRegistryUri(snapshot.registryUri, official)) return undefined;
+    if (!entry.manifest.hasPermission('room')) return undefined;
+    if (!hasSafeCacheIdentity(entry.id, entry.version, entry.packageSha256)) return undefined;
+    if (!(entry.fileCount > 0) || entry.packageUrl === '' || URL.parse(entry.url) === null) return undefined;
+    if (!_isTrustedRegistryUri(entry.url, official)) return undefined;
+    const sha = entry.packageSha256.toLowerCase();
+    const values = {
+      id: entry.id,
+      version: entry.version,
+      packageSha256: sha,
+      packageUrl: entry.packageUrl,
+      originUrl: entry.url,
+      packageSize: Math.max(0, entry.packageSize),
+      fileCount: entry.fileCount,
+      manifestJson: entry.manifest.toJsonText(),
+    };
+    const handle = this._files.issueRoomAuthority(values).catch(() => undefined);
+    return new CachedRoomAuthority(this._issuer, entry.id, entry.version, sha, entry.packageUrl, entry.url, entry.packageSize, entry.fileCount, entry.manifest, handle);
+  }
+
+  /** The cached entry of an authority of this store while its version directory holds "index.html"; reads no record. */
+  async cachedEntryForAuthority(authority: unknown): Promise<GameEntry | undefined> {
+    await this.open();
+    if (!(authority instanceof CachedRoomAuthority) || authority.issuer !== this._issuer) return undefined;
+    const handle = await authority.hostHandle;
+    if (handle === undefined) return undefined;
+    const indexPath = await this._files.cachedIndexPathForAuthority(handle);
+    if (indexPath === undefined) return undefined;
+    return new GameEntry({
+      source: GameSource.cached,
+      path: indexPath,
+      manifest: authority.manifest,
+      originUrl: authority.originUrl,
+      packageSha256: authority.packageSha256,
+      packageUrl: authority.packageUrl,
+      packageSize: authority.packageSize,
+      cacheable: true,
+    });
+  }
+
+  /**
+   * A room session for a cached entry of the authority: the package verified against the
+   * authority's hash and file count, its entry document's manifest against the authority's and
+   * the entry's, then `transformation` of that text served from memory. Undefined for a foreign
+   * authority, a mismatch, or any failure while the session opens.
+   */
+  async openRoomSession(entry: GameEntry, authority: unknown, transformation: (html: string) => string | Promise<string>): Promise<HostedRoomGameSession | undefined> {
+    const root = await this._openRoot();
+    if (!(authority instanceof CachedRoomAuthority) || authority.issuer !== this._issuer) return undefined;
+    if (!authorityMatchesEntry(authority, entry)) return undefined;
+    if (pathKey(entry.path) !== pathKey(`${this._versionDir(root, authority.id, authority.version, authority.packageSha256)}/index.html`)) return undefined;
+    const handle = await authority.hostHandle;
+    if (handle === undefined) return undefined;
+    const request = {
+      source: entry.source,
+      cacheable: entry.cacheable,
+      path: entry.path,
+      manifestJson: entry.manifest.toJsonText(),
+      packageSha256: entry.packageSha256 ?? null,
+      packageUrl: entry.packageUrl ?? null,
+    };
+    let opened: OpenedRoomSession | undefined;
+    try {
+      opened = await this._files.openRoomSession(handle, request, transformation);
+    } catch (e) {
+      // Unsafe session directories pass on; every other failure of opening is no session.
+      if (e instanceof GameCacheException) throw e;
+      return undefined;
+    }
+    return opened ? new HostedRoomGameSession(entry, opened.sessionId, opened, (id) => this._files.closeRoomSession(id)) : undefined;
   }
 
   /** `_readMetadataRecord`: the record only when every rule holds, else undefined (never repaired). */

@@ -12,7 +12,10 @@ export type GameAssetLoader = (assetPath: string) => Promise<string>;
 export const GameCacheState = defineEnum('GameCacheState', ['none', 'current', 'outdated']);
 export type GameCacheState = (typeof GameCacheState.values)[number];
 
-/** Issued by the cache store for fresh room games; none exist until room games arrive. */
+/**
+ * A room authority as items and routes carry it: opaque to them, resolved only by the cache
+ * store that issued it (its `CachedRoomAuthority`).
+ */
 export type CachedRoomAuthority = unknown;
 
 export interface GameListItem {
@@ -126,7 +129,8 @@ export async function loadGameCatalog(deps: {
               cacheable: game.cacheable,
             });
       const cacheState = current ? GameCacheState.current : older ? GameCacheState.outdated : GameCacheState.none;
-      items.push(Object.freeze({ entry, online: game, authority: undefined, cacheState }));
+      const authority = snapshot.fromCache ? undefined : store.issueRoomAuthority(snapshot, game);
+      items.push(Object.freeze({ entry, online: game, authority, cacheState }));
       seen.add(catalogKey(entry));
     }
   }
