@@ -1,10 +1,10 @@
 /**
  * A games site for tests: https on 127.0.0.1 with a certificate made at start. It serves
  * "/registry.json" built from the fixture games under test/fixtures/games/, each game's package
- * (zipped at start) and its pages, and a home page that asks the app to cache or launch the first game. Switches break it on purpose.
+ * (zipped at start) and its pages, and a home page that asks the app to cache or launch a game. Switches break it on purpose.
  */
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +39,13 @@ export interface GamesSiteSwitches {
   oversize?: number;
   /** Announces the hashes in upper case. */
   upperCaseSha?: boolean;
+  /** Game pages (everything under /games/) answer 503. */
+  failGamePages?: boolean;
+}
+
+export interface SiteCertificate {
+  key: string;
+  cert: string;
 }
 
 async function listFiles(dir: string, rel = ''): Promise<string[]> {
@@ -86,7 +93,7 @@ function run(cmd: string, args: string[]): Promise<void> {
 }
 
 /** A self-signed certificate for 127.0.0.1. */
-async function makeCertificate(): Promise<{ key: string; cert: string }> {
+export async function makeSiteCertificate(): Promise<SiteCertificate> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-games-cert-'));
   try {
     const key = path.join(dir, 'key.pem');
@@ -96,6 +103,15 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The base64 SHA-256 of the certificate's public key: what Chromium's
+ * --ignore-certificate-errors-spki-list takes, so that a browser trusts this one certificate only.
+ */
+export function certificateSpkiSha256(cert: string): string {
+  const spki = createPublicKey(cert).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 export interface GamesSite {
@@ -113,11 +129,17 @@ export interface GamesSite {
   stop(): Promise<void>;
 }
 
-/** The site's home: buttons that ask the app, through GameHost, to cache or launch one game. */
-function homePage(gameId: string): string {
+/**
+ * The site's home: buttons that ask the app, through GameHost, to cache or launch a game: "cache"
+ * and "launch" for the first, "cache-<id>" and "launch-<id>" for each.
+ */
+function homePage(gameIds: string[]): string {
+  const gameId = gameIds[0] ?? '';
+  const each = gameIds.map((id) => `<button id="cache-${id}" data-game="${id}" class="cache">cache ${id}</button> <button id="launch-${id}" data-game="${id}" class="launch">launch ${id}</button><br>`).join('\n');
   return `<!doctype html><html><head><meta charset="utf-8"><title>Games site</title></head><body>
 <h1 id="site">Games site</h1>
-<button id="cache">cache</button> <button id="launch">launch</button>
+<button id="cache">cache</button> <button id="launch">launch</button><br>
+${each}
 <ol id="replies"></ol>
 <script>
   function show(name, p) {
@@ -130,11 +152,15 @@ function homePage(gameId: string): string {
   }
   document.getElementById('cache').onclick = function () { show('cache', GameHost.cache({ v: 1, gameId: ${JSON.stringify(gameId)} })); };
   document.getElementById('launch').onclick = function () { show('launch', GameHost.launch({ v: 1, gameId: ${JSON.stringify(gameId)} })); };
+  Array.prototype.forEach.call(document.querySelectorAll('button[data-game]'), function (b) {
+    var kind = b.className;
+    b.onclick = function () { show(kind + ' ' + b.dataset.game, GameHost[kind]({ v: 1, gameId: b.dataset.game })); };
+  });
 </script></body></html>`;
 }
 
-export async function startGamesSite(games: string[] = ['pulse_tap', 'calm_wave']): Promise<GamesSite> {
-  const { key, cert } = await makeCertificate();
+export async function startGamesSite(games: string[] = ['pulse_tap', 'calm_wave'], certificate?: SiteCertificate): Promise<GamesSite> {
+  const { key, cert } = certificate ?? (await makeSiteCertificate());
   const packages = new Map<string, FixturePackage>();
   for (const g of games) packages.set(g, await packFixtureGame(g));
   const requests: string[] = [];
@@ -176,10 +202,14 @@ export async function startGamesSite(games: string[] = ['pulse_tap', 'calm_wave'
       return;
     }
     if (url.pathname === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(homePage([...packages.keys()][0] ?? ''));
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(homePage([...packages.values()].map((p) => p.id)));
       return;
     }
     const page = /^\/games\/([a-z_]+)\/(.+)$/.exec(url.pathname);
+    if (page && sw.failGamePages) {
+      res.writeHead(503).end('unavailable');
+      return;
+    }
     if (page && packages.has(page[1]!) && !page[2]!.includes('..')) {
       fs.readFile(path.join(FIXTURE_GAMES_DIR, page[1]!, page[2]!)).then(
         (b) => res.writeHead(200, { 'content-type': page[2]!.endsWith('.html') ? 'text/html; charset=utf-8' : 'application/octet-stream' }).end(b),
