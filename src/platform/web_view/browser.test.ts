@@ -163,6 +163,38 @@ describe('FrameWebViewController', () => {
     t.view.dispose();
   });
 
+  it('passes a named channel only while it is open, both ways; the device channel stays open', async () => {
+    const t = setup();
+    t.view.load(RUN, []);
+    t.announce('n');
+    const page = t.hello('n');
+    const received: unknown[] = [];
+    page.onmessage = (e) => received.push(e.data);
+    const flush = async () => {
+      // A message over a MessagePort arrives in a later task.
+      for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+
+    page.postMessage({ channel: 'RoomBridge', text: 'early' });
+    t.view.send('RoomBridge', 'to early');
+    await flush();
+    t.view.addChannel('RoomBridge');
+    page.postMessage({ channel: 'RoomBridge', text: 'open' });
+    t.view.send('RoomBridge', 'to open');
+    await flush();
+    t.view.removeChannel('RoomBridge');
+    t.view.removeChannel('DeviceBridge');
+    page.postMessage({ channel: 'RoomBridge', text: 'late' });
+    page.postMessage({ channel: 'DeviceBridge', text: 'device' });
+    t.view.send('RoomBridge', 'to late');
+    await flush();
+
+    expect(t.channel).toEqual(['RoomBridge open', 'DeviceBridge device']);
+    expect(received).toEqual([{ channel: 'RoomBridge', text: 'to open' }]);
+    page.close();
+    t.view.dispose();
+  });
+
   it('removes the frame on unload, so nothing shows and no port stays open', () => {
     const t = setup();
     t.view.load(RUN, []);

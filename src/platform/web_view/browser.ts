@@ -4,6 +4,9 @@ import { HELLO_TYPE, type WebPermissionResource, type WebRun, type WebRunHost, t
 /** How long a frame load may wait for its document's port (and its nonce's announcement) before it counts as foreign. */
 export const HELLO_GRACE_MS = 1500;
 
+/** The device bridge's channel: open for every page. */
+const DEVICE_CHANNEL = 'DeviceBridge';
+
 /** The frame's allow attribute: autoplay, and the permissions the page may ask for. */
 export function frameAllow(allow: readonly WebPermissionResource[]): string {
   return ['autoplay', ...allow].join('; ');
@@ -32,6 +35,8 @@ export class FrameWebViewController implements WebViewController {
   private _blank = true;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
+  /** Channels whose messages pass; any other is dropped both ways. */
+  private readonly _channels = new Set<string>([DEVICE_CHANNEL]);
   private readonly _subs: Disposable[] = [];
   private readonly _onMessage = (e: MessageEvent) => this._hello(e);
   private readonly _onLoad = () => this._loaded();
@@ -109,7 +114,23 @@ export class FrameWebViewController implements WebViewController {
   }
 
   send(channel: string, text: string): void {
+    if (!this._channels.has(channel)) return;
     this._port?.postMessage({ channel, text });
+  }
+
+  addChannel(name: string): void {
+    if (this._disposed) return;
+    this._channels.add(name);
+  }
+
+  removeChannel(name: string): void {
+    if (name === DEVICE_CHANNEL) return;
+    this._channels.delete(name);
+  }
+
+  /** Whether the channel passes messages now. */
+  hasChannel(name: string): boolean {
+    return this._channels.has(name);
   }
 
   unload(): void {
@@ -181,7 +202,7 @@ export class FrameWebViewController implements WebViewController {
       );
       return;
     }
-    if (typeof msg.channel === 'string' && typeof msg.text === 'string') this._callbacks.onChannelMessage(msg.channel, msg.text);
+    if (typeof msg.channel === 'string' && typeof msg.text === 'string' && this._channels.has(msg.channel)) this._callbacks.onChannelMessage(msg.channel, msg.text);
   }
 
   private _loaded(): void {
@@ -206,6 +227,7 @@ export class FrameWebViewController implements WebViewController {
     if (this._disposed) return;
     this.unload();
     this._disposed = true;
+    this._channels.clear();
     this._window.removeEventListener('message', this._onMessage);
     for (const s of this._subs.splice(0)) s.dispose();
     this._waiting.forEach((p) => p.close());

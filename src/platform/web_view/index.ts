@@ -67,7 +67,7 @@ export interface WebViewCallbacks {
   onPageFinished(logicalUrl: string): void;
   /** The frame shows something the run did not serve for it: the page was left. */
   onLeft(reason: string): void;
-  /** A text message of a named channel ("DeviceBridge", and later "RoomBridge"). */
+  /** A text message of an open channel: "DeviceBridge" always, others while added. */
   onChannelMessage(channel: string, text: string): void;
   /** The page asks for camera or microphone: whether it may have them. */
   onPermissionRequest(resources: readonly string[]): Promise<boolean>;
@@ -77,8 +77,12 @@ export interface WebViewCallbacks {
 export interface WebViewController {
   /** Shows the run in the frame; a later load replaces the earlier one. */
   load(run: WebRun, allow: readonly WebPermissionResource[]): void;
-  /** Sends a text to the current page's channel; nothing when no page holds a port. */
+  /** Sends a text to the current page's channel; nothing when no page holds a port or the channel is not open. */
   send(channel: string, text: string): void;
+  /** Opens a named channel besides "DeviceBridge": from now on its messages pass both ways. */
+  addChannel(name: string): void;
+  /** Closes a named channel: later messages of it, either way, are dropped. */
+  removeChannel(name: string): void;
   /** Closes the port and empties the frame ("about:blank"). */
   unload(): void;
   /** The logical address of the page now shown, if the run served it. */
@@ -115,7 +119,8 @@ function scriptString(value: string): string {
  * The shim that every served HTML document starts with. It opens a MessageChannel, posts one
  * port with the nonce to its parent, targeted at the app's exact origin, listens on its port only,
  * and gives the page a localStorage in memory (the sandbox has none). `DeviceBridge.postMessage`
- * goes over the port; a text from the app's side reaches `window.__bridgeRecv`.
+ * and `RoomBridge.postMessage` go over the port; a text from the app's side reaches
+ * `window.__bridgeRecv` or `window.__roomBridgeRecv`, when the page defined it.
  */
 export function buildFrameShim(nonce: string, appOrigin: string): string {
   return `<script>(function () {
@@ -127,6 +132,7 @@ export function buildFrameShim(nonce: string, appOrigin: string): string {
     return Object.freeze({ postMessage: function (text) { port.postMessage({ channel: name, text: String(text) }); } });
   }
   Object.defineProperty(window, 'DeviceBridge', { value: sender('DeviceBridge'), configurable: false, writable: false });
+  Object.defineProperty(window, 'RoomBridge', { value: sender('RoomBridge'), configurable: false, writable: false });
   var asks = new Map();
   var askCount = 0;
   var media = navigator.mediaDevices;
