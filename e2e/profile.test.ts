@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test, expect, fakesHostEnv, type FakeServices } from './fixtures';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
 
@@ -225,4 +227,103 @@ test('disconnect all lets go of two simulated devices', async ({ launchHost, pag
   });
   expect(states).toEqual([false, false]);
   await expect(toastText(page)).toHaveCount(0);
+});
+
+/**
+ * The maker's documentation site, on loopback: a page with a style sheet, a picture and a link to
+ * the site by another name ("localhost"), which the app's frames may not show.
+ */
+async function introSite(): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
+  const requests: string[] = [];
+  let port = 0;
+  const files = (): Record<string, [string, string]> => ({
+    '/intro/index.html': [
+      'text/html; charset=utf-8',
+      `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="style.css"></head><body>
+<h1 id="title">Meet the unit</h1><img id="pic" src="pic.svg" alt="unit"><a id="more" href="http://localhost:${port}/other.html">more</a>
+<script>document.getElementById('title').dataset.ran = 'yes';</script></body></html>`,
+    ],
+    '/intro/style.css': ['text/css', 'h1 { color: rgb(1, 2, 3); }'],
+    '/intro/pic.svg': ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10"></svg>'],
+    '/other.html': ['text/html; charset=utf-8', '<!doctype html><p id="other">other</p>'],
+  });
+  const server = http.createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0]!;
+    requests.push(p);
+    const file = files()[p];
+    if (!file) return void res.writeHead(500).end('broken');
+    res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Starts the app with this product introduction address and opens its page once the configuration holds it. */
+async function openIntro(launchHost: (o: { env: Record<string, string> }) => Promise<{ url: string }>, page: Page, fakes: FakeServices, address: string): Promise<void> {
+  fakes.backend.documents.config = { config: { product_intro_url: address } };
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await openProfile(page, host.url);
+  await expect.poll(() => page.evaluate(() => (window as any).__velmoraTest.platform.kv.getString('app_config_product_intro_url'))).toBe(address);
+  await page.evaluate(() => (window as any).__velmoraTest.shell.navigate('/product-intro'));
+  await expect(page.getByTestId('screen-ProductIntroPage')).toBeVisible();
+}
+
+test('the product introduction is served to its frame by a host run on loopback, and a link elsewhere ends in the placeholder', async ({ launchHost, page, fakes }) => {
+  const site = await introSite();
+  const violations: string[] = [];
+  await page.exposeFunction('__introViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => (window as any).__introViolation(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  try {
+    await openIntro(launchHost, page, fakes, `${site.url}/intro/index.html`);
+    const frame = page.getByTestId('product-intro-frame');
+    const intro = page.frameLocator('[data-testid="product-intro-frame"]');
+    await expect(intro.locator('#title')).toHaveText('Meet the unit');
+    await expect(page.getByTestId('product-intro-loading')).toHaveCount(0);
+    // The page's scripts run and its relative references reach the site.
+    await expect(intro.locator('#title')).toHaveAttribute('data-ran', 'yes');
+    await expect(intro.locator('#title')).toHaveCSS('color', 'rgb(1, 2, 3)');
+    await expect.poll(() => intro.locator('#pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(20);
+    // The frame loads the host's run, not the site, and stays sandboxed to scripts.
+    const src = new URL((await frame.getAttribute('src'))!);
+    expect(src.hostname).toBe('127.0.0.1');
+    expect(src.origin).not.toBe(site.url);
+    expect(src.pathname).not.toContain('intro');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(violations).toEqual([]);
+    await keepScreenshot(page, 'product-intro-shown');
+
+    // The app frames loopback runs only: a link straight to the site is refused and shows the placeholder.
+    await intro.locator('#more').click();
+    await expect(page.getByTestId('product-intro-placeholder')).toBeVisible();
+    await expect(page.getByTestId('product-intro-placeholder')).toContainText(en.profileProductIntroMissing);
+    expect(violations).toEqual([`frame-src ${site.url.replace('127.0.0.1', 'localhost')}`]);
+    expect(site.requests).not.toContain('/other.html');
+    await keepScreenshot(page, 'product-intro-left');
+  } finally {
+    await site.close();
+  }
+});
+
+test('a product introduction the host cannot fetch shows the placeholder', async ({ launchHost, page, fakes }) => {
+  const site = await introSite();
+  try {
+    await openIntro(launchHost, page, fakes, `${site.url}/gone.html`);
+    await expect(page.getByTestId('product-intro-placeholder')).toBeVisible();
+    await expect(page.getByTestId('product-intro-frame')).toHaveCount(0);
+    expect(site.requests).toContain('/gone.html');
+    // The address still opens outside from the bar.
+    await expect(page.getByTestId('product-intro-open-outside')).toBeVisible();
+  } finally {
+    await site.close();
+  }
 });

@@ -163,7 +163,7 @@ describe('host server', () => {
       );
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-      expect(policy.get('frame-src')).toEqual(['http://127.0.0.1:*', 'https:', 'http:']);
+      expect(policy.get('frame-src')).toEqual(['http://127.0.0.1:*']);
       expect(policy.get('base-uri')).toEqual(["'none'"]);
     });
 

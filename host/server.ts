@@ -154,9 +154,9 @@ export function contentSecurityPolicy(origin: string, connectSources: readonly s
     `connect-src 'self' ${[socket, ...connectSources].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
-    // Game pages come from the host's run servers on loopback ports; the product introduction
-    // still frames its http or https address directly.
-    'frame-src http://127.0.0.1:* https: http:',
+    // Framed pages (games, the product introduction) come only from the host's run servers on
+    // loopback ports, never straight from the network.
+    'frame-src http://127.0.0.1:*',
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",

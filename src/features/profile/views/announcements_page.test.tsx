@@ -15,7 +15,11 @@ import { RootNavigatorHost } from '../../../shared/widgets/root_navigator';
 import { createTestContainer, createTestPlatform, type TestPlatform } from '../../../../test/platform';
 import { quietDiagnostics } from '../../../../test/device_manager_harness';
 import { AnnouncementsPage, announcementStyle, formatAnnouncementDate } from './announcements_page';
-import { ProductIntroPage } from './product_intro_page';
+import { Emitter } from '../../../core/util/emitter';
+import { webRunHostProvider } from '../../../platform/web_view/provider';
+import type { WebRunDocument, WebRunRequest } from '../../../platform/web_view/index';
+import { FakeWebRunHost } from '../../../../test/fakes/fake_web_run_host';
+import { INTRO_DOCUMENT_GRACE_MS, ProductIntroPage } from './product_intro_page';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -109,50 +113,130 @@ describe('announcements page', () => {
   });
 });
 
+/** Runs that announce a served document only when the test says so. */
+class AnnouncingRuns extends FakeWebRunHost {
+  private readonly _served = new Emitter<WebRunDocument>();
+  failOpen = false;
+  override get documents() {
+    return this._served.event;
+  }
+  override open(request: WebRunRequest) {
+    return this.failOpen ? Promise.reject(new Error('host gone')) : super.open(request);
+  }
+  serve(runId: string) {
+    this._served.fire({ runId, nonce: 'n', logicalUrl: 'https://example.com/intro' });
+  }
+}
+
 describe('product introduction page', () => {
-  function renderIntro(config: Record<string, string>) {
+  let runs: AnnouncingRuns;
+  beforeEach(() => {
+    runs = new AnnouncingRuns();
+  });
+
+  async function renderIntro(config: Record<string, string>) {
     const notifier = new ShownConfig({ kv: platform.kv, http: platform.http, documentsBaseUrl: 'http://127.0.0.1:9' });
     notifier.show(config);
-    renderScreen(<ProductIntroPage />, [overrideWithValue(appConfigProvider, notifier)]);
+    renderScreen(<ProductIntroPage />, [overrideWithValue(appConfigProvider, notifier), overrideWithValue(webRunHostProvider, runs)]);
+    await act(async () => {
+      await Promise.resolve();
+    });
   }
 
-  it('an empty address gives the placeholder at once and no browser button', () => {
-    renderIntro({ product_intro_url: '' });
+  it('an empty address gives the placeholder at once and no browser button', async () => {
+    await renderIntro({ product_intro_url: '' });
     expect(screen.getByTestId('product-intro-placeholder').textContent).toContain(l10n.profileProductIntroMissing);
     expect(screen.queryByTestId('product-intro-frame')).toBeNull();
     expect(screen.queryByTestId('product-intro-open-outside')).toBeNull();
+    expect(runs.opened).toEqual([]);
   });
 
-  it('loads a web address in a frame with scripts only: no same origin, no top navigation, no popups', () => {
-    renderIntro({ product_intro_url: 'https://example.com/intro' });
+  it('shows the address through a host run, framed with scripts only, without the device API', async () => {
+    await renderIntro({ product_intro_url: 'https://example.com/intro' });
+    expect(runs.opened).toEqual([{ html: null, remoteUrl: 'https://example.com/intro', baseUrl: null, logicalUrl: 'https://example.com/intro', folder: { kind: 'none' }, pageScripts: '' }]);
     const frame = screen.getByTestId('product-intro-frame') as HTMLIFrameElement;
-    expect(frame.getAttribute('src')).toBe('https://example.com/intro');
+    // The frame loads the run's loopback address, never the outside one.
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1:1/s1/');
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(screen.getByTestId('product-intro-loading')).toBeTruthy();
+    act(() => runs.serve('r1'));
     fireEvent.load(frame);
+    expect(screen.queryByTestId('product-intro-loading')).toBeNull();
+    expect(screen.getByTestId('product-intro-frame')).toBeTruthy();
+
+    cleanup();
+    expect(runs.closed).toEqual(['r1']);
+  });
+
+  describe('a load the run served no document for is the web view error: the placeholder', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['the first load (the host could not fetch the page)', false],
+      ['a load after the page had been shown (a link elsewhere)', true],
+    ])('%s', async (_name, shownFirst) => {
+      vi.useFakeTimers();
+      await renderIntro({ product_intro_url: 'https://example.com/intro' });
+      const frame = screen.getByTestId('product-intro-frame');
+      if (shownFirst) {
+        act(() => runs.serve('r1'));
+        fireEvent.load(frame);
+        act(() => vi.advanceTimersByTime(INTRO_DOCUMENT_GRACE_MS + 100));
+        expect(screen.getByTestId('product-intro-frame')).toBeTruthy();
+      }
+      fireEvent.load(frame);
+      // The host's word may still be on its way for a while.
+      act(() => vi.advanceTimersByTime(INTRO_DOCUMENT_GRACE_MS - 100));
+      expect(screen.getByTestId('product-intro-frame')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.getByTestId('product-intro-placeholder')).toBeTruthy();
+      expect(screen.queryByTestId('product-intro-frame')).toBeNull();
+      // The bar's button stays: the address may still open outside.
+      expect(screen.getByTestId('product-intro-open-outside')).toBeTruthy();
+    });
+
+    it('a document announced just after the load is still in time', async () => {
+      vi.useFakeTimers();
+      await renderIntro({ product_intro_url: 'https://example.com/intro' });
+      fireEvent.load(screen.getByTestId('product-intro-frame'));
+      act(() => vi.advanceTimersByTime(300));
+      act(() => runs.serve('r1'));
+      act(() => vi.advanceTimersByTime(INTRO_DOCUMENT_GRACE_MS));
+      expect(screen.getByTestId('product-intro-frame')).toBeTruthy();
+    });
+  });
+
+  it('a run the host cannot open gives the placeholder', async () => {
+    runs.failOpen = true;
+    await renderIntro({ product_intro_url: 'https://example.com/intro' });
+    expect(screen.getByTestId('product-intro-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('product-intro-loading')).toBeNull();
   });
 
-  it('the bar button opens the address outside the app', () => {
-    renderIntro({ product_intro_url: 'https://example.com/intro' });
+  it('the bar button opens the address outside the app', async () => {
+    await renderIntro({ product_intro_url: 'https://example.com/intro' });
     fireEvent.click(screen.getByTestId('product-intro-open-outside'));
     expect(platform.urlLauncher.opened).toEqual(['https://example.com/intro']);
   });
 
   it.each(['javascript:alert(document.cookie)', 'file:///etc/passwd', 'intent://scan/#Intent;end', 'not an address'])(
     'refuses %s: placeholder, logged, never opened outside',
-    (url) => {
-      renderIntro({ product_intro_url: url });
+    async (url) => {
+      await renderIntro({ product_intro_url: url });
       expect(screen.getByTestId('product-intro-placeholder')).toBeTruthy();
       expect(screen.queryByTestId('product-intro-frame')).toBeNull();
+      expect(runs.opened).toEqual([]);
       fireEvent.click(screen.getByTestId('product-intro-open-outside'));
       expect(platform.urlLauncher.opened).toEqual([]);
       expect(Diagnostics.snapshot().some((e) => e.event === 'product_intro_url_rejected')).toBe(true);
     },
   );
 
-  it('without a configured address loads the documentation site', () => {
-    renderIntro({});
-    expect(screen.getByTestId('product-intro-frame').getAttribute('src')).toBe('https://docs.korvanthelix.com/');
+  it('without a configured address loads the documentation site', async () => {
+    await renderIntro({});
+    expect(runs.opened.map((r) => r.remoteUrl)).toEqual(['https://docs.korvanthelix.com/']);
+    expect(screen.getByTestId('product-intro-frame').getAttribute('data-address')).toBe('https://docs.korvanthelix.com/');
   });
 });

@@ -8,12 +8,15 @@ import Toolbar from '@mui/material/Toolbar';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import OpenInBrowser from '@mui/icons-material/OpenInBrowser';
 import WebAssetOff from '@mui/icons-material/WebAssetOff';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useContainer, useRead, useWatch } from '../../../core/providers/hooks';
 import { appConfigProvider } from '../../../core/backend/app_config_provider';
 import { platformProvider } from '../../../platform/platform';
 import { useL10n } from '../../../l10n/l10n';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { webRunHostProvider } from '../../../platform/web_view/provider';
+import type { WebRun, WebRunHost } from '../../../platform/web_view/index';
+import type { Disposable } from '../../../core/util/disposable';
 import { safeWebAddress } from '../product_intro_link';
 
 /**
@@ -23,28 +26,116 @@ import { safeWebAddress } from '../product_intro_link';
  */
 export const productIntroSandbox = 'allow-scripts';
 
+/** How long after a frame load the host's word that it served the document may still arrive. */
+export const INTRO_DOCUMENT_GRACE_MS = 1500;
+
+/**
+ * The page's address shown through a run of the host: the app frames loopback addresses only, so
+ * the host fetches the page and serves it from a run server of its own (no device API in it). A
+ * frame load the run did not serve a document for (the fetch failed, or a link led elsewhere)
+ * is the web view's error.
+ */
+export class ProductIntroRun implements Disposable {
+  private _run: WebRun | undefined;
+  private _served = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _disposed = false;
+  private readonly _sub: Disposable;
+
+  constructor(
+    private readonly _host: WebRunHost,
+    address: URL,
+    onRun: (run: WebRun) => void,
+    private readonly _onFailed: () => void,
+  ) {
+    this._sub = _host.documents((d) => {
+      if (d.runId === this._run?.runId) this._served += 1;
+    });
+    _host
+      .open({ html: null, remoteUrl: address.href, baseUrl: null, logicalUrl: address.href, folder: { kind: 'none' }, pageScripts: '' })
+      .then(
+        (run) => {
+          if (this._disposed) return void _host.close(run.runId).catch(() => undefined);
+          this._run = run;
+          onRun(run);
+        },
+        () => this._fail(),
+      );
+  }
+
+  /** The frame finished a load: it showed a document the run served, or an error page. */
+  loaded(): void {
+    if (this._disposed || this._run === undefined) return;
+    if (this._take()) return;
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      if (!this._take()) this._fail();
+    }, INTRO_DOCUMENT_GRACE_MS);
+  }
+
+  private _take(): boolean {
+    if (this._served === 0) return false;
+    this._served -= 1;
+    return true;
+  }
+
+  private _fail(): void {
+    if (!this._disposed) this._onFailed();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    clearTimeout(this._timer);
+    this._sub.dispose();
+    if (this._run) void this._host.close(this._run.runId).catch(() => undefined);
+  }
+}
+
 export function ProductIntroPage() {
   const l10n = useL10n();
   const navigate = useNavigate();
   const canPop = useCanPop();
   const platform = useRead(platformProvider);
   const config = useRead(appConfigProvider);
+  const container = useContainer();
   // The bar's button reads the address at every build; the frame takes it once.
   useWatch(appConfigProvider);
   const configured = config.productIntroUrl;
 
   const [address] = useState<URL | undefined>(() => (config.productIntroUrl.length === 0 ? undefined : safeWebAddress(config.productIntroUrl)));
   const [loading, setLoading] = useState(address !== undefined);
-  // A sandboxed frame of another origin reports no load errors: the browser shows its own error
-  // page inside it. Only an address that may not be loaded ends in the placeholder.
-  const failed = address === undefined;
-  const mounted = useRef(false);
+  const [failed, setFailed] = useState(address === undefined);
+  const [run, setRun] = useState<WebRun | undefined>();
+  const intro = useRef<ProductIntroRun | undefined>(undefined);
+  const frame = useRef<HTMLIFrameElement | null>(null);
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+    if (address === undefined) return;
+    const fail = () => {
+      setLoading(false);
+      setFailed(true);
     };
-  }, []);
+    let host: WebRunHost;
+    try {
+      host = container.read(webRunHostProvider);
+    } catch {
+      fail();
+      return;
+    }
+    const current = new ProductIntroRun(host, address, setRun, fail);
+    intro.current = current;
+    // The run's documents start with a hand-over of a message port meant for game pages: nothing
+    // here takes it.
+    const dropPorts = (e: MessageEvent) => {
+      if (frame.current !== null && e.source === frame.current.contentWindow) for (const p of e.ports) p.close();
+    };
+    window.addEventListener('message', dropPorts);
+    return () => {
+      window.removeEventListener('message', dropPorts);
+      current.dispose();
+      if (intro.current === current) intro.current = undefined;
+    };
+  }, [address, container]);
 
   const openOutside = () => {
     const url = safeWebAddress(configured);
@@ -72,17 +163,22 @@ export function ProductIntroPage() {
       </AppBar>
       {!failed && address !== undefined ? (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: '#0E0E12' }}>
-          <iframe
-            data-testid="product-intro-frame"
-            title={l10n.profileProductIntro}
-            src={address.href}
-            sandbox={productIntroSandbox}
-            referrerPolicy="no-referrer"
-            onLoad={() => {
-              if (mounted.current) setLoading(false);
-            }}
-            style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: '#0E0E12' }}
-          />
+          {run !== undefined && (
+            <iframe
+              ref={frame}
+              data-testid="product-intro-frame"
+              data-address={address.href}
+              title={l10n.profileProductIntro}
+              src={run.url}
+              sandbox={productIntroSandbox}
+              referrerPolicy="no-referrer"
+              onLoad={() => {
+                setLoading(false);
+                intro.current?.loaded();
+              }}
+              style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: '#0E0E12' }}
+            />
+          )}
           {loading && (
             <Box data-testid="product-intro-loading" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
               <CircularProgress sx={{ color: AppColors.gold }} />
