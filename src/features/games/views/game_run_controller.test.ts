@@ -3,6 +3,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { MorvatState } from '../../../core/models/morvat_state';
 import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import type { ApiClient } from '../../../core/api/api_client';
 import type { WebRun, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
 import { FakeGameHandle } from '../../../../test/fakes/fake_game_handle';
 import { ManualLifecycle } from '../../../../test/fakes/manual_lifecycle';
@@ -103,8 +104,20 @@ class FakeView implements WebViewController {
   load(run: WebRun): void {
     this.log.push(`load ${run.runId}`);
   }
-  send(_channel: string, text: string): void {
-    this.sent.push(text);
+  readonly channels = new Set<string>(['DeviceBridge']);
+  readonly roomSent: string[] = [];
+  send(channel: string, text: string): void {
+    if (!this.channels.has(channel)) return;
+    if (channel === 'RoomBridge') this.roomSent.push(text);
+    else this.sent.push(text);
+  }
+  addChannel(name: string): void {
+    this.log.push(`add ${name}`);
+    this.channels.add(name);
+  }
+  removeChannel(name: string): void {
+    this.log.push(`remove ${name}`);
+    this.channels.delete(name);
   }
   unload(): void {
     this.log.push('unload');
@@ -140,6 +153,7 @@ function fixture(opts: { entry?: GameEntry; deviceMap?: Record<string, string[]>
     readCachedDocument: async () => undefined,
     listCachedEntries: async () => [],
     cachedEntryForAuthority: async () => undefined,
+    openRoomSession: async () => undefined,
     close: () => order.push('sources closed'),
     ...opts.sources,
   };
@@ -150,6 +164,9 @@ function fixture(opts: { entry?: GameEntry; deviceMap?: Record<string, string[]>
     deviceMap: new Map(Object.entries(opts.deviceMap ?? {})),
     deviceManager: { state: live } as unknown as DeviceManagerNotifier,
     kv: new MemoryKeyValueStore({}),
+    api: {} as ApiClient,
+    currentUserId: () => 'me',
+    showGrantDialog: async () => false,
     resolveHandle: (id) => handles.get(id),
     trustPolicy: new GameTrustPolicy(OFFICIAL),
     sources,

@@ -4,6 +4,8 @@
  * exit and disposal.
  */
 import { Analytics } from '../../../core/analytics/analytics';
+import type { ApiClient } from '../../../core/api/api_client';
+import type { ApiRoomStatus } from '../../../core/api/models/room';
 import { StateError } from '../../../core/ble/morvat_service';
 import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { debugPrint } from '../../../core/telemetry/console_hooks';
@@ -14,12 +16,23 @@ import { GameMode } from '../../../core/models/morvat_state';
 import type { AppLifecycle } from '../../../platform/lifecycle/index';
 import type { KeyValueStore } from '../../../platform/kv/index';
 import { RoomActionCoordinator } from '../runtime/room_action_coordinator';
-import { DeviceManagerRoomActionPort } from '../runtime/room_action_device_port';
-import type { RoomActionRoomState } from '../runtime/room_action_grant';
+import { DeviceManagerRoomActionPort, type RoomActionDevicePort } from '../runtime/room_action_device_port';
+import {
+  isValidRoomActionIdentifier,
+  isValidRoomActionRoomId,
+  RoomActionGrant,
+  RoomActionGrantFormatError,
+  RoomActionGrantIssuer,
+  RoomActionRoomState,
+  RoomActionRoomStatus,
+  ROOM_ACTION_MAX_GRANT_LIFETIME_MS,
+  type RoomActionGrantPrompt,
+  type VerifyRoom,
+} from '../runtime/room_action_grant';
 import { RoomActionHostLifecycle } from '../runtime/room_action_host_lifecycle';
 import { RoomActionGrantStore } from '../services/room_action_grant_store';
-import { RoomActionMonitor } from '../services/room_action_monitor';
-import { insertAfterHeadOrBody, type WebPermissionResource, type WebRunFolder, type WebRunHost, type WebViewCallbacks, type WebViewController } from '../../../platform/web_view/index';
+import { RoomActionMonitor, RoomActionMonitorResult } from '../services/room_action_monitor';
+import { insertAfterHeadOrBody, type WebPermissionResource, type WebRun, type WebRunFolder, type WebRunHost, type WebViewCallbacks, type WebViewController } from '../../../platform/web_view/index';
 import type { GameEntry } from '../models/game_entry';
 import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
@@ -27,9 +40,11 @@ import { GameBridge } from '../runtime/game_bridge';
 import { releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
 import { GameSession } from '../runtime/game_session';
-import { GameRoomSetupCancelled, GameRoomSetupGuard, RoomAuthorityLifecycle, type GameRoomSetupLease, type GameTrustPolicy, type RoomTrustSession } from '../runtime/game_trust_policy';
-import { buildInlineBridgeScriptTag } from '../runtime/room_api_bridge_js';
+import { GameRoomSetupCancelled, GameRoomSetupGuard, RoomAuthorityLifecycle, type GameRoomSetupLease, type GameTrustPolicy, type RoomGameSession, type RoomTrustSession } from '../runtime/game_trust_policy';
+import { buildInlineBridgeScriptTag, buildRoomApiJs, buildTrustedRoomHtmlDocument } from '../runtime/room_api_bridge_js';
+import { RoomBridge, type RoomBridgeEndGuard } from '../runtime/room_bridge';
 import { assetDocumentUri } from '../runtime/game_asset_urls';
+import { GameCatalog } from '../services/game_catalog';
 
 /** Fixed texts of the page (shown as they stand in every language). */
 export const GameRunText = Object.freeze({
@@ -67,8 +82,50 @@ export interface GameRunSources {
   listCachedEntries(): Promise<GameEntry[]>;
   /** The cached copy a room authority vouches for. */
   cachedEntryForAuthority(authority: unknown): Promise<GameEntry | undefined>;
+  /**
+   * A loopback session serving the cached room game that the authority vouches for, its entry
+   * document turned into the trusted room document; undefined when the package cannot be vouched for.
+   */
+  openRoomSession(entry: GameEntry, authority: unknown, transformation: (html: string) => string | Promise<string>): Promise<RunRoomGameSession | undefined>;
   /** Ends the loader's requests. */
   close(): void;
+}
+
+/** A cached room game's loopback session as the page runs it. */
+export interface RunRoomGameSession extends RoomGameSession {
+  /** What the web view loads: the session's entry, announcing its documents under the run's id. */
+  readonly run: WebRun;
+  close(): Promise<void>;
+}
+
+/** The coordinator as the page drives it. */
+export type RunRoomActionCoordinator = Pick<
+  RoomActionCoordinator,
+  | 'beginGrantRequest'
+  | 'beginIssuanceForRequest'
+  | 'cancelIssuance'
+  | 'installGrant'
+  | 'finishGrantRequest'
+  | 'revoke'
+  | 'execute'
+  | 'beginTerminalOperation'
+  | 'prepareTerminalOperation'
+  | 'commitTerminalOperation'
+  | 'rollbackTerminalOperation'
+  | 'backgroundSafeStopAll'
+  | 'resume'
+  | 'dispose'
+>;
+
+/** The monitor as the page drives it. */
+export type RunRoomActionMonitor = Pick<RoomActionMonitor, 'start' | 'checkNow' | 'stop' | 'dispose'>;
+
+/** Builds the room-action coordinator and monitor of a page over its device port, grant store and room check. */
+export type RoomActionPartsFactory = (port: RoomActionDevicePort, store: RoomActionGrantStore, verifyRoom: VerifyRoom) => { coordinator: RunRoomActionCoordinator; monitor: RunRoomActionMonitor };
+
+function defaultRoomActionParts(port: RoomActionDevicePort, store: RoomActionGrantStore, verifyRoom: VerifyRoom): { coordinator: RunRoomActionCoordinator; monitor: RunRoomActionMonitor } {
+  const coordinator = new RoomActionCoordinator(port, store, verifyRoom);
+  return { coordinator, monitor: new RoomActionMonitor(coordinator, store, verifyRoom) };
 }
 
 /** What the page shows. */
@@ -85,6 +142,14 @@ export interface GameRunDeps {
   deviceManager: DeviceManagerNotifier;
   /** Where room-action grants are kept. */
   kv: KeyValueStore;
+  /** The backend client: room calls of the room API and the room checks of room actions. */
+  api: ApiClient;
+  /** The user id of the session now, anonymous or signed in; undefined without one. */
+  currentUserId: () => string | undefined;
+  /** The grant dialog: true only for "允许". */
+  showGrantDialog: (prompt: RoomActionGrantPrompt) => Promise<boolean>;
+  /** The room-action classes; the real ones unless a test gives its own. */
+  roomActionParts?: RoomActionPartsFactory;
   resolveHandle: GameDeviceResolver;
   trustPolicy: GameTrustPolicy;
   sources: GameRunSources;
@@ -103,11 +168,57 @@ export interface GameRunDeps {
   now?: () => number;
 }
 
-/** A prepared game: the entry that runs and its document, or none to load the entry's URL. */
+/** A prepared game: the entry that runs and its document or room session; neither loads the entry's URL. */
 interface PreparedGameLoad {
   entry: GameEntry;
   document: GameHtmlDocument | undefined;
+  roomSession: RunRoomGameSession | undefined;
   warning: string | undefined;
+}
+
+/** The room API's channel, open only while a room game's document is trusted. */
+const ROOM_CHANNEL = 'RoomBridge';
+const ROOM_HEARTBEAT_MS = 10_000;
+
+/** A room-action request that the page cannot name. */
+export class RoomActionUnsupportedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedError';
+  }
+
+  override toString(): string {
+    return `Unsupported operation: ${this.message}`;
+  }
+}
+
+/** The public form of a grant the page may see. */
+function publicGrantStatus(grant: RoomActionGrant | undefined): Record<string, unknown> {
+  if (!grant) return { granted: false };
+  return { granted: true, roomId: grant.roomId, actionKey: grant.actionKey, expiresAt: grant.expiresAt.toIso8601String() };
+}
+
+function roomStatusOf(status: ApiRoomStatus): RoomActionRoomStatus {
+  switch (status) {
+    case 'waiting':
+      return RoomActionRoomStatus.waiting;
+    case 'active':
+      return RoomActionRoomStatus.active;
+    case 'paused':
+      return RoomActionRoomStatus.paused;
+    case 'closed':
+      return RoomActionRoomStatus.closed;
+  }
+}
+
+/** One field of a room-action request, checked by its rule. */
+function requiredActionString(request: Record<string, unknown>, field: string): string {
+  const v = Object.prototype.hasOwnProperty.call(request, field) ? request[field] : undefined;
+  if (typeof v !== 'string' || v.length === 0) throw new RoomActionGrantFormatError(`${field} must be a non-empty string`);
+  if (field === 'roomId' && !isValidRoomActionRoomId(v)) throw new RoomActionGrantFormatError('roomId is invalid');
+  if ((field === 'actionId' || field === 'actionKey') && !isValidRoomActionIdentifier(v)) throw new RoomActionGrantFormatError(`${field} is invalid`);
+  if (field === 'logicalDeviceId' && v.length > 128) throw new RoomActionGrantFormatError(`${field} is invalid`);
+  return v;
 }
 
 /** A load failure whose text is its message alone, as the banner shows it. */
@@ -176,13 +287,18 @@ export class GameRunController {
   private readonly _now: () => number;
   private readonly _session: GameSession;
   private _bridge: GameBridge | undefined;
+  private _roomBridge: RoomBridge | undefined;
+  /** The bridge the open room channel feeds; set when the channel is added. */
+  private _roomChannelBridge: RoomBridge | undefined;
   private _trust: RoomTrustSession | undefined;
   private _trustedEntry: GameEntry | undefined;
+  private _roomSession: RunRoomGameSession | undefined;
+  private _roomApiEnabled = false;
   private readonly _guard = new GameRoomSetupGuard();
   private readonly _authority = new RoomAuthorityLifecycle();
   private readonly _grantStore: RoomActionGrantStore;
-  private readonly _coordinator: RoomActionCoordinator;
-  private readonly _monitor: RoomActionMonitor;
+  private readonly _coordinator: RunRoomActionCoordinator;
+  private readonly _monitor: RunRoomActionMonitor;
   private readonly _lifecycle: RoomActionHostLifecycle;
   private _lifecycleSub: Disposable | undefined;
   private _view: WebViewController | undefined;
@@ -203,8 +319,9 @@ export class GameRunController {
     this._session = new GameSession(_d.deviceMap, Object.fromEntries(_d.params));
     this._grantStore = new RoomActionGrantStore(_d.kv);
     const verify = (roomId: string) => this._verifyCurrentActionRoom(roomId);
-    this._coordinator = new RoomActionCoordinator(new DeviceManagerRoomActionPort(_d.deviceManager), this._grantStore, verify);
-    this._monitor = new RoomActionMonitor(this._coordinator, this._grantStore, verify);
+    const parts = (_d.roomActionParts ?? defaultRoomActionParts)(new DeviceManagerRoomActionPort(_d.deviceManager), this._grantStore, verify);
+    this._coordinator = parts.coordinator;
+    this._monitor = parts.monitor;
     this._lifecycle = new RoomActionHostLifecycle(
       this._coordinator,
       () => this.stopDevices(),
@@ -222,6 +339,26 @@ export class GameRunController {
 
   get bridge(): GameBridge | undefined {
     return this._bridge;
+  }
+
+  get roomBridge(): RoomBridge | undefined {
+    return this._roomBridge;
+  }
+
+  get trustSession(): RoomTrustSession | undefined {
+    return this._trust;
+  }
+
+  get roomApiEnabled(): boolean {
+    return this._roomApiEnabled;
+  }
+
+  get roomSession(): RunRoomGameSession | undefined {
+    return this._roomSession;
+  }
+
+  get grantStore(): RoomActionGrantStore {
+    return this._grantStore;
   }
 
   get disposed(): boolean {
@@ -302,6 +439,16 @@ export class GameRunController {
     }
   }
 
+  /** Room API replies carry credentials: only to the trusted document's port, over the open room channel. */
+  private _sendRoomToWeb(message: Record<string, unknown>): void {
+    if (this._disposed || !this._trust) return;
+    try {
+      this._view?.send(ROOM_CHANNEL, JSON.stringify(message));
+    } catch {
+      // A page that is gone does not take replies.
+    }
+  }
+
   private async _setup(): Promise<void> {
     const lease = this._guard.begin();
     this._bridge = new GameBridge(
@@ -313,7 +460,7 @@ export class GameRunController {
     );
     this._view = this._d.createWebView({
       onPageStarted: (url) => this._handlePageStarted(url),
-      onPageFinished: (url) => this._handlePageFinished(url),
+      onPageFinished: (url) => void this._handlePageFinished(url),
       onLeft: (reason) => void this.leave(reason),
       onChannelMessage: (channel, text) => this._onChannelMessage(channel, text),
       onPermissionRequest: (resources) => this.handlePermissionRequest(resources),
@@ -322,6 +469,10 @@ export class GameRunController {
   }
 
   private _onChannelMessage(channel: string, text: string): void {
+    if (channel === ROOM_CHANNEL) {
+      this._roomChannelBridge?.onChannelMessage(text);
+      return;
+    }
     if (channel !== 'DeviceBridge' || !this._bridge) return;
     if (this._background) {
       // A write now would undo the safe stop the app made when it went to the background.
@@ -343,8 +494,13 @@ export class GameRunController {
   private async _prepareAndLoad(lease: GameRoomSetupLease): Promise<void> {
     const source = this._d.entry.source;
     try {
-      const prepared = await this._guard.awaitActive(lease, () => this._prepareGame(this._d.entry, this._d.authority));
-      await this._guard.awaitActive(lease, () => this._enableRoomApiIfTrusted(prepared));
+      const prepared = await this._guard.awaitActive(
+        lease,
+        () => this._prepareGame(this._d.entry, this._d.authority),
+        (p) => p.roomSession?.close(),
+      );
+      this._roomSession = prepared.roomSession;
+      await this._guard.awaitActive(lease, () => this._enableRoomApiIfTrusted(prepared, lease));
       await this._guard.awaitActive(lease, () => this._load(prepared));
       if (this._d.isShown() && !this._disposed) this._set({ loading: false, message: prepared.warning });
       Analytics.gameLoadSuccess(this._gameId, source, this._loadWatch());
@@ -359,32 +515,36 @@ export class GameRunController {
   }
 
   private async _prepareGame(entry: GameEntry, authority: unknown): Promise<PreparedGameLoad> {
-    if (entry.source === 'cached') return this._prepareCachedGame(entry, undefined);
+    if (entry.source === 'cached') return this._prepareCachedGame(entry, authority, undefined);
     try {
       const document = await this._loadDocument(entry);
       if (!document) throw new GameLoadFailure('empty game html');
-      return { entry, document, warning: undefined };
+      return { entry, document, roomSession: undefined, warning: undefined };
     } catch (e) {
       if (entry.source === 'asset') throw e;
       const cached = authority !== undefined ? await this._d.sources.cachedEntryForAuthority(authority) : await cachedFallbackEntry(entry, () => this._d.sources.listCachedEntries());
       if (!cached) {
         if (this._d.trustPolicy.canUseDirectRemoteFallback(entry)) {
           debugPrint(`[GameRun] html prefetch failed, fallback request: ${errorText(e)}`);
-          return { entry, document: undefined, warning: undefined };
+          return { entry, document: undefined, roomSession: undefined, warning: undefined };
         }
         throw new GameLoadFailure(`trusted room html prefetch failed: ${errorText(e)}`, { cause: e });
       }
       debugPrint(`[GameRun] remote html failed, using cached game: ${errorText(e)}`);
       Analytics.gameCacheFallbackHit(this._gameId, errorText(e));
-      return this._prepareCachedGame(cached, GameRunText.cachedFallback);
+      return this._prepareCachedGame(cached, authority, GameRunText.cachedFallback);
     }
   }
 
-  private async _prepareCachedGame(entry: GameEntry, warning: string | undefined): Promise<PreparedGameLoad> {
-    // A cached room game's loopback session (with its authority) belongs to the room games' work.
+  private async _prepareCachedGame(entry: GameEntry, authority: unknown, warning: string | undefined): Promise<PreparedGameLoad> {
+    if (entry.manifest.hasPermission('room') && authority !== undefined) {
+      const roomSession = await this._d.sources.openRoomSession(entry, authority, (html) => buildTrustedRoomHtmlDocument(GameCatalog.stripRemoteBridgeTag(html), this.buildPageBridgeJs(true)));
+      if (roomSession) return { entry, document: undefined, roomSession, warning };
+      debugPrint('[GameRun] cached RoomAPI archive verification denied');
+    }
     const document = await this._loadDocument(entry);
     if (!document) throw new GameLoadFailure('empty cached game html');
-    return { entry, document, warning };
+    return { entry, document, roomSession: undefined, warning };
   }
 
   private async _loadDocument(entry: GameEntry): Promise<GameHtmlDocument | undefined> {
@@ -396,56 +556,187 @@ export class GameRunController {
     return this._d.sources.loadDocument(entry);
   }
 
-  /** Room trust for a room game's document; the room API itself comes with the room games' work. */
-  private async _enableRoomApiIfTrusted(prepared: PreparedGameLoad): Promise<void> {
-    if (!prepared.entry.manifest.hasPermission('room')) return;
-    const trust = this._d.trustPolicy.createRoomSession(prepared.entry, undefined, prepared.document?.documentUri);
+  // ---- room trust ----
+
+  /** Trusts the document about to be loaded, if the policy does, and opens the room API for it. */
+  private async _enableRoomApiIfTrusted(prepared: PreparedGameLoad, lease: GameRoomSetupLease): Promise<void> {
+    const entry = prepared.entry;
+    if (!entry.manifest.hasPermission('room')) return;
+    const documentUrl = prepared.document?.documentUri ?? prepared.roomSession?.entryUri;
+    const trust = this._d.trustPolicy.createRoomSession(entry, prepared.roomSession, documentUrl);
     if (!trust) {
-      if (prepared.entry.source !== 'cached') throw new GameLoadFailure('untrusted room game document');
+      if (entry.source !== 'cached') throw new GameLoadFailure('untrusted room game document');
       return;
     }
-    this._trust = trust;
-    this._trustedEntry = prepared.entry;
+    this._guard.ensureActive(lease);
+    const view = this._view!;
+    const bridge = new RoomBridge(
+      this._d.api,
+      (m) => this._sendRoomToWeb(m),
+      ROOM_HEARTBEAT_MS,
+      (roomId) => this._beginEndedRoomGrant(roomId),
+      (roomId, userId) => this._revokeGrantIfCurrentUserKicked(roomId, userId),
+    );
+    const registered = await this._authority.trackTransfer(() =>
+      this._guard.registerRoomChannel(
+        lease,
+        () => {
+          this._roomChannelBridge = bridge;
+          view.addChannel(ROOM_CHANNEL);
+        },
+        () => bridge.dispose(),
+        () => {
+          this._trust = trust;
+          this._trustedEntry = entry;
+          this._roomApiEnabled = true;
+          this._roomBridge = bridge;
+          void this._startTrustedRoomMonitors(trust, entry).catch(() => {});
+        },
+        () => this._removeRoomChannel(),
+      ),
+    );
+    if (!registered) throw GameRoomSetupCancelled.instance;
+    this._guard.ensureActive(lease);
   }
 
-  /** The device API script of this page. */
-  buildPageBridgeJs(): string {
+  private _removeRoomChannel(): void {
+    this._roomChannelBridge = undefined;
+    this._view?.removeChannel(ROOM_CHANNEL);
+  }
+
+  /** Monitors for the grants this game already holds under this document. */
+  private async _startTrustedRoomMonitors(trust: RoomTrustSession, entry: GameEntry): Promise<void> {
+    const grants = await this._grantStore.list();
+    if (this._disposed || this._trust !== trust || this._trustedEntry !== entry) return;
+    for (const grant of grants) {
+      if (grant.originKey !== trust.originKey || grant.gameId !== entry.manifest.id) continue;
+      let result: RoomActionMonitorResult;
+      try {
+        result = await this._monitor.checkNow(grant.roomId);
+      } catch {
+        result = RoomActionMonitorResult.transientFailure;
+      }
+      if (result === RoomActionMonitorResult.valid) await this._monitor.start(grant.roomId);
+    }
+  }
+
+  /** Trust ends for good: the room channel closes at once, the devices stop, then the rest is dropped. */
+  private async _revokeRoomChannel(): Promise<void> {
+    if (!this._trust && !this._roomApiEnabled && !this._roomBridge) return;
+    // A reply still running must not reach a document that is no longer the trusted one.
+    this._closeRoomChannelQuietly();
+    await this._lifecycle.revokeTrust(async () => this._dropRoomTrust(true));
+  }
+
+  private _closeRoomChannelQuietly(): void {
+    try {
+      this._removeRoomChannel();
+    } catch {
+      // The frame may be gone already.
+    }
+  }
+
+  private _dropRoomTrust(stopPage: boolean): void {
+    this._trust = undefined;
+    this._trustedEntry = undefined;
+    this._roomApiEnabled = false;
+    const bridge = this._roomBridge;
+    this._roomBridge = undefined;
+    bridge?.dispose();
+    this._closeRoomChannelQuietly();
+    if (!stopPage) return;
+    try {
+      // The frame's counterpart of stopping the page: it is emptied.
+      this._view?.unload();
+    } catch {
+      // Nothing left to stop.
+    }
+  }
+
+  private async _teardownRoomAuthority(logFailure: boolean): Promise<void> {
+    if (!this._roomSession && !this._trust && !this._roomBridge) return;
+    const session = this._roomSession;
+    try {
+      await this._authority.teardown(
+        async () => {
+          if (!session) return;
+          await session.close();
+          if (this._roomSession === session) this._roomSession = undefined;
+        },
+        () => this._revokeRoomChannel(),
+      );
+    } catch (e) {
+      debugPrint(`[GameRun] room session cleanup failed: ${errorText(e)}`);
+      if (!logFailure) throw e;
+    }
+  }
+
+  /** The device API script of this page, and the room API script with it when asked or while enabled. */
+  buildPageBridgeJs(includeRoomParts = false): string {
     const permissions = (this._trustedEntry ?? this._d.entry).manifest.permissions;
     const deviceMap = JSON.stringify(Object.fromEntries(this._session.deviceMap));
-    return buildBridgeJs(deviceMap, JSON.stringify(this._session.params), { roomActions: canExposeRoomActionApi(permissions, this._trust !== undefined) });
+    const device = buildBridgeJs(deviceMap, JSON.stringify(this._session.params), { roomActions: canExposeRoomActionApi(permissions, includeRoomParts || this._trust !== undefined) });
+    return includeRoomParts || this._roomApiEnabled ? `${device}\n${buildRoomApiJs()}` : device;
   }
 
   private async _load(prepared: PreparedGameLoad): Promise<void> {
-    const scripts = buildInlineBridgeScriptTag(this.buildPageBridgeJs());
+    const allowed = permissionAdmitted(this._d.entry, this._d.trustPolicy.officialHost, [...allowedWebPermissions(this._d.entry.manifest.permissions)]) ? [...allowedWebPermissions(this._d.entry.manifest.permissions)] : [];
+    if (prepared.roomSession) {
+      // The session serves the trusted document itself, with the page's scripts already in it.
+      this._view!.load(prepared.roomSession.run, allowed);
+      return;
+    }
     const entry = prepared.entry;
-    const logical = prepared.document?.documentUri ?? (entry.source === 'asset' ? assetDocumentUri(entry.path).href : entry.path);
+    const document = prepared.document;
+    const logical = document?.documentUri ?? (entry.source === 'asset' ? assetDocumentUri(entry.path).href : entry.path);
+    let html: string | null = null;
+    let baseUrl: string | null = null;
+    if (document && this._roomApiEnabled) {
+      html = buildTrustedRoomHtmlDocument(document.html, this.buildPageBridgeJs());
+      if (entry.source === 'remote') baseUrl = document.documentUri ?? document.baseUrl;
+    } else if (document) {
+      html = injectBridgeIntoHtml(document.html, this.buildPageBridgeJs());
+      if (entry.source === 'remote') baseUrl = document.baseUrl;
+    }
     const run = await this._d.runs.open({
-      html: prepared.document ? injectBridgeIntoHtml(prepared.document.html, this.buildPageBridgeJs()) : null,
-      remoteUrl: prepared.document ? null : entry.path,
-      baseUrl: prepared.document && entry.source === 'remote' ? prepared.document.baseUrl : null,
+      html,
+      remoteUrl: document ? null : entry.path,
+      baseUrl,
       logicalUrl: logical,
-      folder: prepared.document ? folderOf(entry) : { kind: 'none' },
-      pageScripts: scripts,
+      folder: document ? folderOf(entry) : { kind: 'none' },
+      // Other documents of the run are not the trusted one: they get the device API alone.
+      pageScripts: buildInlineBridgeScriptTag(this._deviceBridgeJs()),
     });
     if (this._disposed) {
       void this._d.runs.close(run.runId).catch(() => {});
       throw GameRoomSetupCancelled.instance;
     }
     this._runId = run.runId;
-    const allowed = permissionAdmitted(this._d.entry, this._d.trustPolicy.officialHost, [...allowedWebPermissions(this._d.entry.manifest.permissions)]) ? [...allowedWebPermissions(this._d.entry.manifest.permissions)] : [];
     this._view!.load(run, allowed);
+  }
+
+  private _deviceBridgeJs(): string {
+    const deviceMap = JSON.stringify(Object.fromEntries(this._session.deviceMap));
+    return buildBridgeJs(deviceMap, JSON.stringify(this._session.params), { roomActions: false });
   }
 
   // ---- page events ----
 
   private _handlePageStarted(url: string): void {
-    if (this._trust && !this._trust.allowsNavigation(url)) void this._revokeRoomChannel();
+    if (this._trust && !this._trust.allowsNavigation(url)) void this._revokeRoomChannel().catch(() => {});
   }
 
-  private _handlePageFinished(url: string): void {
+  private async _handlePageFinished(url: string): Promise<void> {
     if (this._disposed) return;
-    if (this._trust && !this._trust.allowsNavigation(url)) void this._revokeRoomChannel();
-    // The device API came with the document from the run server; nothing is run into the page.
+    const current = this._view?.currentUrl ?? url;
+    if (this._trust && !this._trust.allowsNavigation(current)) {
+      try {
+        await this._revokeRoomChannel();
+      } catch {
+        // Reported per device by the safe stop.
+      }
+    }
+    // The scripts came with the document from the server that served it; nothing is run into the page.
   }
 
   async handlePermissionRequest(resources: readonly string[]): Promise<boolean> {
@@ -456,48 +747,167 @@ export class GameRunController {
     return answer === true && !this._disposed;
   }
 
-  /** The room a grant names, as the backend has it; the room games' work verifies it against the trust session. */
-  private async _verifyCurrentActionRoom(_roomId: string): Promise<RoomActionRoomState | undefined> {
-    return undefined;
+  // ---- room actions ----
+
+  private _verifyCurrentActionRoom(roomId: string): Promise<RoomActionRoomState | undefined> {
+    const trust = this._trust;
+    const entry = this._trustedEntry;
+    if (!trust || !entry) return Promise.resolve(undefined);
+    return this._verifyActionRoom(roomId, trust, entry);
   }
 
-  private async _handleRoomAction(_request: Record<string, unknown>): Promise<unknown> {
-    throw new StateError('Room action API is not available');
+  /** The room as the backend has it now, while the page still trusts the same document. */
+  private async _verifyActionRoom(roomId: string, trust: RoomTrustSession, entry: GameEntry): Promise<RoomActionRoomState | undefined> {
+    if (this._trust !== trust || this._trustedEntry !== entry) return undefined;
+    const me = this._d.currentUserId();
+    if (me === undefined || me === '') return undefined;
+    const room = await this._d.api.getRoom(roomId);
+    if (this._trust !== trust || this._trustedEntry !== entry) return undefined;
+    const joined = room.members.some((m) => m.userId === me && m.status === 'joined');
+    return new RoomActionRoomState(room.id, room.gameId, room.expiresAt, roomStatusOf(room.status), joined);
   }
 
-  private async _revokeRoomChannel(): Promise<void> {
-    if (!this._trust) return;
-    await this._lifecycle.revokeTrust(async () => {
-      this._trust = undefined;
-      this._trustedEntry = undefined;
-    });
-  }
-
-  private async _teardownRoomAuthority(logFailure: boolean): Promise<void> {
-    try {
-      await this._authority.teardown(
-        () => {},
-        () => this._revokeRoomChannel(),
-      );
-    } catch (e) {
-      debugPrint(`[GameRun] room session cleanup failed: ${errorText(e)}`);
-      if (!logFailure) throw e;
+  private async _handleRoomAction(request: Record<string, unknown>): Promise<unknown> {
+    const trust = this._trust;
+    const entry = this._trustedEntry;
+    if (!trust || !entry || !canExposeRoomActionApi(entry.manifest.permissions, true)) throw new StateError('Room action API is not available');
+    switch (request.action) {
+      case 'requestActionGrant':
+        return this._requestRoomActionGrant(request, trust, entry);
+      case 'getActionGrant':
+        return this._getRoomActionGrant(request, trust, entry);
+      case 'revokeActionGrant':
+        return this._revokeRoomActionGrant(request, trust, entry);
+      case 'executeGrantedAction':
+        return this._executeRoomAction(request, trust, entry);
+      default:
+        throw new RoomActionUnsupportedError('Unknown room action');
     }
+  }
+
+  private _inTrustedScope(grant: RoomActionGrant | undefined, trust: RoomTrustSession, entry: GameEntry): grant is RoomActionGrant {
+    return grant !== undefined && grant.originKey === trust.originKey && grant.gameId === entry.manifest.id;
+  }
+
+  private async _requestRoomActionGrant(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
+    const roomId = requiredActionString(request, 'roomId');
+    const logicalDeviceId = requiredActionString(request, 'logicalDeviceId');
+    const actionKey = requiredActionString(request, 'actionKey');
+    const physicalDeviceIds = [...(this._session.deviceMap.get(logicalDeviceId) ?? [])];
+    const handles = physicalDeviceIds.map((id) => this.handleFor(id));
+    if (physicalDeviceIds.length === 0 || handles.some((h) => !h || !h.isConnected || !DeviceTypeRegistry.capabilitiesOf(h.deviceType).includes('shock'))) {
+      return { granted: false };
+    }
+    const lease = this._coordinator.beginGrantRequest(roomId);
+    if (lease.seq < 0) return { granted: false };
+    let grant: RoomActionGrant | undefined;
+    try {
+      const issuer = new RoomActionGrantIssuer({
+        store: this._grantStore,
+        verifyRoom: (id) => this._verifyActionRoom(id, trust, entry),
+        prompt: (prompt) => this._promptGrant(prompt, trust),
+        beginIssuance: (id) => this._coordinator.beginIssuanceForRequest(id, lease),
+        cancelIssuance: (l) => this._coordinator.cancelIssuance(l),
+        installGrant: (g, l) => this._coordinator.installGrant(g, l),
+        maxGrantLifetimeMs: ROOM_ACTION_MAX_GRANT_LIFETIME_MS,
+      });
+      const labels = physicalDeviceIds.map((id, i) => `${handles[i]!.deviceType} · ${id}`);
+      grant = await issuer.request({
+        actionKey,
+        gameId: entry.manifest.id,
+        gameName: entry.manifest.title,
+        logicalDeviceId,
+        originKey: trust.originKey,
+        physicalDeviceIds,
+        physicalDeviceLabels: labels,
+        roomId,
+      });
+    } finally {
+      this._coordinator.finishGrantRequest(lease);
+    }
+    if (!grant) return { granted: false };
+    await this._monitor.start(roomId);
+    return publicGrantStatus(grant);
+  }
+
+  /** An answer counts only while the page is shown and still trusts the document that asked. */
+  private async _promptGrant(prompt: RoomActionGrantPrompt, trust: RoomTrustSession): Promise<boolean> {
+    const current = () => this._d.isShown() && !this._disposed && this._trust === trust;
+    if (!current()) return false;
+    const answer = await this._d.showGrantDialog(prompt);
+    return answer === true && current();
+  }
+
+  private async _getRoomActionGrant(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
+    const roomId = requiredActionString(request, 'roomId');
+    if (!this._inTrustedScope(await this._grantStore.get(roomId), trust, entry)) return { granted: false };
+    if ((await this._checkQuietly(roomId)) !== RoomActionMonitorResult.valid) return { granted: false };
+    const again = await this._grantStore.get(roomId);
+    if (!this._inTrustedScope(again, trust, entry)) return { granted: false };
+    await this._monitor.start(roomId);
+    return publicGrantStatus(again);
+  }
+
+  private async _revokeRoomActionGrant(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
+    const roomId = requiredActionString(request, 'roomId');
+    if (this._inTrustedScope(await this._grantStore.get(roomId), trust, entry)) {
+      this._monitor.stop(roomId);
+      await this._coordinator.revoke(roomId);
+    }
+    return { granted: false };
+  }
+
+  private async _executeRoomAction(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
+    const roomId = requiredActionString(request, 'roomId');
+    const actionId = requiredActionString(request, 'actionId');
+    const actionKey = requiredActionString(request, 'actionKey');
+    if (!this._inTrustedScope(await this._grantStore.get(roomId), trust, entry)) return { ok: false };
+    if ((await this._checkQuietly(roomId)) !== RoomActionMonitorResult.valid) return { ok: false };
+    await this._monitor.start(roomId);
+    const mapping = new Map([...this._session.deviceMap].map(([k, v]) => [k, [...v]] as const));
+    return { ok: await this._coordinator.execute(actionId, actionKey, mapping, entry.manifest.id, trust.originKey, roomId) };
+  }
+
+  /** A check that fails counts as a passing fault, never as valid. */
+  private async _checkQuietly(roomId: string): Promise<RoomActionMonitorResult> {
+    try {
+      return await this._monitor.checkNow(roomId);
+    } catch {
+      return RoomActionMonitorResult.transientFailure;
+    }
+  }
+
+  /** Leaving or closing a room: the room's devices stop first, and its grant ends with the room. */
+  private _beginEndedRoomGrant(roomId: string): RoomBridgeEndGuard {
+    const lease = this._coordinator.beginTerminalOperation(roomId);
+    return {
+      ready: this._coordinator.prepareTerminalOperation(lease),
+      commit: async () => {
+        this._monitor.stop(roomId);
+        await this._coordinator.commitTerminalOperation(lease);
+      },
+      rollback: () => this._coordinator.rollbackTerminalOperation(lease),
+    };
+  }
+
+  private async _revokeGrantIfCurrentUserKicked(roomId: string, userId: string): Promise<void> {
+    const me = this._d.currentUserId();
+    if (me === undefined || me === '' || userId !== me) return;
+    this._monitor.stop(roomId);
+    await this._coordinator.revoke(roomId);
   }
 
   /** The frame shows a page the run did not serve for the game: everything ends as on leaving. */
   async leave(reason: string): Promise<void> {
     if (this._disposed || this._left) return;
     this._left = true;
+    this._closeRoomChannelQuietly();
     this._closeBridge();
     this._closeRun();
     this._set({ loading: false, message: GameRunText.loadFailed + reason });
     try {
       // Trust ends for good: room actions never resume on this page.
-      await this._lifecycle.revokeTrust(async () => {
-        this._trust = undefined;
-        this._trustedEntry = undefined;
-      });
+      await this._lifecycle.revokeTrust(async () => this._dropRoomTrust(false));
     } catch {
       // Reported per device; the banner already tells the page is gone.
     }

@@ -24,6 +24,10 @@ import { gameDeviceResolverProvider } from '../runtime/game_device_providers';
 import { gameTrustPolicyProvider } from '../runtime/game_trust_policy';
 import { GameRunController, GameRunText, type GameRunViewState } from './game_run_controller';
 import { gameRunSourcesProvider } from './game_run_sources';
+import { showRoomActionGrantRoute } from './room_action_grant_route';
+import { apiClientProvider } from '../../../core/api/api_providers';
+import { AuthAnonymous, AuthAuthenticated, authProvider } from '../../../core/backend/auth_provider';
+import { rootNavigatorKey } from '../../../shared/widgets/root_navigator';
 
 /** Keeps the screen on while a game runs, where the browser can. */
 function useKeepAwake(): (on: boolean) => void {
@@ -115,6 +119,15 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
       deviceMap: config.deviceMap,
       deviceManager: container.read(deviceManagerProvider),
       kv: container.read(platformProvider).kv,
+      api: container.read(apiClientProvider),
+      currentUserId: () => {
+        const auth = container.read(authProvider).state;
+        return auth instanceof AuthAnonymous || auth instanceof AuthAuthenticated ? auth.userId : undefined;
+      },
+      showGrantDialog: (prompt) => {
+        const nav = rootNavigatorKey.current;
+        return nav ? showRoomActionGrantRoute(nav, prompt) : Promise.resolve(false);
+      },
       resolveHandle: container.read(gameDeviceResolverProvider),
       trustPolicy: container.read(gameTrustPolicyProvider),
       sources: container.read(gameRunSourcesProvider)(),

@@ -7,7 +7,8 @@ import type { GameRunSources } from './game_run_controller';
 
 /**
  * The run page's documents: a loader of its own (packaged assets, remote pages through the host's
- * fetch with their final address, cached pages only as the catalog's cache store verified them).
+ * fetch with their final address, cached pages only as the catalog's cache store verified them),
+ * and the cached room games' loopback sessions.
  */
 export const gameRunSourcesProvider = provider<() => GameRunSources>('gameRunSourcesProvider', (c) => () => {
   const cache = c.read(gameCacheStoreProvider);
@@ -16,8 +17,9 @@ export const gameRunSourcesProvider = provider<() => GameRunSources>('gameRunSou
     loadDocument: (entry, cached) => loader.load(entry, cached as CachedGameDocument | undefined),
     readCachedDocument: (entry) => cache.readCachedDocument(entry),
     listCachedEntries: () => cache.listCachedEntries(),
-    // Only the store that issued an authority vouches for its cached copy (room games' work).
-    cachedEntryForAuthority: async () => undefined,
+    // Only the store that issued an authority vouches for its cached copy and opens its room session.
+    cachedEntryForAuthority: (authority) => cache.cachedEntryForAuthority(authority),
+    openRoomSession: (entry, authority, transformation) => cache.openRoomSession(entry, authority, transformation),
     close: () => loader.close(),
   };
 });
