@@ -56,8 +56,8 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   registerMdnsHandlers(registry, mdns);
   const downloads = createDownloadHost(settings.dataDir, settings.installerAnswer);
   registerDownloadHandlers(registry, downloads, log);
-  const gameFiles = createGameCacheFiles(settings.dataDir);
-  registerGameHandlers(registry, gameFiles);
+  const gameFiles = createGameCacheFiles(settings.dataDir, () => new URL(ref.server!.url).origin);
+  const games = registerGameHandlers(registry, gameFiles);
   const webRuns = registerWebRunHandlers(registry, {
     distDir: options.distDir,
     appOrigin: () => new URL(ref.server!.url).origin,
@@ -84,6 +84,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   s.onConnection = (id, open) => {
     previousOnConnection?.(id, open);
     if (!open) roomMqtt.closeConnection(id);
+    if (!open) void games.closeConnection(id);
   };
   let stopping: Promise<void> | undefined;
   return {
@@ -99,6 +100,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
         await mdns.stop().catch((e: unknown) => log(`stopping mDNS failed: ${(e as Error).message}`));
         await downloads.stop();
         await webRuns.stop();
+        await games.stop();
         await roomMqtt.stop();
         gameFiles.close();
         await s.close();

@@ -5,7 +5,7 @@
  * places, lists and re-hashes files, and never writes or deletes outside the cache root.
  */
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +16,7 @@ import type { OpenedRoomSession, RoomAuthorityValues, RoomDocumentTransform, Roo
 import type { FetchedText, GameFiles, CachedRecordFile, CommitPackageRequest, InstallPackageRequest, VerifiedDocumentFiles } from '../../src/platform/games/index';
 import { extractGameArchive, type ArchiveLimits } from './extract_game_archive';
 import { fetchText } from './fetch_text';
+import { RoomGameSession, type RoomSessionOptions } from './room_game_session';
 
 /** Largest package downloaded when the registry gives no size. */
 export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
@@ -107,6 +108,48 @@ export interface GameCacheFilesOptions {
   runChmod?: (args: readonly string[]) => Promise<void>;
   /** Fails a rename of this source (tests of the swap's rollback). */
   renameHook?: (from: string, to: string) => void;
+  /** The app's origin, for the frame shim of room session documents. */
+  appOrigin?: () => string;
+  /** Grace and chmod of room sessions (tests). */
+  roomSession?: Pick<RoomSessionOptions, 'closeGraceMs' | 'chmod'>;
+}
+
+/** Who opens a room session, and who is told the nonces of its documents. */
+export interface RoomSessionHooks {
+  /** The page connection that holds the authority and the session. */
+  owner?: number;
+  sessionId?: string;
+  onDocument?: (nonce: string, logicalUrl: string) => void;
+}
+
+/** The top-level members of a manifest's JSON text; the page reads manifests, this side only compares them. */
+function manifestFields(json: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(json);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The entry is a cached copy of exactly the authority's package, with the authority's manifest text. */
+function authorityMatchesEntry(a: RoomAuthorityValues, entry: RoomSessionEntry): boolean {
+  if (entry.source !== 'cached' || !entry.cacheable) return false;
+  const manifest = manifestFields(entry.manifestJson);
+  if (!manifest) return false;
+  return (
+    manifest.id === a.id &&
+    manifest.version === a.version &&
+    entry.packageSha256 !== null &&
+    entry.packageSha256.toLowerCase() === a.packageSha256 &&
+    entry.packageUrl === a.packageUrl &&
+    entry.manifestJson === a.manifestJson
+  );
+}
+
+/** Microseconds since the epoch. */
+function nowMicros(): string {
+  return String(BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000)));
 }
 
 const defaultChmod = (args: readonly string[]) =>
@@ -114,8 +157,21 @@ const defaultChmod = (args: readonly string[]) =>
     execFile('chmod', [...args], () => resolve());
   });
 
+interface IssuedAuthority {
+  readonly issuer: object;
+  readonly owner: number;
+  readonly key: string;
+  readonly values: RoomAuthorityValues;
+}
+
 export class GameCacheFiles implements GameFiles {
   readonly root: string;
+  /** Only authorities carrying this store's token are resolved by it. */
+  private readonly _issuer: object = Object.freeze({});
+  private readonly _authorities = new Map<string, IssuedAuthority>();
+  private readonly _authorityKeys = new Map<string, string>();
+  private readonly _sessions = new Map<string, { session: RoomGameSession; owner: number }>();
+  private _sessionCounter = 0;
   private readonly _aborts = new Set<AbortController>();
   private _opening: Promise<void> | undefined;
   private _opened = false;
@@ -155,14 +211,22 @@ export class GameCacheFiles implements GameFiles {
     return this._opening;
   }
 
-  private async _sweepSessions(): Promise<void> {
+  /** The sessions directory, created when absent; it must be a directory (no link) inside the root. */
+  private async _sessionsDir(): Promise<string> {
     await fs.mkdir(this.root, { recursive: true });
     const sessions = path.join(this.root, 'sessions');
     const st = await lstatOrUndefined(sessions);
-    if (st === undefined) await fs.mkdir(sessions);
+    if (st === undefined) await fs.mkdir(sessions).catch((e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    });
     else if (!st.isDirectory()) throw new GameCacheException(GameCacheText.sessionsUnsafe);
     const [realRoot, realSessions] = await Promise.all([fs.realpath(this.root), fs.realpath(sessions)]);
     if (!isWithin(realSessions, realRoot)) throw new GameCacheException(GameCacheText.sessionsOutside);
+    return sessions;
+  }
+
+  private async _sweepSessions(): Promise<void> {
+    const sessions = await this._sessionsDir();
     const chmod = this._options.runChmod ?? defaultChmod;
     for (const d of await fs.readdir(sessions, { withFileTypes: true })) {
       const full = path.join(sessions, d.name);
@@ -422,19 +486,101 @@ export class GameCacheFiles implements GameFiles {
     }
   }
 
-  async issueRoomAuthority(_values: RoomAuthorityValues): Promise<string | undefined> {
-    return undefined;
+  /**
+   * Keeps a room authority's values under a new opaque handle, for its owner (a page
+   * connection) only; the same values of the same owner keep their handle.
+   */
+  async issueRoomAuthority(values: RoomAuthorityValues, owner = 0): Promise<string | undefined> {
+    if (!hasSafeCacheIdentity(values.id, values.version, values.packageSha256) || values.packageSha256 !== values.packageSha256.toLowerCase()) return undefined;
+    if (!(values.fileCount > 0) || values.packageUrl === '') return undefined;
+    const manifest = manifestFields(values.manifestJson);
+    if (!manifest || !Array.isArray(manifest.permissions) || !manifest.permissions.includes('room')) return undefined;
+    const key = JSON.stringify([owner, values.id, values.version, values.packageSha256, values.packageUrl, values.originUrl, values.packageSize, values.fileCount, values.manifestJson]);
+    const known = this._authorityKeys.get(key);
+    if (known !== undefined) return known;
+    const handle = randomBytes(18).toString('base64url');
+    this._authorities.set(handle, { issuer: this._issuer, owner, key, values: Object.freeze({ ...values }) });
+    this._authorityKeys.set(key, handle);
+    return handle;
   }
 
-  async cachedIndexPathForAuthority(_handle: string): Promise<string | undefined> {
-    return undefined;
+  private _authority(handle: string, owner: number): RoomAuthorityValues | undefined {
+    const a = this._authorities.get(handle);
+    return a && a.issuer === this._issuer && a.owner === owner ? a.values : undefined;
   }
 
-  async openRoomSession(_handle: string, _entry: RoomSessionEntry, _transform: RoomDocumentTransform): Promise<OpenedRoomSession | undefined> {
-    return undefined;
+  /** The handle's cached "index.html" while its version directory and that file are in place. */
+  async cachedIndexPathForAuthority(handle: string, owner = 0): Promise<string | undefined> {
+    await this.open();
+    const a = this._authority(handle, owner);
+    if (!a) return undefined;
+    const dir = this.versionDir(a.id, a.version, a.packageSha256);
+    const index = path.join(dir, 'index.html');
+    if (!(await lstatOrUndefined(dir))?.isDirectory() || !(await lstatOrUndefined(index))?.isFile()) return undefined;
+    return index;
   }
 
-  async closeRoomSession(_sessionId: string): Promise<void> {}
+  /**
+   * A room session of the handle's package for a cached entry of exactly that package, verified
+   * against the authority's hash and file count; `transform` is the page's (it checks the entry
+   * document's manifest before it changes the text). Undefined for a foreign handle, a mismatch, or any failure of
+   * opening; an unsafe sessions directory passes on.
+   */
+  async openRoomSession(handle: string, entry: RoomSessionEntry, transform: RoomDocumentTransform, hooks: RoomSessionHooks = {}): Promise<OpenedRoomSession | undefined> {
+    await this.open();
+    const owner = hooks.owner ?? 0;
+    const a = this._authority(handle, owner);
+    if (!a || !authorityMatchesEntry(a, entry)) return undefined;
+    const dir = this.versionDir(a.id, a.version, a.packageSha256);
+    if (path.resolve(entry.path) !== path.join(dir, 'index.html')) return undefined;
+    const sessionsDir = await this._sessionsDir();
+    this._sessionCounter += 1;
+    const sessionDir = path.join(sessionsDir, `${a.id}_${a.packageSha256.slice(0, 8)}_${nowMicros()}_${this._sessionCounter}`);
+    const sessionId = hooks.sessionId ?? randomBytes(18).toString('base64url');
+    const appOrigin = this._options.appOrigin?.();
+    const onDocument = hooks.onDocument;
+    let session: RoomGameSession;
+    try {
+      session = await RoomGameSession.open(entry, a.fileCount, a.packageSha256, path.join(dir, PACKAGE), sessionDir, transform, {
+        ...(appOrigin !== undefined && onDocument ? { frame: { appOrigin, onDocument: (nonce: string, url: string) => onDocument(nonce, url) } } : {}),
+        ...(this._options.roomSession ?? {}),
+        ...(this._options.archiveLimits ? { archiveLimits: this._options.archiveLimits } : {}),
+      });
+    } catch {
+      return undefined;
+    }
+    this._sessions.set(sessionId, { session, owner });
+    return { sessionId, originUri: session.originUri, entryUri: session.entryUri };
+  }
+
+  /** The open session of that id and owner, for tests and the benchmark. */
+  roomSession(sessionId: string, owner = 0): RoomGameSession | undefined {
+    const s = this._sessions.get(sessionId);
+    return s && s.owner === owner ? s.session : undefined;
+  }
+
+  async closeRoomSession(sessionId: string, owner = 0): Promise<void> {
+    const s = this._sessions.get(sessionId);
+    if (!s || s.owner !== owner) return;
+    await s.session.close();
+    if (this._sessions.get(sessionId) === s) this._sessions.delete(sessionId);
+  }
+
+  /** Drops an owner's handles and closes its sessions (its page connection is gone). */
+  async forgetOwner(owner: number): Promise<void> {
+    for (const [handle, a] of this._authorities) {
+      if (a.owner !== owner) continue;
+      this._authorities.delete(handle);
+      this._authorityKeys.delete(a.key);
+    }
+    const mine = [...this._sessions].filter(([, s]) => s.owner === owner).map(([id]) => id);
+    await Promise.allSettled(mine.map((id) => this.closeRoomSession(id, owner)));
+  }
+
+  /** Closes every room session. */
+  async closeRoomSessions(): Promise<void> {
+    await Promise.allSettled([...this._sessions].map(([id, s]) => this.closeRoomSession(id, s.owner)));
+  }
 
   /** Ends every transfer in flight. */
   close(): void {

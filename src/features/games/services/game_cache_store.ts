@@ -94,6 +94,15 @@ export function sameCacheEntry(stored: GameEntry, candidate: GameEntry): boolean
   );
 }
 
+/** The entry document of a room session does not hold the registry's manifest (a format failure). */
+export class RoomManifestMismatch extends Error {
+  readonly kind = 'format';
+  constructor() {
+    super('registry manifest mismatch');
+    this.name = 'RoomManifestMismatch';
+  }
+}
+
 /** `_authorityMatchesEntry`: a cached, cacheable entry of exactly the authority's package and manifest. */
 function authorityMatchesEntry(authority: CachedRoomAuthority, entry: GameEntry): boolean {
   return (
@@ -417,9 +426,15 @@ export class GameCacheStore {
       packageSha256: entry.packageSha256 ?? null,
       packageUrl: entry.packageUrl ?? null,
     };
+    // The served document must hold the registry's manifest, which is also the entry's.
+    const guarded = (html: string) => {
+      const served = GameManifest.parseFromHtml(html);
+      if (!served?.sameAs(authority.manifest) || !served.sameAs(entry.manifest)) throw new RoomManifestMismatch();
+      return transformation(html);
+    };
     let opened: OpenedRoomSession | undefined;
     try {
-      opened = await this._files.openRoomSession(handle, request, transformation);
+      opened = await this._files.openRoomSession(handle, request, guarded);
     } catch (e) {
       // Unsafe session directories pass on; every other failure of opening is no session.
       if (e instanceof GameCacheException) throw e;
