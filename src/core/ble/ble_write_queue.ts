@@ -1,5 +1,5 @@
 /** One GATT write of a queue: an operation that completes when the bytes are written. */
-export type BleWriteOperation = () => Promise<unknown>;
+export type BleWriteOperation = () => Promise<void>;
 
 interface Completer {
   resolve(): void;
@@ -13,6 +13,20 @@ interface QueuedBleWrite {
   readonly completers: Completer[];
 }
 
+export interface BleQueueOptions {
+  coalescingKey?: string | null;
+}
+
+const NO_OPTIONS: BleQueueOptions = Object.freeze({});
+
+function run(operation: BleWriteOperation): Promise<void> {
+  try {
+    return operation();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /**
  * Serialises the writes of one Bluetooth link: one at a time, in arrival order. A request with
  * a coalescing key takes over a waiting request with the same key (the newest value wins and
@@ -24,7 +38,9 @@ export class BleWriteQueue {
   private _pending: Array<QueuedBleWrite | undefined> = [];
   private _head = 0;
   private readonly _keyIndex = new Map<string, QueuedBleWrite>();
-  private _draining = false;
+  /** A write is running; nothing waits unless one runs. */
+  private _running = false;
+  private readonly _afterWrite = (): void => this._startNext();
 
   /** Writes that have not started yet. */
   get pendingCount(): number {
@@ -46,8 +62,19 @@ export class BleWriteQueue {
     return write;
   }
 
-  /** Completes when the operation that finally runs for this request has finished. */
-  enqueue(operation: BleWriteOperation, options: { coalescingKey?: string | null } = {}): Promise<void> {
+  /**
+   * Completes when the operation that finally runs for this request has finished. On an idle
+   * queue the operation starts before this returns, and its own promise is the answer: the
+   * common case of one write at a time makes no bookkeeping of its own.
+   */
+  enqueue(operation: BleWriteOperation, options: BleQueueOptions = NO_OPTIONS): Promise<void> {
+    if (!this._running) {
+      this._running = true;
+      const written = run(operation);
+      written.then(this._afterWrite, this._afterWrite);
+      return written;
+    }
+
     const key = options.coalescingKey ?? undefined;
     let completer!: Completer;
     const result = new Promise<void>((resolve, reject) => {
@@ -68,7 +95,6 @@ export class BleWriteQueue {
     } else {
       this._keyIndex.set(key, write);
     }
-    this._startDrain();
     return result;
   }
 
@@ -83,29 +109,25 @@ export class BleWriteQueue {
     }
   }
 
-  private _startDrain(): void {
-    if (this._draining) return;
-    this._draining = true;
-    // Runs synchronously up to the first write's await, so an idle queue starts the write at once.
-    void this._drain();
-  }
-
-  private async _drain(): Promise<void> {
-    try {
-      for (let write = this._takeFirst(); write !== undefined; write = this._takeFirst()) {
-        const key = write.coalescingKey;
-        if (key !== undefined && this._keyIndex.get(key) === write) this._keyIndex.delete(key);
-        try {
-          await write.operation();
-        } catch (error) {
-          for (const c of write.completers) c.reject(error);
-          continue;
-        }
-        for (const c of write.completers) c.resolve();
-      }
-    } finally {
-      this._draining = false;
-      if (this.pendingCount > 0) this._startDrain();
+  private _startNext(): void {
+    const write = this._takeFirst();
+    if (write === undefined) {
+      this._running = false;
+      return;
     }
+    const key = write.coalescingKey;
+    if (key !== undefined && this._keyIndex.get(key) === write) this._keyIndex.delete(key);
+    const completers = write.completers;
+    // The callers hear the outcome before the next write starts, as they registered first.
+    run(write.operation).then(
+      () => {
+        for (const c of completers) c.resolve();
+        this._startNext();
+      },
+      (error: unknown) => {
+        for (const c of completers) c.reject(error);
+        this._startNext();
+      },
+    );
   }
 }

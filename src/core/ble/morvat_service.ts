@@ -69,6 +69,12 @@ const MESSAGE_MTU = 512;
 const DEFAULT_MTU = 23;
 const MAX_MESSAGE_BYTES = 255;
 
+// What every write hands the central; made once, as each write would otherwise make its own.
+const WRITE_WITH_RESPONSE = Object.freeze({ withoutResponse: false, timeoutMs: WRITE_TIMEOUT_MS });
+const WRITE_WITHOUT_RESPONSE = Object.freeze({ withoutResponse: true, timeoutMs: WRITE_TIMEOUT_MS });
+/** Power writes waiting behind a running write merge: only the newest level matters. */
+const POWER_COALESCING = Object.freeze({ coalescingKey: `property:${P.power}` });
+
 const MODE_BLE = Uint8Array.of(0x01);
 const MODE_OFF = Uint8Array.of(0x00);
 
@@ -126,6 +132,13 @@ function listText(items: readonly unknown[]): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The bytes as a plain list for the log; Array.from goes through the iterator and costs ten times more. */
+function byteListOf(bytes: Uint8Array): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < bytes.length; i++) out.push(bytes[i]!);
+  return out;
 }
 
 function keepStack(target: Error, source: unknown): Error {
@@ -597,18 +610,18 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   }
 
   private _write(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
-    const coalescingKey = label === P.power ? `property:${label}` : undefined;
-    return this._writeQueue.enqueue(() => this._performWrite(c, bytes, label), { coalescingKey });
+    const operation = () => this._performWrite(c, bytes, label);
+    return label === P.power ? this._writeQueue.enqueue(operation, POWER_COALESCING) : this._writeQueue.enqueue(operation);
   }
 
   private async _performWrite(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
     const started = Date.now();
     const withoutResponse = c.properties.writeWithoutResponse;
     // One list for the write's entries: entries are never changed once made.
-    const byteList = Array.from(bytes);
+    const byteList = byteListOf(bytes);
     this._log.entry('info', 'morvat_write_begin', { property: label, bytes: byteList, withoutResponse });
     try {
-      await this._central.writeCharacteristic(c, bytes, { withoutResponse, timeoutMs: WRITE_TIMEOUT_MS });
+      await this._central.writeCharacteristic(c, bytes, withoutResponse ? WRITE_WITHOUT_RESPONSE : WRITE_WITH_RESPONSE);
     } catch (e) {
       const durationMs = Date.now() - started;
       this._log.entry('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: byteList }, e);

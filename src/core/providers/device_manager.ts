@@ -44,16 +44,22 @@ export const SLOW_OPERATION_MS = 1500;
 /** How long a Bluetooth link may finish what it does before a failed operation tears it down. */
 export const FAILED_OPERATION_GRACE_MS = 300;
 
+const NO_DEVICES: ReadonlyMap<string, ConnectedDevice> = new Map();
+
 /**
  * The published map of live devices: insertion-ordered, looked up by the key itself or its
  * canonical form. Never changed once published.
  */
 export class CanonicalDeviceMap implements ReadonlyMap<string, ConnectedDevice> {
-  private readonly _inner: Map<string, ConnectedDevice>;
+  // Never changed once built, so copies may share it.
+  private _inner: ReadonlyMap<string, ConnectedDevice>;
 
   constructor(entries?: Iterable<readonly [string, ConnectedDevice]>) {
-    this._inner = new Map();
-    if (entries) for (const [k, v] of entries) this._inner.set(canonicalDeviceId(k), v);
+    this._inner = NO_DEVICES;
+    if (!entries) return;
+    const inner = new Map<string, ConnectedDevice>();
+    for (const [k, v] of entries) inner.set(canonicalDeviceId(k), v);
+    this._inner = inner;
   }
 
   get(key: unknown): ConnectedDevice | undefined {
@@ -91,10 +97,10 @@ export class CanonicalDeviceMap implements ReadonlyMap<string, ConnectedDevice> 
     return new Map(this._inner);
   }
 
-  /** A new map value with the same entries; its keys are canonical already. */
+  /** A new map value with the same entries (a new identity for listeners; the entries are shared). */
   copy(): CanonicalDeviceMap {
     const out = new CanonicalDeviceMap();
-    for (const [k, v] of this._inner) out._inner.set(k, v);
+    out._inner = this._inner;
     return out;
   }
 }
@@ -109,6 +115,14 @@ export interface DeviceManagerOptions {
 export type DeviceMapState = CanonicalDeviceMap;
 
 type StatePatch = Parameters<MorvatState['copyWith']>[0];
+
+/** The operations of one device, run one after another; `tail` settles when the last one has. */
+interface OperationChain {
+  tail: Promise<unknown>;
+  /** Operations queued or running. */
+  queued: number;
+  readonly leave: () => void;
+}
 
 const settled = Promise.resolve();
 
@@ -128,7 +142,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   private readonly _api: ApiClient;
   private readonly _connector: DeviceConnector;
   private readonly _subscriptions = new Map<string, Disposable[]>();
-  private readonly _operationQueues = new Map<string, Promise<void>>();
+  private readonly _operationQueues = new Map<string, OperationChain>();
   private readonly _localCounters = new Map<string, LocalMorvatCounter>();
   private readonly _transportChanges = new Emitter<{ id: string; transport: DeviceTransport | undefined }>({ delivery: 'sync' });
 
@@ -360,6 +374,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     next.delete(key);
     record?.transport.dispose();
     this._replaceState(next);
+    if (this._operationQueues.get(key)?.queued === 0) this._operationQueues.delete(key);
   }
 
   /** Each replacement of the device's transport object (undefined when it is removed), synchronously. */
@@ -416,21 +431,38 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
 
   private _enqueueOperation<T>(id: string, action: () => Promise<T>): Promise<T> {
     const key = this._canonicalKey(id);
-    const queues = this._operationQueues;
+    let chain = this._operationQueues.get(key);
+    if (chain === undefined) {
+      chain = this._newChain(key);
+      this._operationQueues.set(key, chain);
+    }
+    chain.queued++;
     // Even on an idle device the action starts after the call has returned.
-    const result = (queues.get(key) ?? settled).then(action);
-    // The entry goes only while it is still this tail: a later operation may have queued behind it.
-    const leave = () => {
-      if (queues.get(key) === tail) queues.delete(key);
-    };
-    const tail: Promise<void> = result.then(leave, leave);
-    queues.set(key, tail);
+    const result = chain.tail.then(action);
+    chain.tail = result.then(chain.leave, chain.leave);
     return result;
+  }
+
+  /**
+   * A registered device keeps its chain while idle, so one operation after another makes no
+   * bookkeeping of its own; the chain of a device no longer registered goes once it is idle.
+   */
+  private _newChain(key: string): OperationChain {
+    const chain: OperationChain = {
+      tail: settled,
+      queued: 0,
+      leave: () => {
+        if (--chain.queued === 0 && !this.state.has(key) && this._operationQueues.get(key) === chain) this._operationQueues.delete(key);
+      },
+    };
+    return chain;
   }
 
   /** Number of devices with an operation queued or running. */
   get busyDeviceCount(): number {
-    return this._operationQueues.size;
+    let busy = 0;
+    for (const chain of this._operationQueues.values()) if (chain.queued > 0) busy++;
+    return busy;
   }
 
   private _requireConnected(id: string): DeviceTransport {

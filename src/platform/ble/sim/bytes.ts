@@ -8,3 +8,10 @@ export function latin1Encode(text: string): Uint8Array {
   }
   return out;
 }
+
+/** The bytes as a plain list, for the air log; Array.from goes through the iterator and costs ten times more. */
+export function byteList(bytes: Uint8Array): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < bytes.length; i++) out.push(bytes[i]!);
+  return out;
+}

@@ -1,5 +1,6 @@
 import { Emitter, ValueEmitter, type Event } from '../../../core/util/emitter';
 import { bytesToHex } from '../../../core/util/text';
+import { byteList } from './bytes';
 import {
   BLE_DEFAULT_CONNECT_TIMEOUT_MS,
   BLE_DEFAULT_MTU,
@@ -525,7 +526,7 @@ export class SimulatedCentral implements BleCentral {
     const entry: SimAirEntry = { seq: ++this._seq, atMs: Date.now(), remoteId: p.remoteId, direction: 'in', operation: 'notify', uuid: c.shortUuid, outcome: 'pending' };
     const name = c.userDescription;
     if (name) entry.name = name;
-    entry.value = Array.from(copy);
+    entry.value = byteList(copy);
     this.airLog.push(entry);
     after(p.latency.notify, () => {
       if (link.epoch !== epoch || link.state !== 'connected') {
@@ -839,7 +840,7 @@ export class SimulatedCentral implements BleCentral {
     let sc: SimCharacteristic | undefined;
     const entry = this._requestEntry(characteristic.remoteId, op);
     entry.uuid = characteristic.uuid.str;
-    entry.value = Array.from(bytes);
+    entry.value = byteList(bytes);
     entry.withoutResponse = withoutResponse;
     return this._request(
       characteristic.remoteId,
