@@ -252,3 +252,61 @@ test('through the games tab: a built-in game configured, run in the frame, and s
   const firstSafe = sinceStop.findIndex(([n]) => n === 'game_mode');
   expect(sinceStop.slice(firstSafe).filter(([n, v]) => safe[n] !== v)).toEqual([]);
 });
+
+test('a packaged game asks for the camera: the dialog on each request, allow and deny; a name the rules refuse is never asked', async ({ playwright, launchOptions, host }) => {
+  const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/assets/games/e2e_media_ask');
+  await fs.mkdir(folder, { recursive: true });
+  await fs.copyFile(path.join(FIXTURES, 'media_ask', 'index.html'), path.join(folder, 'index.html'));
+  // Fake camera and microphone, and the browser's own prompt answered yes: the app's dialog decides.
+  const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  const leaked: string[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => {
+        leaked.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as any).__velmoraTest?.gameRun !== undefined);
+    await openRun(page, 'assets/games/e2e_media_ask/index.html', await manifestOf('media_ask'), {}, 'asset');
+    const frame = page.locator('[data-testid="game-run-frame"]');
+    // Only what the manifest names is delegated to the frame.
+    expect(await frame.getAttribute('allow')).toBe('autoplay; camera');
+    const game = page.frameLocator('[data-testid="game-run-frame"]');
+    const results = game.locator('#results li');
+    const dialog = page.getByTestId('game-permission-dialog');
+
+    await game.locator('#camera').click();
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('相机游戏 请求使用 camera');
+    await page.screenshot({ path: test.info().outputPath('game-run-07-permission-dialog.png') });
+    await page.getByTestId('game-permission-deny').click();
+    await expect(results).toHaveText(['camera refused NotAllowedError']);
+    await expect(dialog).toHaveCount(0);
+
+    // The next request asks again, and a yes hands it to the browser's own request. Chromium gives
+    // no camera to a frame of an opaque origin (scripts-only sandbox): its refusal is a
+    // SecurityError, where the app's no is a NotAllowedError that never reaches the browser.
+    await game.locator('#camera').click();
+    await expect(dialog).toBeVisible();
+    await page.getByTestId('game-permission-allow').click();
+    await expect(results).toHaveText(['camera refused NotAllowedError', 'camera refused SecurityError']);
+
+    // The microphone is not in the manifest: refused without a dialog, alone or beside the camera.
+    await game.locator('#microphone').click();
+    await expect(results).toHaveCount(3);
+    await game.locator('#both').click();
+    await expect(results).toHaveText(['camera refused NotAllowedError', 'camera refused SecurityError', 'microphone refused NotAllowedError', 'both refused NotAllowedError']);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('game-run-banner')).toHaveCount(0);
+    await context.close();
+  } finally {
+    await browser.close();
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+  expect(leaked).toEqual([]);
+});
