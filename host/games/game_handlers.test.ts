@@ -1,10 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { startTestHost, type TestHost } from '../test_support';
 import { FakeBackend } from '../../test/fakes/backend';
 import { HostGameFiles, GameFetchStatusError } from '../../src/platform/games/host_proxy';
 import { GameCacheException } from '../../src/platform/games/index';
+import { HostEvents } from '../../src/platform/host/protocol';
+import { writeZip } from '../../test/fakes/zip_writer';
 
 let backend: FakeBackend;
 let host: TestHost;
@@ -43,5 +46,82 @@ describe('game methods of the host', () => {
     const refused = files.installPackage({ id: '..', version: '1', packageSha256: 'a'.repeat(64), packageUrl: 'https://x/p.zip', packageSize: 0, fileCount: 0 });
     await expect(refused).rejects.toBeInstanceOf(GameCacheException);
     await expect(refused).rejects.toThrow('缓存包标识不安全');
+  });
+});
+
+describe('room sessions over the host connection', () => {
+  const manifestJson = '{"id":"duel","version":"1.0","permissions":["room"]}';
+  const html = `<!doctype html><html><head><script id="game-manifest" type="application/json">${manifestJson}</script></head><body>on disk</body></html>`;
+
+  /** A cached version laid out as an installation leaves it (only what a session reads). */
+  async function cachedVersion(dataDir: string) {
+    const zip = writeZip([{ name: 'index.html', data: html, mode: 0o100644 }]);
+    const sha = createHash('sha256').update(zip).digest('hex');
+    const dir = path.join(dataDir, 'game_cache', 'v1', 'games', 'duel', `1.0_${sha.slice(0, 8)}`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'package.zip'), zip);
+    await writeFile(path.join(dir, 'index.html'), html);
+    const values = { id: 'duel', version: '1.0', packageSha256: sha, packageUrl: 'https://games.example/duel.zip', originUrl: 'https://games.example/duel/', packageSize: zip.length, fileCount: 1, manifestJson };
+    const entry = { source: 'cached', cacheable: true, path: path.join(dir, 'index.html'), manifestJson, packageSha256: sha, packageUrl: values.packageUrl };
+    return { values, entry, sessions: path.join(dataDir, 'game_cache', 'v1', 'sessions') };
+  }
+
+  it('opens in two calls around the page\'s transformation, announces each document\'s nonce, and belongs to its connection', async () => {
+    host = await startTestHost();
+    const conn = await host.connect();
+    const files = new HostGameFiles(conn);
+    const other = new HostGameFiles(await host.connect());
+    const { values, entry, sessions } = await cachedVersion(host.dataDir);
+    const handle = (await files.issueRoomAuthority(values))!;
+    expect(await files.issueRoomAuthority(values)).toBe(handle);
+    expect(await files.issueRoomAuthority({ ...values, fileCount: 0 })).toBeUndefined();
+    expect(await files.cachedIndexPathForAuthority(handle)).toBe(entry.path);
+    expect(await other.cachedIndexPathForAuthority(handle)).toBeUndefined();
+    expect(await other.openRoomSession(handle, entry, (t) => t)).toBeUndefined();
+
+    const documents: Array<{ runId: string; nonce: string; logicalUrl: string }> = [];
+    conn.onEvent(HostEvents.webRunDocument, (d) => documents.push(d));
+    const seen: string[] = [];
+    const session = (await files.openRoomSession(handle, entry, async (text) => {
+      seen.push(text);
+      // The snapshot is extracted but not served yet.
+      expect(await readdir(sessions)).toHaveLength(1);
+      return text.replace('on disk', 'trusted');
+    }))!;
+    expect(seen).toEqual([html]);
+    expect(session.entryUri).toBe(`${session.originUri}index.html`);
+    const page = await (await fetch(session.entryUri)).text();
+    expect(page).toContain('<body>trusted</body>');
+    await vi.waitFor(() => expect(documents).toHaveLength(1));
+    expect(documents[0]).toMatchObject({ runId: session.sessionId, logicalUrl: session.entryUri });
+    expect(page).toContain(JSON.stringify(documents[0]!.nonce));
+    expect(page).toContain(JSON.stringify(new URL(host.host.url).origin));
+
+    await other.closeRoomSession(session.sessionId);
+    expect((await fetch(session.entryUri)).status).toBe(200);
+    await files.closeRoomSession(session.sessionId);
+    expect(await readdir(sessions)).toEqual([]);
+    await expect(fetch(session.entryUri)).rejects.toThrow();
+  });
+
+  it('leaves nothing when the page\'s transformation fails or its connection closes', async () => {
+    host = await startTestHost();
+    const conn = await host.connect();
+    const files = new HostGameFiles(conn);
+    const { values, entry, sessions } = await cachedVersion(host.dataDir);
+    const handle = (await files.issueRoomAuthority(values))!;
+    await expect(
+      files.openRoomSession(handle, entry, () => {
+        throw new Error('registry manifest mismatch');
+      }),
+    ).rejects.toThrow('registry manifest mismatch');
+    expect(await readdir(sessions)).toEqual([]);
+    expect(await files.openRoomSession(handle, { ...entry, packageUrl: 'https://games.example/other.zip' }, (t) => t)).toBeUndefined();
+
+    const session = (await files.openRoomSession(handle, entry, (t) => t))!;
+    expect(await readdir(sessions)).toHaveLength(1);
+    conn.dispose();
+    await vi.waitFor(async () => expect(await readdir(sessions)).toEqual([]));
+    await expect(fetch(session.entryUri)).rejects.toThrow();
   });
 });
