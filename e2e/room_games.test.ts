@@ -14,14 +14,12 @@ const PULSE_UNIT = '5E:B1:00:00:00:01';
 const GRANTS_KEY = 'game_room.action_grants.v1';
 const NOT_AVAILABLE = 'error Bad state: Room action API is not available';
 
-// The site's certificate is made before the browser starts, so that Chromium can trust exactly it
-// where a frame loads a page from the site itself (a game document navigating there).
+// The site's certificate is made before the browser starts, so that Chromium trusts exactly it: a
+// game document that navigates to the site itself is then kept out by the app alone.
 const certificate = await makeSiteCertificate();
 const launchOptions = config.use?.launchOptions ?? {};
 test.use({ launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${certificateSpkiSha256(certificate.cert)}`] } });
 test.setTimeout(240_000);
-// Kept in place until the run page offers the room API and runs cached room games from their room session.
-test.fixme(true, 'the room API is not in the page yet, and a cached room game does not run from its room session yet');
 
 let site: GamesSite;
 let scratch: string;
@@ -43,7 +41,7 @@ function phoneEnv(fakes: FakeServices): Record<string, string> {
   return { ...fakesHostEnv(fakes, { gameRegistryUrl: site.registryUrl }), VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: certFile };
 }
 
-/** What documents report to the address they are given: "r" of each request, in order. */
+/** What documents report to the address they are given: "<from>: <r>" of each request, in order. */
 interface ProbeSink {
   url: string;
   reports: string[];
@@ -53,8 +51,8 @@ interface ProbeSink {
 async function startProbeSink(): Promise<ProbeSink> {
   const reports: string[] = [];
   const server = http.createServer((req, res) => {
-    const r = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('r');
-    if (r !== null) reports.push(r);
+    const q = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+    if (q.has('r')) reports.push(`${q.get('from') ?? ''}: ${q.get('r')}`);
     res.writeHead(204).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -232,7 +230,9 @@ test('two phones play a room game from the site and from the cache: room, member
       expect(ends).toBeLessThanOrEqual(after + 900_000);
       expect(ends).toBeGreaterThan(before + 890_000);
       expect(await storedGrantRooms(b)).toEqual([roomId]);
-      expect(await callOk(gameB, 'getActionGrant')).toEqual(grant);
+      // The same grant read back (its expiry the same instant, whichever zone its text is written in).
+      const read = await callOk(gameB, 'getActionGrant');
+      expect({ ...read, expiresAt: Date.parse(read.expiresAt) }).toEqual({ ...grant, expiresAt: ends });
 
       expect(await callOk(gameB, 'executeGrantedAction')).toEqual({ ok: false });
       const writes = (await received(b, PULSE_UNIT)).filter(([n]) => n === 'shock' || n === 'voltage');
@@ -284,33 +284,31 @@ test('two phones play a room game from the site and from the cache: room, member
       for (const game of [gameA, gameB]) {
         await game.locator('#frame').click();
         const out = game.locator('#out-frame');
-        await expect(out).toHaveText(/^done /, { timeout: 15_000 });
-        await expect(out).not.toContainText('reply');
-        await expect(out).not.toContainText('with RoomAPI');
+        // It ran without the room API and heard nothing back, or the page's policy kept it from running.
+        await expect(out).toHaveText(/^done (started|silent)$/, { timeout: 15_000 });
       }
     });
 
     await test.step('navigating away from the trusted document: the new document gets nothing, the channel closes and the devices stop', async () => {
-      // A's game navigates to a page on the site itself, which the frame loads from there.
+      const loaded = 'loaded RoomAPI=undefined RoomBridge=undefined DeviceBridge=undefined';
+      // A's game navigates to a page of the site itself, outside the run the app made for it.
       await gameA.locator('#probe-url').fill(`${sink.url}?from=a`);
       await gameA.locator('#navigate').click();
-      await expect.poll(() => sink.reports, { timeout: 20_000 }).toContain('loaded RoomAPI=undefined RoomBridge=undefined DeviceBridge=undefined');
       await expect(page.getByTestId('game-run-banner')).toContainText('game page left', { timeout: 20_000 });
       await shot(page, 'room-games-10-a-navigated');
 
-      // B's game navigates inside its room session.
-      const reportsBefore = sink.reports.length;
+      // B's game navigates inside its room session: the document loads, without the app's channels.
       const writesBefore = (await received(b, PULSE_UNIT)).length;
       await gameB.locator('#probe-url').fill(`${sink.url}?from=b`);
       await gameB.locator('#navigate').click();
-      await expect.poll(() => sink.reports.slice(reportsBefore), { timeout: 20_000 }).toContain('loaded RoomAPI=undefined RoomBridge=undefined DeviceBridge=undefined');
+      await expect.poll(() => sink.reports, { timeout: 20_000 }).toContain(`b: ${loaded}`);
       await expect(b.getByTestId('game-run-banner')).toContainText('game page left', { timeout: 20_000 });
       await expect.poll(async () => (await received(b, PULSE_UNIT)).slice(writesBefore)).toEqual(expect.arrayContaining([['shock', 0], ['voltage', 0]]));
       expect((await received(b, PULSE_UNIT)).filter(([n, v]) => (n === 'shock' || n === 'voltage') && v !== 0)).toEqual([]);
       await shot(b, 'room-games-11-b-navigated');
-      // Nothing answered either navigated document.
+      // Neither navigated document got an answer (a loaded one may only say what it found).
       await page.waitForTimeout(2000);
-      expect(sink.reports.filter((r) => !r.startsWith('loaded '))).toEqual([]);
+      expect(sink.reports.filter((r) => r !== `a: ${loaded}` && r !== `b: ${loaded}`)).toEqual([]);
     });
   } finally {
     await contextB.close();
