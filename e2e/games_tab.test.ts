@@ -66,6 +66,40 @@ test('the games tab lists built-in and cached games, deletes a cache, and works 
   await page.screenshot({ path: 'test-results/games-tab-offline.png' });
 });
 
+test('a registry that never answers: the list shown stays, or the spinner, until its time-out; then the cached and built-in games show once each', async ({ launchHost, page }) => {
+  const dataDir = path.join(scratch, 'data');
+  await install(dataDir, 'calm_wave');
+  const host = await launchHost({
+    dataDir,
+    env: { VELMORA_TEST_HOOKS: '1', NODE_EXTRA_CA_CERTS: certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: site.registryUrl }) },
+  });
+  await page.goto(`${host.url}games`);
+  const cards = page.getByTestId('game-card');
+  const card = (title: string) => cards.filter({ hasText: title });
+  await expect(card('Calm wave').getByTestId('game-meta')).toHaveText([/^在线·已缓存 · \d+ B$/, '已缓存']);
+
+  site.switches = { stallRegistry: true };
+  const asked = site.requests.filter((r) => r === '/registry.json').length;
+  await page.getByLabel('刷新在线列表').click();
+  await expect.poll(() => site.requests.filter((r) => r === '/registry.json').length).toBe(asked + 1);
+  // While the registry hangs, the last list stays: no spinner, no error.
+  await expect(card('Calm wave')).toHaveCount(2);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByTestId('games-error')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/games-tab-registry-stalled.png' });
+  // The wait ends by its time-out, as when offline: the kept registry copy names the cached version.
+  await expect(card('Calm wave')).toHaveCount(1, { timeout: 30_000 });
+  await expect(card('Calm wave').getByTestId('game-meta')).toHaveText(/^已缓存 · \d+ B$/);
+  await expect(card('Wave ride')).toHaveCount(1);
+  await expect(page.getByTestId('games-error')).toHaveCount(0);
+
+  // A fresh start with nothing shown yet waits behind the spinner, then lists the same.
+  await page.reload();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(card('Calm wave').getByTestId('game-meta')).toHaveText(/^已缓存 · \d+ B$/, { timeout: 30_000 });
+  await expect(card('Wave ride')).toHaveCount(1);
+});
+
 // The simulated central's edging device: its model has the strength capability Wave ride needs.
 const EDGING_DEVICE = '5E:B1:00:00:00:02';
 
@@ -107,6 +141,21 @@ test('a connected device makes the built-in game ready; the config page preselec
   await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
   const stored = await page.evaluate(() => (window as any).__velmoraTest.platform.kv.getString('game_params/v2/wave_ride/asset/assets/games/wave_ride/index.html'));
   expect(stored).toBe('{"peak":120,"period":2.0,"shape":"sine"}');
+  // The run route carries the entry, the stored parameters and the chosen device.
+  const route = await page.evaluate(() => {
+    const config = (window as any).__velmoraTest.shell.currentExtra();
+    const text = (v: any) => (v !== null && typeof v === 'object' && 'text' in v ? `number ${v.text}` : v);
+    return {
+      entry: [config.entry.source, config.entry.path],
+      params: Object.fromEntries([...config.params].map(([k, v]) => [k, text(v)])),
+      deviceMap: Object.fromEntries(config.deviceMap),
+    };
+  });
+  expect(route).toEqual({
+    entry: ['asset', 'assets/games/wave_ride/index.html'],
+    params: { peak: 'number 120', period: 'number 2.0', shape: 'sine' },
+    deviceMap: { motor: [EDGING_DEVICE] },
+  });
   await page.goBack();
 
   // The device leaving takes the game's readiness with it.

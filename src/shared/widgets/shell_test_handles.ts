@@ -1,7 +1,7 @@
 import { AppToast } from './app_toast';
 import { SheetAction, showActionSheet, showInputSheet } from './action_sheet';
 import { rootNavigatorKey } from './root_navigator';
-import { pushWithExtra } from './navigation_extra';
+import { extraForState, pushWithExtra } from './navigation_extra';
 
 /**
  * Browser tests drive toasts and sheets through these. They are added only to the test handle
@@ -22,5 +22,7 @@ export function exposeShellTestHandles(): void {
       const nav = rootNavigatorKey.current;
       if (nav) pushWithExtra(nav.navigate, path, extra);
     },
+    /** The object the current route was pushed with (the browser router keeps its state under "usr"). */
+    currentExtra: () => extraForState((window.history.state as { usr?: unknown } | null)?.usr),
   });
 }
