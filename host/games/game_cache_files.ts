@@ -141,7 +141,7 @@ function authorityMatchesEntry(a: RoomAuthorityValues, entry: RoomSessionEntry):
     manifest.id === a.id &&
     manifest.version === a.version &&
     entry.packageSha256 !== null &&
-    entry.packageSha256.toLowerCase() === a.packageSha256 &&
+    entry.packageSha256.toLowerCase() === a.packageSha256.toLowerCase() &&
     entry.packageUrl === a.packageUrl &&
     entry.manifestJson === a.manifestJson
   );
@@ -491,11 +491,11 @@ export class GameCacheFiles implements GameFiles {
    * connection) only; the same values of the same owner keep their handle.
    */
   async issueRoomAuthority(values: RoomAuthorityValues, owner = 0): Promise<string | undefined> {
-    if (!hasSafeCacheIdentity(values.id, values.version, values.packageSha256) || values.packageSha256 !== values.packageSha256.toLowerCase()) return undefined;
+    if (!hasSafeCacheIdentity(values.id, values.version, values.packageSha256)) return undefined;
     if (!(values.fileCount > 0) || values.packageUrl === '') return undefined;
     const manifest = manifestFields(values.manifestJson);
     if (!manifest || !Array.isArray(manifest.permissions) || !manifest.permissions.includes('room')) return undefined;
-    const key = JSON.stringify([owner, values.id, values.version, values.packageSha256, values.packageUrl, values.originUrl, values.packageSize, values.fileCount, values.manifestJson]);
+    const key = JSON.stringify([owner, values.id, values.version, values.packageSha256.toLowerCase(), values.packageUrl, values.originUrl, values.packageSize, values.fileCount, values.manifestJson]);
     const known = this._authorityKeys.get(key);
     if (known !== undefined) return known;
     const handle = randomBytes(18).toString('base64url');
@@ -535,7 +535,7 @@ export class GameCacheFiles implements GameFiles {
     if (path.resolve(entry.path) !== path.join(dir, 'index.html')) return undefined;
     const sessionsDir = await this._sessionsDir();
     this._sessionCounter += 1;
-    const sessionDir = path.join(sessionsDir, `${a.id}_${a.packageSha256.slice(0, 8)}_${nowMicros()}_${this._sessionCounter}`);
+    const sessionDir = path.join(sessionsDir, `${a.id}_${a.packageSha256.slice(0, 8).toLowerCase()}_${nowMicros()}_${this._sessionCounter}`);
     const sessionId = hooks.sessionId ?? randomBytes(18).toString('base64url');
     const appOrigin = this._options.appOrigin?.();
     const onDocument = hooks.onDocument;

@@ -134,6 +134,19 @@ describe('issuing a room authority', () => {
     expect(Object.isFrozen(a)).toBe(true);
   });
 
+  it('finds and opens a version whose registry hash is in upper case (its directory keeps that case)', async () => {
+    const pkg = pack(manifest('1.0'));
+    const snapshot = registry([{ pkg: { ...pkg, sha: pkg.sha.toUpperCase() } }]);
+    await store.installGame(snapshot.games[0]!);
+    const authority = store.issueRoomAuthority(snapshot, snapshot.games[0]!)!;
+    const entry = (await store.cachedEntryForAuthority(authority))!;
+    expect(path.basename(path.dirname(entry.path))).toBe(`1.0_${pkg.sha.slice(0, 8).toUpperCase()}`);
+    expect(entry.packageSha256).toBe(pkg.sha);
+    const session = (await openSession(entry, authority))!;
+    expect(session).toBeDefined();
+    expect(await fs.readdir(sessionsDir())).toEqual([expect.stringMatching(new RegExp(`^duel_${pkg.sha.slice(0, 8)}_`)) as unknown]);
+  });
+
   it.each<[string, (pkg: Package) => [GameRegistrySnapshot, OnlineGameEntry | 'copy']]>([
     ['a snapshot read from the local copy', (pkg) => only(registry([{ pkg }], { fromCache: true }))],
     ['an equal copy of the entry', (pkg) => [registry([{ pkg }]), 'copy']],

@@ -107,7 +107,7 @@ export interface FetchedText {
 export interface RoomAuthorityValues {
   id: string;
   version: string;
-  /** Lower case, 64 hexadecimal digits. */
+  /** 64 hexadecimal digits as the registry wrote them (the version directory keeps that case); compared ignoring case. */
   packageSha256: string;
   packageUrl: string;
   /** The game's page on the official games site. */

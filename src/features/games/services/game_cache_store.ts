@@ -152,6 +152,8 @@ export class CachedRoomAuthority {
     readonly manifest: GameManifest,
     /** The host's opaque handle of these values; undefined when the host refused them. */
     readonly hostHandle: Promise<string | undefined>,
+    /** The hash as the registry wrote it: the version directory is named in its letter case. */
+    readonly registryPackageSha256: string = packageSha256,
   ) {
     Object.freeze(this);
   }
@@ -374,7 +376,8 @@ export class GameCacheStore {
     const values = {
       id: entry.id,
       version: entry.version,
-      packageSha256: sha,
+      // The host compares it ignoring case and names the version directory in the registry's case.
+      packageSha256: entry.packageSha256,
       packageUrl: entry.packageUrl,
       originUrl: entry.url,
       packageSize: Math.max(0, entry.packageSize),
@@ -382,7 +385,7 @@ export class GameCacheStore {
       manifestJson: entry.manifest.toJsonText(),
     };
     const handle = this._files.issueRoomAuthority(values).catch(() => undefined);
-    return new CachedRoomAuthority(this._issuer, entry.id, entry.version, sha, entry.packageUrl, entry.url, entry.packageSize, entry.fileCount, entry.manifest, handle);
+    return new CachedRoomAuthority(this._issuer, entry.id, entry.version, sha, entry.packageUrl, entry.url, entry.packageSize, entry.fileCount, entry.manifest, handle, entry.packageSha256);
   }
 
   /** The cached entry of an authority of this store while its version directory holds "index.html"; reads no record. */
@@ -415,7 +418,7 @@ export class GameCacheStore {
     const root = await this._openRoot();
     if (!(authority instanceof CachedRoomAuthority) || authority.issuer !== this._issuer) return undefined;
     if (!authorityMatchesEntry(authority, entry)) return undefined;
-    if (pathKey(entry.path) !== pathKey(`${this._versionDir(root, authority.id, authority.version, authority.packageSha256)}/index.html`)) return undefined;
+    if (pathKey(entry.path) !== pathKey(`${this._versionDir(root, authority.id, authority.version, authority.registryPackageSha256)}/index.html`)) return undefined;
     const handle = await authority.hostHandle;
     if (handle === undefined) return undefined;
     const request = {
