@@ -1,5 +1,5 @@
 import type { Disposable } from '../../core/util/disposable';
-import { HELLO_TYPE, type WebPermissionResource, type WebRun, type WebRunHost, type WebViewCallbacks, type WebViewController } from './index';
+import { HELLO_TYPE, type ChannelWebViewController, type WebPermissionResource, type WebRun, type WebRunHost, type WebViewCallbacks } from './index';
 
 /** How long a frame load may wait for its document's port (and its nonce's announcement) before it counts as foreign. */
 export const HELLO_GRACE_MS = 1500;
@@ -17,7 +17,7 @@ export function frameAllow(allow: readonly WebPermissionResource[]): string {
  * for a nonce the host announced for the run now shown; every other message is dropped and its
  * port closed. A frame load that brings no such port is a page the run did not serve: leaving.
  */
-export class FrameWebViewController implements WebViewController {
+export class FrameWebViewController implements ChannelWebViewController {
   private _container: HTMLElement | undefined;
   private _frame: HTMLIFrameElement | undefined;
   /** Applied to each frame element the controller makes. */

@@ -79,15 +79,19 @@ export interface WebViewController {
   load(run: WebRun, allow: readonly WebPermissionResource[]): void;
   /** Sends a text to the current page's channel; nothing when no page holds a port or the channel is not open. */
   send(channel: string, text: string): void;
-  /** Opens a named channel besides "DeviceBridge": from now on its messages pass both ways. */
-  addChannel(name: string): void;
-  /** Closes a named channel: later messages of it, either way, are dropped. */
-  removeChannel(name: string): void;
   /** Closes the port and empties the frame ("about:blank"). */
   unload(): void;
   /** The logical address of the page now shown, if the run served it. */
   readonly currentUrl: string | undefined;
   dispose(): void;
+}
+
+/** A controller whose pages may get channels besides "DeviceBridge" while they are shown. */
+export interface ChannelWebViewController extends WebViewController {
+  /** Opens a named channel: from now on its messages pass both ways. */
+  addChannel(name: string): void;
+  /** Closes a named channel: later messages of it, either way, are dropped. */
+  removeChannel(name: string): void;
 }
 
 const HEAD = /<head[^>]*>/i;

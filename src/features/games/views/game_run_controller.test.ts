@@ -4,7 +4,7 @@ import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { MorvatState } from '../../../core/models/morvat_state';
 import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import type { ApiClient } from '../../../core/api/api_client';
-import type { WebRun, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
+import type { ChannelWebViewController, WebRun, WebViewCallbacks } from '../../../platform/web_view/index';
 import { FakeGameHandle } from '../../../../test/fakes/fake_game_handle';
 import { ManualLifecycle } from '../../../../test/fakes/manual_lifecycle';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
@@ -96,7 +96,7 @@ describe('cached fallback entry', () => {
 
 class FakeRuns extends FakeWebRunHost {}
 
-class FakeView implements WebViewController {
+class FakeView implements ChannelWebViewController {
   readonly sent: string[] = [];
   readonly log: string[] = [];
   currentUrl: string | undefined;

@@ -32,7 +32,7 @@ import {
 import { RoomActionHostLifecycle } from '../runtime/room_action_host_lifecycle';
 import { RoomActionGrantStore } from '../services/room_action_grant_store';
 import { RoomActionMonitor, RoomActionMonitorResult } from '../services/room_action_monitor';
-import { insertAfterHeadOrBody, type WebPermissionResource, type WebRun, type WebRunFolder, type WebRunHost, type WebViewCallbacks, type WebViewController } from '../../../platform/web_view/index';
+import { insertAfterHeadOrBody, type ChannelWebViewController, type WebPermissionResource, type WebRun, type WebRunFolder, type WebRunHost, type WebViewCallbacks } from '../../../platform/web_view/index';
 import type { GameEntry } from '../models/game_entry';
 import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
@@ -155,7 +155,7 @@ export interface GameRunDeps {
   sources: GameRunSources;
   runs: WebRunHost;
   /** Makes the web view with the page's callbacks. */
-  createWebView: (callbacks: WebViewCallbacks) => WebViewController;
+  createWebView: (callbacks: WebViewCallbacks) => ChannelWebViewController;
   lifecycle: AppLifecycle;
   keepAwake: (on: boolean) => void;
   /** The permission dialog: true for "允许". */
@@ -195,7 +195,7 @@ export class RoomActionUnsupportedError extends Error {
 /** The public form of a grant the page may see. */
 function publicGrantStatus(grant: RoomActionGrant | undefined): Record<string, unknown> {
   if (!grant) return { granted: false };
-  return { granted: true, roomId: grant.roomId, actionKey: grant.actionKey, expiresAt: grant.expiresAt.toIso8601String() };
+  return { granted: true, roomId: grant.roomId, actionKey: grant.actionKey, expiresAt: grant.expiresAt.toUtc().toIso8601String() };
 }
 
 function roomStatusOf(status: ApiRoomStatus): RoomActionRoomStatus {
@@ -301,7 +301,7 @@ export class GameRunController {
   private readonly _monitor: RunRoomActionMonitor;
   private readonly _lifecycle: RoomActionHostLifecycle;
   private _lifecycleSub: Disposable | undefined;
-  private _view: WebViewController | undefined;
+  private _view: ChannelWebViewController | undefined;
   private _runId: string | undefined;
   private _state: GameRunViewState = { loading: true, message: undefined };
   private _disposed = false;
