@@ -476,6 +476,18 @@ describe('cached room games', () => {
     expect(f.controller.roomSession).toBeUndefined();
   });
 
+  it('closes a session that opened after the page was closed, and loads nothing', async () => {
+    const log: string[] = [];
+    const opened = deferred<RunRoomGameSession>();
+    const f = await fixture({ entry: entry('cached', FULL, { packageSha256: SHA }), authority: {}, openRoomSession: () => opened.promise });
+    await f.controller.dispose();
+    opened.resolve(session(log));
+    await settle();
+    expect(log).toEqual(['session closed']);
+    expect(f.view().log).toEqual(['unload', 'dispose']);
+    expect(f.controller.state).toEqual({ loading: true, message: undefined });
+  });
+
   it('runs as an ordinary game without a session: no room API, room actions unavailable', async () => {
     const f = await fixture({ entry: entry('cached', FULL, { packageSha256: SHA }), authority: {} });
     expect(f.runs.opened).toHaveLength(1);
