@@ -280,22 +280,26 @@ test('two phones play a room game from the site and from the cache: room, member
     });
 
     // ---- what other documents get ----
-    await test.step('a frame of the game gets no reply on a port of its own', async () => {
+    await test.step('a frame of the game gets no reply on a port of its own; no reply ever came as a window message', async () => {
       for (const game of [gameA, gameB]) {
+        await expect(game.locator('#out-stray')).toHaveCount(0);
         await game.locator('#frame').click();
         const out = game.locator('#out-frame');
         // It ran without the room API and heard nothing back, or the page's policy kept it from running.
         await expect(out).toHaveText(/^done (started|silent)$/, { timeout: 15_000 });
       }
+      await shot(b, 'room-games-10-b-frame-probe');
     });
 
     await test.step('navigating away from the trusted document: the new document gets nothing, the channel closes and the devices stop', async () => {
       const loaded = 'loaded RoomAPI=undefined RoomBridge=undefined DeviceBridge=undefined';
-      // A's game navigates to a page of the site itself, outside the run the app made for it.
+      // A's game navigates to a page of the site itself, outside the run the app made for it, with
+      // a credential of its active room on the way.
+      await gameA.locator('#room-id').fill(roomId);
       await gameA.locator('#probe-url').fill(`${sink.url}?from=a`);
       await gameA.locator('#navigate').click();
       await expect(page.getByTestId('game-run-banner')).toContainText('game page left', { timeout: 20_000 });
-      await shot(page, 'room-games-10-a-navigated');
+      await shot(page, 'room-games-11-a-navigated');
 
       // B's game navigates inside its room session: the document loads, without the app's channels.
       const writesBefore = (await received(b, PULSE_UNIT)).length;
@@ -305,7 +309,7 @@ test('two phones play a room game from the site and from the cache: room, member
       await expect(b.getByTestId('game-run-banner')).toContainText('game page left', { timeout: 20_000 });
       await expect.poll(async () => (await received(b, PULSE_UNIT)).slice(writesBefore)).toEqual(expect.arrayContaining([['shock', 0], ['voltage', 0]]));
       expect((await received(b, PULSE_UNIT)).filter(([n, v]) => (n === 'shock' || n === 'voltage') && v !== 0)).toEqual([]);
-      await shot(b, 'room-games-11-b-navigated');
+      await shot(b, 'room-games-12-b-navigated');
       // Neither navigated document got an answer (a loaded one may only say what it found).
       await page.waitForTimeout(2000);
       expect(sink.reports.filter((r) => r !== `a: ${loaded}` && r !== `b: ${loaded}`)).toEqual([]);
@@ -329,5 +333,5 @@ test('a game with "room" alone gets the room API, and its room actions fail', as
     expect(await call(game, action), action).toBe(NOT_AVAILABLE);
   }
   await expect(page.getByTestId('room-action-grant-card')).toHaveCount(0);
-  await shot(page, 'room-games-12-room-only');
+  await shot(page, 'room-games-13-room-only');
 });
