@@ -417,21 +417,29 @@ export class RoomGameSession {
       this._server.close();
       this._serverClosed = true;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const grace = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), this._options.closeGraceMs ?? CLOSE_GRACE_MS);
-    });
-    const outcome = await Promise.race([this._lifecycle.drain(), grace]);
-    clearTimeout(timer);
-    if (outcome === 'late') {
+    const graceMs = this._options.closeGraceMs ?? CLOSE_GRACE_MS;
+    if ((await drainWithin(this._lifecycle, graceMs)) === 'late') {
       this._server.closeAllConnections();
-      await this._lifecycle.drain();
+      // A request that does not end with its socket (a stuck read) does not hold the close either.
+      await drainWithin(this._lifecycle, graceMs);
     }
     this._server.closeAllConnections();
     const chmod = this._options.chmod ?? runChmod;
     await makeWritable(this.sessionDir, chmod);
     if (await lstatOrUndefined(this.sessionDir)) await fs.rm(this.sessionDir, { recursive: true, force: true });
     this._closed = true;
+  }
+}
+
+async function drainWithin(lifecycle: RoomRequestLifecycle, ms: number): Promise<'drained' | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  try {
+    return await Promise.race([lifecycle.drain().then(() => 'drained' as const), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
