@@ -22,6 +22,7 @@ import { AuthUnknown } from '../src/core/backend/auth_provider';
 import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
 import { MemoryKeyValueStore } from '../test/fakes/memory_key_value_store';
 import { unusedApi } from '../test/device_manager_harness';
+import { HostEvents, HostMethods } from '../src/platform/host/protocol';
 import { latencyRounds } from './rounds';
 
 const WARMUP = 100;
@@ -77,6 +78,47 @@ async function fullRoad(): Promise<{ p50: number[]; p99: number[] }> {
   }
 }
 
+/**
+ * The hops of the full road with none of its work: the page's command crosses the host's
+ * WebSocket and the worker thread to a stand-in task on the same engine, and the device's answer
+ * comes back as its raw text. What the full road costs beyond this is our processing.
+ */
+async function hopsRoad(): Promise<{ p50: number[]; p99: number[] }> {
+  const port = await freePort();
+  const task = new URL('./lan_hops_task.ts', import.meta.url);
+  task.searchParams.set('port', String(port));
+  const th = await startTestHost({ tasks: new Map([['mqtt_broker', task]]) });
+  const conn = await th.connect();
+  const service = new HostForegroundService(conn);
+  const device = new SimulatedWifiDevice({ type: 'pravek', id: 'HOPS01', port, reportIntervalMs: 0, reportOnConnect: false });
+  try {
+    await service.start({ task: 'mqtt_broker', notificationTitle: 'bench', notificationText: 'bench' });
+    await device.connect();
+    let answers = 0;
+    const wake = new Set<() => void>();
+    const sub = conn.onEvent(HostEvents.mqttEvent, () => {
+      answers++;
+      for (const w of [...wake]) w();
+    });
+    try {
+      return await latencyRounds(async (i) => {
+        const want = answers + 1;
+        const arrived = waitFor(() => answers >= want, (w) => { wake.add(w); return () => wake.delete(w); });
+        const envelope = JSON.stringify({ topic: '/drecv/HOPS01', message: { method: 'update', voltage: (i % 200) + 1 } });
+        await conn.call(HostMethods.mqttCommand, { envelope });
+        await arrived;
+      }, LATENCY);
+    } finally {
+      sub.dispose();
+    }
+  } finally {
+    await device.disconnect();
+    await service.stop();
+    service.dispose();
+    await th.stop();
+  }
+}
+
 async function bareRoad(): Promise<{ p50: number[]; p99: number[] }> {
   const engine = new MqttBrokerEngine({ host: '127.0.0.1', port: 0 });
   await engine.start();
@@ -106,11 +148,13 @@ export default async function main() {
   ConsoleHooks.printer = () => {};
   try {
     const bare = await bareRoad();
+    const hops = await hopsRoad();
     const full = await fullRoad();
     const p50Ratio = med(full.p50) / med(bare.p50);
     const p99 = med(full.p99);
     console.table([
       { case: 'bare: engine publish -> device -> frame', 'p50 min': ms(Math.min(...bare.p50)), 'p50 median': ms(med(bare.p50)), 'p50 max': ms(Math.max(...bare.p50)), 'p99 median': ms(med(bare.p99)), goal: '', met: '' },
+      { case: 'hops only: page -> host -> worker -> device -> back', 'p50 min': ms(Math.min(...hops.p50)), 'p50 median': ms(med(hops.p50)), 'p50 max': ms(Math.max(...hops.p50)), 'p99 median': ms(med(hops.p99)), goal: `${(med(hops.p50) / med(bare.p50)).toFixed(2)}x bare`, met: '' },
       {
         case: 'LAN write road: setVoltage -> device -> live state',
         'p50 min': ms(Math.min(...full.p50)),
