@@ -15,7 +15,8 @@ const GRANTS_KEY = 'game_room.action_grants.v1';
 const NOT_AVAILABLE = 'error Bad state: Room action API is not available';
 
 // The site's certificate is made before the browser starts, so that Chromium trusts exactly it: a
-// game document that navigates to the site itself is then kept out by the app alone.
+// game document that navigates to the site itself loads as from a real site, and only the app
+// decides what it gets.
 const certificate = await makeSiteCertificate();
 const launchOptions = config.use?.launchOptions ?? {};
 test.use({ launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${certificateSpkiSha256(certificate.cert)}`] } });
@@ -247,10 +248,15 @@ test('two phones play a room game from the site and from the cache: room, member
       const bUser = await gameA.locator('#user-id').inputValue();
       expect(bUser).not.toBe('');
       expect(await callOk(gameA, 'kick')).toEqual({ ok: true });
+      const afterKick = await callOk(gameA, 'getRoom');
+      expect(afterKick.members.find((m: { userId: string }) => m.userId === bUser)).toMatchObject({ role: 'player', status: 'kicked' });
+      // Kicking another user leaves A's page alone; B keeps its grant until its monitor looks.
       expect(await storedGrantRooms(b)).toEqual([roomId]);
       await b.clock.runFor(30_500);
       await expect.poll(() => storedGrantRooms(b), { timeout: 20_000 }).toEqual([]);
       expect(await callOk(gameB, 'getActionGrant')).toEqual({ granted: false });
+      // The backend's refusal reaches B's game as the failure's text.
+      expect(await call(gameB, 'getRoom')).toMatch(/^error ApiException\(403, FORBIDDEN, /);
       expect((await received(b, PULSE_UNIT)).filter(([n, v]) => (n === 'shock' || n === 'voltage') && v !== 0)).toEqual([]);
       await shot(b, 'room-games-08-b-kicked');
     });
