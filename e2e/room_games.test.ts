@@ -269,11 +269,19 @@ test('two phones play a room game from the site and from the cache: room, member
       await gameB.locator('#join-code').fill(second.joinCode);
       expect((await callOk(gameB, 'joinRoom')).id).toBe(second.id);
       await expect(gameB.locator('#room-id')).toHaveValue(second.id);
-      await gameB.locator('#requestActionGrant').click();
-      await expect(b.getByTestId('room-action-grant-room')).toHaveText(second.id, { timeout: 30_000 });
-      await b.getByTestId('room-action-grant-allow').click();
-      await expect(gameB.locator('#out-requestActionGrant')).toHaveText(new RegExp(`^ok \\{"granted":true,"roomId":"${second.id}"`));
-      expect(await storedGrantRooms(b)).toEqual([second.id]);
+      const grantSecond = async () => {
+        await gameB.locator('#requestActionGrant').click();
+        await expect(b.getByTestId('room-action-grant-room')).toHaveText(second.id, { timeout: 30_000 });
+        await b.getByTestId('room-action-grant-allow').click();
+        await expect(gameB.locator('#out-requestActionGrant')).toHaveText(new RegExp(`^ok \\{"granted":true,"roomId":"${second.id}"`));
+        expect(await storedGrantRooms(b)).toEqual([second.id]);
+      };
+      // The game may give a grant back, and ask again.
+      await grantSecond();
+      expect(await callOk(gameB, 'revokeActionGrant')).toEqual({ granted: false });
+      expect(await storedGrantRooms(b)).toEqual([]);
+      expect(await callOk(gameB, 'getActionGrant')).toEqual({ granted: false });
+      await grantSecond();
 
       expect(await callOk(gameB, 'leaveRoom')).toEqual({ ok: true });
       expect(await storedGrantRooms(b)).toEqual([]);
