@@ -97,3 +97,63 @@ describe('parseJsonExact on malformed input', () => {
     }
   });
 });
+
+describe('parseJsonExact at the edges of its scanner', () => {
+  it.each([
+    ['1e5', '1e5', false],
+    ['1E+2', '1E+2', false],
+    ['-0.0e-0', '-0.0e-0', false],
+    ['-0', '-0', true],
+    ['12345678901234567890', '12345678901234567890', true],
+  ])('reads the number %s as written', (text, written, integer) => {
+    const v = parseJsonExact(text) as JsonNumber;
+    expect(v.text).toBe(written);
+    expect(v.isInteger).toBe(integer);
+    expect(v.value).toBe(JSON.parse(text));
+  });
+
+  it.each([
+    ['an exponent without digits', '1e', 'Unexpected trailing text at offset 1'],
+    ['an exponent sign without digits', '[1e+]', 'Expected comma or end of array at offset 2'],
+    ['a point before the exponent', '1.e5', 'Unexpected trailing text at offset 1'],
+    ['a point in a list', '[1.]', 'Expected comma or end of array at offset 2'],
+    ['a minus before a letter', '[-a]', 'Bad number at offset 1'],
+    ['a lower-case escape cut by the quote', '"\\u12"', 'Bad unicode escape at offset 2'],
+    ['an escape at the very end', '"\\u004', 'Bad unicode escape at offset 2'],
+    ['a misspelt literal in a list', '[tru]', 'Unexpected character at offset 1'],
+    ['a key cut short', '{"a"', 'Expected colon at offset 4'],
+  ])('refuses %s where it starts', (_label, text, message) => {
+    expect(() => parseJsonExact(text)).toThrow(message);
+  });
+
+  it('reads upper- and lower-case hex escapes alike', () => {
+    expect(parseJsonExact('"\\u00E9\\u00e9\\uD83D\\uDE00"')).toBe('éé😀');
+  });
+
+  it('accepts and refuses exactly what JSON.parse does, on thousands of damaged documents', () => {
+    // A fixed seed: the same cases on every run.
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const docs = ['{"method":"report","voltage":20,"delay":20.0,"list":[1,-2.5e3,true,null],"s":"a\\"b\\u00e9"}', '[0,-0,1E+2,{"":{}},[],"\\n"]', ' {"a" : [ 1 , 2 ] } '];
+    const alphabet = '{}[]:,"\\-+.eE0123456789 truefalsn\tu/x';
+    for (let n = 0; n < 5000; n++) {
+      const doc = docs[n % docs.length]!;
+      const at = rand(doc.length + 1);
+      const ch = alphabet[rand(alphabet.length)]!;
+      const edit = rand(3);
+      const text = edit === 0 ? doc.slice(0, at) + ch + doc.slice(at) : edit === 1 ? doc.slice(0, at) + doc.slice(at + 1) : doc.slice(0, at) + ch + doc.slice(at + 1);
+      let expected: unknown;
+      let refused = false;
+      try {
+        expected = JSON.parse(text);
+      } catch {
+        refused = true;
+      }
+      if (refused) expect(() => parseJsonExact(text), text).toThrow(JsonSyntaxError);
+      else expect(plain(text), text).toEqual(expected);
+    }
+  });
+});

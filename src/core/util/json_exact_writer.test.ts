@@ -10,6 +10,9 @@ describe('writeJsonExact', () => {
     ['a real with exponent', jsonReal(1e21), '1e+21'],
     ['negative zero', -0, '0'],
     ['strings escaped', 'a"b\n', '"a\\"b\\n"'],
+    ['a backslash, a control character and a lone surrogate escaped as JSON.stringify does', 'a\\b\u0001\ud800', JSON.stringify('a\\b\u0001\ud800')],
+    ['other text left as it is', 'é\u2028\u007f😀', '"é\u2028\u007f😀"'],
+    ['a "__proto__" key of a plain object kept as data', JSON.parse('{"__proto__":1,"a":2}'), '{"__proto__":1,"a":2}'],
     ['Map keeps key order, integer-like keys included', new Map<string, JsonWritable>([['b', 1], ['1', 2]]), '{"b":1,"1":2}'],
     ['nested', { method: 'update', list: [true, null, 'x'] }, '{"method":"update","list":[true,null,"x"]}'],
   ])('%s', (_name, value, text) => {
