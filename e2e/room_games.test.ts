@@ -127,6 +127,10 @@ async function launchFromSite(page: Page, gameId: string, title: string): Promis
   return game;
 }
 
+/** The policy a trusted room document is served under. */
+const ROOM_POLICY =
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' blob:; worker-src 'self' blob:; manifest-src 'self'; connect-src 'self' https: wss:; frame-src 'none'; child-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
 const ROOM_KEYS = ['id', 'joinCode', 'gameId', 'gameVersion', 'capacity', 'status', 'hostUserId', 'hostEpoch', 'members', 'expiresAt'];
 const CREDENTIAL_KEYS = ['brokerUrl', 'roomId', 'userId', 'role', 'clientId', 'username', 'password', 'expiresAt'];
 
@@ -146,6 +150,7 @@ test('two phones play a room game from the site and from the cache: room, member
       gameA = await launchFromSite(page, 'room_duel', 'Room duel');
       // Served by the run of the page the site gave, not from a cache.
       await expect(gameA.locator('#where')).not.toHaveText(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+      await expect(gameA.locator('#policy')).toHaveText(ROOM_POLICY);
       await shot(page, 'room-games-01-a-running');
     });
 
@@ -178,6 +183,8 @@ test('two phones play a room game from the site and from the cache: room, member
       await expect(b.getByTestId('game-run-banner')).toHaveText('在线加载失败，已切换到本地缓存版本');
       // The session's own origin on the loopback address, its entry document at "/index.html".
       await expect(gameB.locator('#where')).toHaveText(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+      // The session serves the page the run page made of it: the trusted room document.
+      await expect(gameB.locator('#policy')).toHaveText(ROOM_POLICY);
       expect(site.requests.filter((p) => p === '/games/room_duel/index.html').length).toBeGreaterThanOrEqual(2);
       await shot(b, 'room-games-03-b-from-cache');
     });
