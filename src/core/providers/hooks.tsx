@@ -32,6 +32,23 @@ export function useWatch<S>(p: Provider<StateNotifier<S>>): S {
   return useSyncExternalStore(subscribe, () => notifier.state, () => notifier.state);
 }
 
+/**
+ * A plain value derived from a notifier's state: the component rebuilds only when that value
+ * changes, not at every change of the state it is derived from.
+ */
+export function useWatchSelect<S, T extends string | number | boolean | null | undefined>(p: Provider<StateNotifier<S>>, select: (state: S) => T): T {
+  const notifier = useRead(p);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = notifier.changes(() => onChange());
+      return () => sub.dispose();
+    },
+    [notifier],
+  );
+  const snapshot = () => select(notifier.state);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 /** Whether the component is still shown, for the steps after an await. */
 export function useShown(): { readonly current: boolean } {
   const shown = useRef(true);

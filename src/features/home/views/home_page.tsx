@@ -12,7 +12,7 @@ import { apiClientProvider } from '../../../core/api/api_providers';
 import { DeviceType } from '../../../core/config/device_types';
 import { DeviceTypeUi } from '../../../core/config/device_type_ui';
 import type { SavedDevice } from '../../../core/models/device_info';
-import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
+import { useRead, useWatch, useWatchSelect, useShown } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
@@ -54,10 +54,25 @@ function errorTypeName(error: unknown): string {
   return error === null ? 'Null' : typeof error;
 }
 
+/**
+ * What the home tab shows of the live devices: for each saved one, whether it is connected and
+ * over which transport. Property values, which change at every write, show nowhere here.
+ */
+function linkKey(saved: readonly SavedDevice[], live: CanonicalDeviceMap): string {
+  return saved
+    .map((d) => {
+      const entry = live.get(d.canonicalId);
+      return `${entry !== undefined && entry.state.connected ? 1 : 0}${entry?.transport.kind ?? ''}`;
+    })
+    .join('|');
+}
+
 export function HomePage() {
   const l10n = useL10n();
   const saved = useWatch(savedDevicesProvider);
-  const live = useWatch(deviceManagerProvider);
+  // A game writing to a device many times a second must not rebuild the tab beneath it each time.
+  useWatchSelect(deviceManagerProvider, (state) => linkKey(saved, state));
+  const live = useRead(deviceManagerProvider).state;
   const reconnecting = useRead(_reconnectingDeviceIdProvider);
   const api = useRead(apiClientProvider);
 
