@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
+import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,18 +113,32 @@ test('the foreground-service task runs in the host and answers the page', async 
   expect(echoed.got).toContainEqual({ type: 'echo', data: { ping: 1 } });
 });
 
-test('the first load moves the app compressed', async ({ host, page }) => {
+/** The compressed bytes the first load may move: the shell and the home screen, with every other screen left for later. */
+const FIRST_LOAD_BOUND = 300_000;
+
+test('the first load moves the shell and the home screen only, compressed', async ({ launchHost, page }) => {
+  // As a user meets it: without test hooks, which fetch some screens' code early for their handles.
+  const host = await launchHost();
   const responses: import('@playwright/test').Response[] = [];
   page.on('response', (r) => {
     if (r.url().startsWith(host.url)) responses.push(r);
   });
   await page.goto(host.url);
-  await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await page.waitForLoadState('networkidle');
   const scripts = responses.filter((r) => r.url().endsWith('.js'));
-  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.length).toBeGreaterThan(1);
   for (const r of scripts) {
+    // The host stores files under 1 KiB as they are: compressing them gains nothing.
+    const file = path.join(DIST, new URL(r.url()).pathname);
+    if (fs.statSync(file).size < 1024) continue;
     expect(await r.headerValue('content-encoding')).toBe('br');
     expect(await r.headerValue('vary')).toBe('Accept-Encoding');
+  }
+  // The other screens, the 3-D viewer and the simulated central come in chunks of their own.
+  const names = scripts.map((r) => path.basename(new URL(r.url()).pathname));
+  for (const later of ['play_page', 'profile_page', 'control_page', 'game_run_page', 'model-viewer', 'central']) {
+    expect(names.filter((n) => n.startsWith(`${later}-`))).toEqual([]);
   }
   let moved = 0;
   let plain = 0;
@@ -132,7 +147,23 @@ test('the first load moves the app compressed', async ({ host, page }) => {
     const file = path.join(DIST, new URL(r.url()).pathname.replace(/^\/$/, '/index.html'));
     if (fs.existsSync(file)) plain += fs.statSync(file).size;
   }
-  // Compressed, the first load moves about a third of its plain size or less.
   expect(plain).toBeGreaterThan(0);
   expect(moved / plain).toBeLessThan(0.35);
+  expect(moved).toBeLessThan(FIRST_LOAD_BOUND);
+  test.info().annotations.push({ type: 'first load', description: `${moved} bytes moved, ${plain} bytes plain, ${scripts.length} scripts: ${names.join(' ')}` });
+});
+
+test('a screen whose code cannot be fetched shows the error panel; the shell and the screen below keep working', async ({ app }) => {
+  await waitForPlatform(app);
+  await app.route(/\/assets\/announcements_page-[^/]*\.js$/, (route) => route.abort('connectionfailed'));
+  await app.getByTestId('shell-tab-3').click();
+  await expect(app.locator('[data-screen="ProfilePage"]')).toBeVisible();
+  await app.evaluate(() => (window as any).__velmoraTest.shell.navigate('/announcements'));
+  const top = app.getByTestId('screen-layer').last();
+  await expect(top.getByTestId('render-error')).toBeVisible();
+  await expect(top.getByTestId('render-error-message')).toHaveText(lookupAppLocalizations({ languageCode: 'en' }).renderErrorMessage);
+  await top.getByTestId('screen-back').click();
+  await expect(app.getByTestId('screen-layer').last().locator('[data-screen="ProfilePage"]')).toBeVisible();
+  await app.getByTestId('shell-tab-1').click();
+  await expect(app.getByTestId('screen-layer').last().getByTestId('render-error')).toHaveCount(0);
 });

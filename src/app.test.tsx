@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ContainerScope } from './core/providers/hooks';
 import { overrideWithValue, type ServiceContainer } from './core/util/container';
@@ -7,7 +7,7 @@ import { localeProvider, LOCALE_KEY } from './core/providers/locale_provider';
 import { routeTrackingProvider, type RouteTracking } from './core/providers/route_tracking_provider';
 import { createTestContainer, createTestPlatform } from '../test/platform';
 import { lookupAppLocalizations } from './l10n/generated/app_localizations';
-import { initialLocation, rootNavigatorKey, selectedTabIndex, tabPath, VelmoraApp } from './app';
+import { initialLocation, preloadScreens, rootNavigatorKey, selectedTabIndex, tabPath, VelmoraApp } from './app';
 import { pushWithExtra } from './shared/widgets/navigation_extra';
 import { GameConfigRequest, GameRunConfig } from './features/games/game_route_args';
 import { GameEntry, GameSource } from './features/games/models/game_entry';
@@ -34,6 +34,9 @@ let container: ServiceContainer;
 function setSystemLanguages(langs: string[]) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(langs);
 }
+
+// The screens' code is fetched once up front, so each screen renders at once as it would once loaded.
+beforeAll(() => preloadScreens(), 30_000);
 
 beforeEach(() => {
   setSystemLanguages(['en-US']);

@@ -29,26 +29,45 @@ import { DownloadBanner } from './shared/widgets/download_banner';
 import { useNavigationExtra } from './shared/widgets/navigation_extra';
 import { exposeShellTestHandles } from './shared/widgets/shell_test_handles';
 import { RenderErrorBoundary, ScreenBoundary } from './shared/widgets/render_error_boundary';
-import { HomePage } from './features/home/views/home_page';
-import { PlayPage } from './features/play/views/play_page';
-import { GameListPage } from './features/games/views/game_list_page';
-import { ProfilePage } from './features/profile/views/profile_page';
-import { ControlPage } from './features/control/views/control_page';
-import { MorvatControlPage } from './features/morvat/views/morvat_control_page';
-import { DeviceConfigPage } from './features/device_config/views/device_config_page';
-import { GenericDevicePage } from './features/generic_device/views/generic_device_page';
-import { LoginPage } from './features/auth/views/login_page';
-import { AnnouncementsPage } from './features/profile/views/announcements_page';
-import { MqttMessagesPage } from './features/profile/views/mqtt_messages_page';
-import { RemoteProjectionPage } from './features/remote_projection/views/remote_projection_page';
-import { LanServicePage } from './features/profile/views/lan_service_page';
-import { LanGuideGoal, LanServiceGuidePage } from './features/profile/views/lan_service_guide_page';
-import { ProductIntroPage } from './features/profile/views/product_intro_page';
-import { GameConfigPage } from './features/games/views/game_config_page';
-import { GameBrowserPage } from './features/games/views/game_browser_page';
-import { GameRunPage, exposeGameRunTestHandles } from './features/games/views/game_run_page';
+import type { LanGuideGoal } from './features/profile/views/lan_service_guide_page';
 import { GameConfigRequest, GameRunConfig } from './features/games/game_route_args';
 import { exposeRoomActionTestHandles } from './features/games/views/room_action_test_handles';
+import { lazyScreen, TabLoading } from './startup/lazy_screen';
+
+// Every screen comes in its own chunk, fetched when it is first shown: the first load is the shell.
+const HomePage = lazyScreen(() => import('./features/home/views/home_page').then((m) => m.HomePage), <TabLoading />);
+const PlayPage = lazyScreen(() => import('./features/play/views/play_page').then((m) => m.PlayPage), <TabLoading />);
+const GameListTab = lazyScreen(() => import('./features/games/views/game_list_page').then((m) => m.GameListPage), <TabLoading />);
+const ProfilePage = lazyScreen(() => import('./features/profile/views/profile_page').then((m) => m.ProfilePage), <TabLoading />);
+const GameListPage = lazyScreen(() => import('./features/games/views/game_list_page').then((m) => m.GameListPage));
+const ControlPage = lazyScreen(() => import('./features/control/views/control_page').then((m) => m.ControlPage));
+const MorvatControlPage = lazyScreen(() => import('./features/morvat/views/morvat_control_page').then((m) => m.MorvatControlPage));
+const DeviceConfigPage = lazyScreen(() => import('./features/device_config/views/device_config_page').then((m) => m.DeviceConfigPage));
+const GenericDevicePage = lazyScreen(() => import('./features/generic_device/views/generic_device_page').then((m) => m.GenericDevicePage));
+const LoginPage = lazyScreen(() => import('./features/auth/views/login_page').then((m) => m.LoginPage));
+const AnnouncementsPage = lazyScreen(() => import('./features/profile/views/announcements_page').then((m) => m.AnnouncementsPage));
+const MqttMessagesPage = lazyScreen(() => import('./features/profile/views/mqtt_messages_page').then((m) => m.MqttMessagesPage));
+const RemoteProjectionPage = lazyScreen(() => import('./features/remote_projection/views/remote_projection_page').then((m) => m.RemoteProjectionPage));
+const LanServicePage = lazyScreen(() => import('./features/profile/views/lan_service_page').then((m) => m.LanServicePage));
+const LanServiceGuidePage = lazyScreen(() => import('./features/profile/views/lan_service_guide_page').then((m) => m.LanServiceGuidePage));
+const ProductIntroPage = lazyScreen(() => import('./features/profile/views/product_intro_page').then((m) => m.ProductIntroPage));
+const GameConfigPage = lazyScreen(() => import('./features/games/views/game_config_page').then((m) => m.GameConfigPage));
+const GameBrowserPage = lazyScreen(() => import('./features/games/views/game_browser_page').then((m) => m.GameBrowserPage));
+const GameRunPage = lazyScreen(() => import('./features/games/views/game_run_page').then((m) => m.GameRunPage));
+
+/** Fetches the code of every screen ahead (tests render screens without waiting for it). */
+export async function preloadScreens(): Promise<void> {
+  const screens: Array<{ preload(): Promise<void> }> = [HomePage, PlayPage, GameListTab, ProfilePage, GameListPage, ControlPage, MorvatControlPage];
+  screens.push(DeviceConfigPage, GenericDevicePage, LoginPage, AnnouncementsPage, MqttMessagesPage, RemoteProjectionPage, LanServicePage);
+  screens.push(LanServiceGuidePage, ProductIntroPage, GameConfigPage, GameBrowserPage, GameRunPage);
+  await Promise.all(screens.map((s) => s.preload()));
+}
+
+/** The test handle object the composition root puts on the window when the host runs with its test hooks. */
+function hasTestHandles(): boolean {
+  const handles = (window as unknown as { __velmoraTest?: unknown }).__velmoraTest;
+  return typeof handles === 'object' && handles !== null;
+}
 
 export { rootNavigatorKey } from './shared/widgets/root_navigator';
 
@@ -88,7 +107,7 @@ export function morvatInitialTab(params: URLSearchParams): number {
 
 /** "/lan-service/guide": the firmware goal only for exactly goal=firmware. */
 export function lanGuideGoal(params: URLSearchParams): LanGuideGoal {
-  return params.get('goal') === 'firmware' ? LanGuideGoal.firmware : LanGuideGoal.connect;
+  return params.get('goal') === 'firmware' ? 'firmware' : 'connect';
 }
 
 function MorvatRoute() {
@@ -153,7 +172,7 @@ export const appRoutes: RouteObject[] = [
     children: [
       tabRoute('/home', <HomePage />),
       tabRoute('/play', <PlayPage />),
-      tabRoute('/games', <GameListPage />),
+      tabRoute('/games', <GameListTab />),
       tabRoute('/me', <ProfilePage />),
     ],
   },
@@ -290,7 +309,8 @@ export function VelmoraApp({ initialEntries }: VelmoraAppProps = {}) {
 
   useEffect(() => {
     exposeShellTestHandles();
-    exposeGameRunTestHandles();
+    // The run page's code is fetched early only for a page that has test handles.
+    if (hasTestHandles()) void import('./features/games/views/game_run_page').then((m) => m.exposeGameRunTestHandles());
   }, []);
 
   useEffect(() => exposeRoomActionTestHandles(), []);

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ContainerScope } from './core/providers/hooks';
 import { overrideWithValue, type ServiceContainer } from './core/util/container';
 import { routeTrackingProvider, type RouteTracking } from './core/providers/route_tracking_provider';
 import { Diagnostics, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './core/telemetry/diagnostics';
 import { createTestContainer, createTestPlatform, type TestPlatform } from '../test/platform';
-import { rootNavigatorKey, VelmoraApp } from './app';
+import { preloadScreens, rootNavigatorKey, VelmoraApp } from './app';
 import { AppToast } from './shared/widgets/app_toast';
 
 // Screens that fail to render while their switch is on.
@@ -38,6 +38,9 @@ const quietTracking: RouteTracking = { screenView() {}, pageView() {}, userActio
 
 let platform: TestPlatform;
 let container: ServiceContainer;
+
+// The screens' code is fetched once up front, so each screen renders at once as it would once loaded.
+beforeAll(() => preloadScreens(), 30_000);
 
 beforeEach(async () => {
   broken.play = false;

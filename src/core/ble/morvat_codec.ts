@@ -52,11 +52,21 @@ function mantissaExp(value: number): Uint8Array | string {
   const m = roundHalfAwayFromZero(x);
   // Keeping only the low 24 bits would send the device an unrelated value.
   if (Math.abs(m) > MANTISSA_MAX) return 'magnitude too large for a 24-bit mantissa';
-  return Uint8Array.of(m & 0xff, (m >> 8) & 0xff, (m >> 16) & 0xff, e & 0xff);
+  return fourByteArray(m & 0xff, (m >> 8) & 0xff, (m >> 16) & 0xff, e & 0xff);
+}
+
+// Every write makes one; Uint8Array.of takes twice as long as filling a new array.
+function fourByteArray(b0: number, b1: number, b2: number, b3: number): Uint8Array {
+  const out = new Uint8Array(4);
+  out[0] = b0;
+  out[1] = b1;
+  out[2] = b2;
+  out[3] = b3;
+  return out;
 }
 
 function int32Bytes(value: number): Uint8Array {
-  return Uint8Array.of(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff);
+  return fourByteArray(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff);
 }
 
 /**
