@@ -31,6 +31,13 @@ export function connectedCandidates(devices: CanonicalDeviceMap, saved: readonly
   return out;
 }
 
+/** The connected devices and their models, in order: all that the candidates depend on but their names. */
+export function connectedDevicesKey(devices: CanonicalDeviceMap): string {
+  const out: string[] = [];
+  for (const d of devices.values()) if (d.transport?.isConnected) out.push(`${d.remoteId} ${d.transport.deviceType}`);
+  return out.join('|');
+}
+
 /** Whether the candidate's model has every capability the manifest device asks for. */
 export function _matches(req: GameDeviceReq, candidate: DeviceCandidate): boolean {
   const caps = DeviceTypeRegistry.capabilitiesOf(candidate.deviceType);

@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Analytics } from '../../../core/analytics/analytics';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { deviceManagerProvider } from '../../../core/providers/device_manager';
 import type { ExactJson } from '../../../core/util/json_exact';
 import { savedDevicesProvider } from '../../home/providers/saved_devices_provider';
@@ -29,6 +29,7 @@ import {
   buildDeviceMap,
   candidatesBySlot,
   connectedCandidates,
+  connectedDevicesKey,
   mergeStoredParams,
   type DeviceCandidate,
   type Selection,
@@ -72,7 +73,10 @@ export function GameConfigPage({ entry, authority }: { entry: GameEntry; authori
   const navigate = useNavigate();
   const manifest = entry.manifest;
   const store = useRead(gameParamStoreProvider);
-  const devices = useWatch(deviceManagerProvider);
+  // The candidates need the connected devices and their models only: a game's writes to them do
+  // not rebuild the page.
+  useWatchSelect(deviceManagerProvider, connectedDevicesKey);
+  const devices = useRead(deviceManagerProvider).state;
   const saved = useWatch(savedDevicesProvider);
   const [params, setParams] = useState<Map<string, ExactJson>>(() => manifest.defaultParams);
   const [texts, setTexts] = useState<Map<string, string>>(() => new Map());

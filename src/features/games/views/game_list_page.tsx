@@ -28,7 +28,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import { Analytics } from '../../../core/analytics/analytics';
 import { appSettingsProvider } from '../../../core/config/endpoints';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { deviceManagerProvider, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
@@ -69,6 +69,13 @@ export function connectedCapabilities(devices: CanonicalDeviceMap): Array<Readon
     if (d.transport?.isConnected) out.push(new Set(DeviceTypeRegistry.get(d.transport.deviceType).capabilities));
   }
   return out;
+}
+
+/** Which models are connected, in order: all that readiness depends on. */
+export function connectedModelsKey(devices: CanonicalDeviceMap): string {
+  const out: string[] = [];
+  for (const d of devices.values()) if (d.transport?.isConnected) out.push(d.transport.deviceType);
+  return out.join('|');
 }
 
 /** Every required device is met by some connected device with all its capabilities (one device may meet several). */
@@ -227,7 +234,9 @@ export function GameListPage() {
   const navigate = useNavigate();
   const catalog = useRead(gameCatalogProvider);
   const value = useWatch(gameCatalogProvider);
-  const devices = useWatch(deviceManagerProvider);
+  // Readiness needs the connected models only: a running game's writes do not rebuild the tab.
+  useWatchSelect(deviceManagerProvider, connectedModelsKey);
+  const devices = useRead(deviceManagerProvider).state;
   const store = useRead(gameCacheStoreProvider);
   const settings = useRead(appSettingsProvider);
   const [dialogOpen, setDialogOpen] = useState(false);
