@@ -27,7 +27,8 @@ export function deviceSnapshotRecord(d: MqttTrackedDevice): Record<string, unkno
     canonicalId: d.canonicalId,
     topicDeviceId: d.topicDeviceId,
     type: DeviceType.wireCode(d.type),
-    properties: new Map(d.properties),
+    // Unmodifiable already; the envelope copies it anyway.
+    properties: d.properties,
     lastSeen: d.lastSeen.toLocal().toIso8601String(),
   };
   if (d.firmwareVersion !== undefined) out.firmwareVersion = d.firmwareVersion;

@@ -116,19 +116,22 @@ export function _metadataValidationReason(method: string, payload: ReadonlyMap<s
   return undefined;
 }
 
+const NOT_PROPERTIES: Readonly<Record<string, ReadonlySet<string>>> = {
+  report: new Set(['method', 'ver', 'memory_info']),
+  update: new Set(['method', 'msg_id', 'key', 'value']),
+};
+
 function propertiesFor(method: string, payload: ReadonlyMap<string, ExactJson>): Map<string, ExactJson> {
-  const out = new Map(payload);
-  if (method === 'report') {
-    for (const k of ['method', 'ver', 'memory_info']) out.delete(k);
-    return out;
-  }
   if (method === 'update') {
-    for (const k of ['method', 'msg_id', 'key', 'value']) out.delete(k);
     const key = payload.get('key');
     if (typeof key === 'string') return new Map([[key, payload.get('value') ?? null]]);
-    return out;
+  } else if (method !== 'report') {
+    return new Map();
   }
-  return new Map();
+  const skip = NOT_PROPERTIES[method]!;
+  const out = new Map<string, ExactJson>();
+  for (const [k, v] of payload) if (!skip.has(k)) out.set(k, v);
+  return out;
 }
 
 export const MqttIngressParser = Object.freeze({
@@ -159,7 +162,8 @@ export const MqttIngressParser = Object.freeze({
     const typeText = value.get('device_type');
     const deviceType = typeof typeText === 'string' ? DeviceType.fromString(typeText) : undefined;
     if (method === 'report' && (deviceType === undefined || deviceType === 'unknown')) return reject('unknownDeviceType');
-    const payload = new Map(value);
+    // The reader's map is this message's own copy: nothing else holds it.
+    const payload = value;
     if (_metadataValidationReason(method, payload) !== undefined) return reject('invalidProperty');
     const properties = propertiesFor(method, payload);
     if (method === 'report' && mqttPropertyValidationReason(deviceType!, properties) !== undefined) return reject('invalidProperty');

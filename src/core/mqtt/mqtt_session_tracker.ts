@@ -84,7 +84,8 @@ export class MqttSessionTracker {
     let firmware: string | undefined;
     if (message.method === 'report') {
       const ver = message.payload.get('ver');
-      if (typeof ver === 'string' && trimWhitespace(ver) !== '') firmware = trimWhitespace(ver);
+      const trimmed = typeof ver === 'string' ? trimWhitespace(ver) : '';
+      if (trimmed !== '') firmware = trimmed;
     }
     firmware ??= previousFirmware;
     const properties = new Map<string, unknown>(base ?? []);

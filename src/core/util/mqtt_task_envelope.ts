@@ -89,12 +89,16 @@ function copyValue(v: unknown, frozen: boolean): EnvelopeJson {
 }
 
 function copyMap(v: unknown, frozen: boolean): EnvelopeObject {
-  if (!(v instanceof Map) && !isPlainObject(v)) refuse('payload must be an object');
   const out: Record<string, EnvelopeJson> = {};
-  const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v : Object.entries(v);
-  for (const [k, x] of entries) {
-    if (typeof k !== 'string') refuse('map keys must be strings');
-    setData(out, k, copyValue(x, frozen));
+  if (v instanceof Map) {
+    for (const [k, x] of v as Map<unknown, unknown>) {
+      if (typeof k !== 'string') refuse('map keys must be strings');
+      setData(out, k, copyValue(x, frozen));
+    }
+  } else if (isPlainObject(v)) {
+    for (const k of Object.keys(v)) setData(out, k, copyValue(v[k], frozen));
+  } else {
+    refuse('payload must be an object');
   }
   return frozen ? Object.freeze(out) : out;
 }
