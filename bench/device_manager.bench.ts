@@ -19,7 +19,7 @@ import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
 import type { JsonObject } from '../src/core/transport/device_transport';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY, type SimLatency } from '../src/platform/ble/sim/peripheral';
-import { bareDevice } from './bare_device';
+import { bareDevice, platformOnlyLink } from './bare_device';
 import { goalRow, measureRounds, microtaskDepth, promiseChain, type GoalRow } from './rounds';
 
 const OPS_PER_ROUND = 20_000;
@@ -87,7 +87,11 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
   for (let i = 0; i < 9; i++) depths.push(await microtaskDepth(() => road.manager.setVoltage(id!, i)));
   const depth = depths.sort((a, b) => a - b)[depths.length >> 1]!;
 
-  const [measured, baseline] = await measureRounds([
+  const platform = await platformOnlyLink({ type: 'pravek', remoteId: address(98), latency: { ...ZERO_SIM_LATENCY } }, 'voltage');
+  const writeOptions = { withoutResponse: false, timeoutMs: 3_000 };
+  const written = Uint8Array.of(5, 0, 0, 0);
+
+  const [measured, baseline, platformOnly] = await measureRounds([
     async () => {
       for (let i = 0; i < OPS_PER_ROUND; i++) {
         if (i % FORGET_EVERY === 0) forget(road);
@@ -102,7 +106,19 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
       }
       return OPS_PER_ROUND;
     },
+    async () => {
+      for (let i = 0; i < OPS_PER_ROUND; i++) {
+        if (i % FORGET_EVERY === 0) {
+          platform.central.clearAirLog();
+          platform.dev.received.length = 0;
+        }
+        written[0] = i & 0x7f;
+        await platform.central.writeCharacteristic(platform.characteristic, written, writeOptions);
+      }
+      return OPS_PER_ROUND;
+    },
   ]);
+  platform.close();
   const ratio = measured!.median / baseline!.median;
   rows.push(
     goalRow('Bluetooth, 1 device, setVoltage awaited', measured!, { label: `chain of ${depth} to the device`, median: baseline!.median }, {
@@ -110,6 +126,8 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
       met: `${ratio >= 0.5 ? 'yes' : 'NO'}, ${measured!.median >= 25_000 ? 'yes' : 'NO'}`,
     }),
   );
+  // What no road over the simulated central can beat: the simulation's own part of every write.
+  rows.push(goalRow('  the simulated central alone (no transport, manager or log)', platformOnly!, { label: 'the same baseline', median: baseline!.median }, undefined));
   await road.close();
 }
 
