@@ -20,7 +20,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Science from '@mui/icons-material/Science';
 import UploadFile from '@mui/icons-material/Upload';
 import WifiTethering from '@mui/icons-material/WifiTethering';
-import { useRead, useWatch } from '../../../core/providers/hooks';
+import { useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { apiClientProvider } from '../../../core/api/api_providers';
 import { authProvider, AuthAnonymous, AuthAuthenticated, type AuthState } from '../../../core/backend/auth_provider';
 import { announcementsProvider } from '../../../core/backend/announcements_provider';
@@ -93,7 +93,8 @@ export function ProfilePage() {
   const auth = useRead(authProvider);
   const authState = useWatch(authProvider);
   const deviceManager = useRead(deviceManagerProvider);
-  const devices = useWatch(deviceManagerProvider);
+  // Only the count shows here; the handlers read the devices when tapped.
+  const connectedCount = useWatchSelect(deviceManagerProvider, connectedDevices);
   const localeNotifier = useRead(localeProvider);
   const locale = useWatch(localeProvider);
   const mdns = useWatch(mdnsProvider);
@@ -116,7 +117,6 @@ export function ProfilePage() {
     setVersionLabel(versionLabelOf(platform.appInfo));
   }, [platform]);
 
-  const connectedCount = connectedDevices(devices);
   const track = (action: string, attributes?: Record<string, unknown>, target?: string) => trackProfileAction(api, action, attributes, target);
 
   // ---- account
@@ -170,7 +170,7 @@ export function ProfilePage() {
   // ---- devices
 
   const onDisconnectAll = async () => {
-    const ids = [...devices.keys()];
+    const ids = [...deviceManager.state.keys()];
     track('disconnect_all_tap', { connectedCount });
     const failed = await disconnectAll(deviceManager, ids);
     if (failed > 0 && mounted.current) AppToast.error(l10n.profileDisconnectAllFailed(failed));
@@ -316,7 +316,7 @@ export function ProfilePage() {
         {l10n.profileTitle}
       </Box>
       <AuthCard l10n={l10n} state={authState} onSignIn={signIn} onSignOut={() => void signOut()} onCopy={(id) => void copyUserId(id)} />
-      <DiagnosticsCard onTap={() => void uploadDiagnostics(api, devices, shown)} />
+      <DiagnosticsCard onTap={() => void uploadDiagnostics(api, deviceManager.state, shown)} />
 
       <SectionLabel>常用设置</SectionLabel>
       <SettingItem
