@@ -465,8 +465,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     return busy;
   }
 
-  private _requireConnected(id: string): DeviceTransport {
-    const record = this._lookup(id);
+  private _requireConnected(id: string, record: ConnectedDevice | undefined = this._lookup(id)): DeviceTransport {
     if (!record) throw new StateError(`Device not found: ${id}`);
     if (record.state.connected && record.transport.isConnected) return record.transport;
     if (record.state.connected) {
@@ -496,7 +495,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     const deviceType = record?.type ?? null;
     this._log('info', 'operation_begin', withMetrics({ remoteId: id, deviceType, operation }, metrics));
     try {
-      await (call !== undefined ? call(this._requireConnected(id)) : action!());
+      await (call !== undefined ? call(this._requireConnected(id, record)) : action!());
     } catch (e) {
       this._reportOperationFailure(id, operation, record, Date.now() - started, e, metrics);
       throw e;
