@@ -2,7 +2,9 @@
  * The whole game road in a browser: a `DeviceAPI` call in the sandboxed game frame, over its
  * MessageChannel port to the app, through the game bridge to the simulated device (zero latency)
  * and the reply back into the frame, 1,000 calls in sequence for "writeProps" of one property
- * and for "read". Printed as p50/p95/p99 beside the goal; `npm run bench -- game_bridge` gives the
+ * and for "read". The run is opened over the pages a player has beneath it (every tab visited,
+ * a game's configuration page open), since whatever rebuilds at a device's every value lies on
+ * this road too. Printed as p50/p95/p99 beside the goal; `npm run bench -- game_bridge` gives the
  * same road without the frame and the port, for comparison. Needs a build (dist/) and Chromium.
  * Run: npm run bench -- game_frame
  */
@@ -70,6 +72,16 @@ export default async function main(): Promise<void> {
       const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
       for (const k of Object.keys(p.latency)) p.latency[k] = 0;
     }, PULSE_UNIT);
+    for (const [tab, screen] of [
+      [1, 'PlayPage'],
+      [3, 'ProfilePage'],
+      [2, 'GameListPage'],
+    ] as const) {
+      await page.getByTestId(`shell-tab-${tab}`).click();
+      await page.locator(`[data-screen="${screen}"]`).waitFor();
+    }
+    await page.getByTestId('game-card').filter({ hasText: 'Wave ride' }).click();
+    await page.locator('[data-screen="GameConfigPage"]').waitFor();
     const html = await fs.readFile(path.join(FIXTURES, 'bench_loop/index.html'), 'utf8');
     const manifest = /<script id="game-manifest"[^>]*>([\s\S]*?)<\/script>/.exec(html)![1]!.trim();
     await page.evaluate(
