@@ -240,12 +240,13 @@ async function introSite(): Promise<{ url: string; requests: string[]; close: ()
     '/intro/index.html': [
       'text/html; charset=utf-8',
       `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="style.css"></head><body>
-<h1 id="title">Meet the unit</h1><img id="pic" src="pic.svg" alt="unit"><a id="more" href="http://localhost:${port}/other.html">more</a>
+<h1 id="title">Meet the unit</h1><img id="pic" src="pic.svg" alt="unit">
+<a id="same-site" href="/other.html">other page</a> <a id="elsewhere" href="http://localhost:${port}/other.html">elsewhere</a>
 <script>document.getElementById('title').dataset.ran = 'yes';</script></body></html>`,
     ],
     '/intro/style.css': ['text/css', 'h1 { color: rgb(1, 2, 3); }'],
     '/intro/pic.svg': ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10"></svg>'],
-    '/other.html': ['text/html; charset=utf-8', '<!doctype html><p id="other">other</p>'],
+    '/other.html': ['text/html; charset=utf-8', `<!doctype html><p id="other">other</p><p style="margin-top:3000px" id="end">end</p><a id="to-end" href="#end">to the end</a><a id="back" href="intro/index.html">back</a>`],
   });
   const server = http.createServer((req, res) => {
     const p = (req.url ?? '/').split('?')[0]!;
@@ -276,7 +277,7 @@ async function openIntro(launchHost: (o: { env: Record<string, string> }) => Pro
   await expect(page.getByTestId('screen-ProductIntroPage')).toBeVisible();
 }
 
-test('the product introduction is served to its frame by a host run on loopback, and a link elsewhere ends in the placeholder', async ({ launchHost, page, fakes }) => {
+test('the product introduction is served to its frame by a host run on loopback with its own site\'s links; a link to another site ends in the placeholder', async ({ launchHost, page, fakes }) => {
   const site = await introSite();
   const violations: string[] = [];
   await page.exposeFunction('__introViolation', (v: string) => violations.push(v));
@@ -302,12 +303,24 @@ test('the product introduction is served to its frame by a host run on loopback,
     expect(violations).toEqual([]);
     await keepScreenshot(page, 'product-intro-shown');
 
-    // The app frames loopback runs only: a link straight to the site is refused and shows the placeholder.
-    await intro.locator('#more').click();
+    // A link to a page of the same site opens in the frame, fetched through the run; so does a
+    // link back, and a link to a place on the page only scrolls.
+    await intro.locator('#same-site').click();
+    await expect(intro.locator('#other')).toHaveText('other');
+    expect(new URL((await frame.getAttribute('src'))!).origin).toBe(src.origin);
+    await intro.locator('#to-end').click();
+    await expect(intro.locator('#end')).toBeInViewport();
+    await intro.locator('#back').click();
+    await expect(intro.locator('#title')).toHaveText('Meet the unit');
+    await expect(page.getByTestId('product-intro-frame')).toBeVisible();
+    expect(violations).toEqual([]);
+    expect(site.requests.filter((r) => r.endsWith('.html'))).toEqual(['/intro/index.html', '/other.html', '/intro/index.html']);
+
+    // A link to another site is refused by the host and shows the placeholder.
+    await intro.locator('#elsewhere').click();
     await expect(page.getByTestId('product-intro-placeholder')).toBeVisible();
     await expect(page.getByTestId('product-intro-placeholder')).toContainText(en.profileProductIntroMissing);
-    expect(violations).toEqual([`frame-src ${site.url.replace('127.0.0.1', 'localhost')}`]);
-    expect(site.requests).not.toContain('/other.html');
+    expect(site.requests.filter((r) => r.endsWith('.html'))).toHaveLength(3);
     await keepScreenshot(page, 'product-intro-left');
   } finally {
     await site.close();

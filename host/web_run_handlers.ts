@@ -65,6 +65,9 @@ export function registerWebRunHandlers(registry: RpcRegistry, opts: WebRunHostOp
   registry.register(HostMethods.webRunOpen, async (p, context) => {
     if (p.html === null && p.remoteUrl === null) throw new RpcError('bad_request', 'a run needs a page text or a remote address');
     if (p.remoteUrl !== null && !/^https?:$/.test(URL.parse(p.remoteUrl)?.protocol ?? '')) throw new RpcError('bad_request', 'a remote page must be http or https');
+    const followLinks = p.followLinks === true;
+    // A game's documents stay confined to its run: only a plain remote page follows its links.
+    if (followLinks && (p.remoteUrl === null || p.pageScripts !== '')) throw new RpcError('bad_request', 'only a remote page without page scripts follows its links');
     const mine = [...owners].filter(([, c]) => c === context.connectionId).map(([id]) => id);
     for (const id of mine.slice(0, Math.max(0, mine.length - MAX_RUNS_PER_PAGE + 1))) await close(id);
     const runId = randomBytes(12).toString('base64url');
@@ -73,6 +76,7 @@ export function registerWebRunHandlers(registry: RpcRegistry, opts: WebRunHostOp
       appOrigin: opts.appOrigin(),
       html: p.html,
       ...(remoteUrl !== null ? { fetchEntry: () => opts.fetchText(remoteUrl) } : {}),
+      ...(followLinks ? { fetchLinked: (url: string) => opts.fetchText(url) } : {}),
       pageScripts: p.pageScripts,
       baseUrl: p.baseUrl,
       logicalUrl: p.logicalUrl,

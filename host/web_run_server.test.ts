@@ -145,6 +145,73 @@ describe('run server, by raw HTTP', () => {
     expect(nonces).toEqual(['https://games.example/g/index.html']);
   });
 
+  describe('a plain page that follows its links', () => {
+    async function site(pages: Record<string, string>, redirects: Record<string, string> = {}) {
+      const fetched: string[] = [];
+      const fetchPage = async (url: string) => {
+        fetched.push(url);
+        const finalUrl = redirects[url] ?? url;
+        const body = pages[finalUrl];
+        if (body === undefined) throw new Error(`HTTP 404: ${url}`);
+        return { body, finalUrl };
+      };
+      const nonces: string[] = [];
+      const server = await startRunServer({
+        appOrigin: APP,
+        html: null,
+        fetchEntry: () => fetchPage('https://docs.example/intro/'),
+        fetchLinked: fetchPage,
+        pageScripts: '',
+        baseUrl: null,
+        logicalUrl: 'https://docs.example/intro/',
+        onDocument: (_n, url) => nonces.push(url),
+      });
+      servers.push(server);
+      const linked = (url: string) => request(server.port, `${server.secretPath}?page=${encodeURIComponent(url)}`);
+      return { server, fetched, nonces, linked };
+    }
+
+    it("serves the site's own pages, each with the shim, the link router and a base at its address", async () => {
+      const s = await site({
+        'https://docs.example/intro/': '<html><head></head><body><a href="/more">more</a></body></html>',
+        'https://docs.example/more': '<html><head></head><body>more</body></html>',
+      });
+      const entry = await request(s.server.port, s.server.secretPath);
+      expect(entry.body).toContain('<base href="https://docs.example/intro/">');
+      expect(entry.body).toContain(`location.href = ${JSON.stringify(s.server.url)} + '?page='`);
+      const more = await s.linked('https://docs.example/more');
+      expect(more.status).toBe(200);
+      expect(more.body).toContain(HELLO_TYPE);
+      expect(more.body).toContain('<base href="https://docs.example/more">');
+      expect(more.body).toContain('encodeURIComponent(url.href)');
+      expect(s.nonces).toEqual(['https://docs.example/intro/', 'https://docs.example/more']);
+    });
+
+    it('refuses another site, also one reached by a redirect, and anything before the entry named the site', async () => {
+      const s = await site(
+        { 'https://docs.example/intro/': '<p>intro</p>', 'https://evil.example/x': '<p>x</p>', 'http://127.0.0.1:8600/': '<p>app</p>' },
+        { 'https://docs.example/away': 'https://evil.example/x', 'https://docs.example/app': 'http://127.0.0.1:8600/' },
+      );
+      expect((await s.linked('https://docs.example/intro/')).status).toBe(403);
+      expect(s.fetched).toEqual([]);
+      await request(s.server.port, s.server.secretPath);
+      for (const url of ['https://evil.example/x', 'http://docs.example/intro/', 'https://docs.example:8443/', 'file:///etc/passwd', 'https://docs.example/away', 'https://docs.example/app']) {
+        const a = await s.linked(url);
+        expect([url, a.status]).toEqual([url, 403]);
+        expect(a.body).toBe('');
+      }
+      // The redirects were fetched but not served; the other addresses were never fetched.
+      expect(s.fetched).toEqual(['https://docs.example/intro/', 'https://docs.example/away', 'https://docs.example/app']);
+      expect((await s.linked('https://docs.example/gone')).status).toBe(502);
+    });
+
+    it('a game run does not follow links', async () => {
+      const { server } = await run();
+      expect((await request(server.port, `${server.secretPath}?page=${encodeURIComponent('https://docs.example/')}`)).status).toBe(404);
+      expect((await request(server.port, server.secretPath)).body).not.toContain('?page=');
+    });
+  });
+
   it('closes within its bounded wait although a request hangs', async () => {
     let release!: () => void;
     const asked = deferred();
@@ -276,6 +343,9 @@ describe('run handlers', () => {
       { ...base, html: null, remoteUrl: null, folder: { kind: 'none' } },
       { ...base, html: '', remoteUrl: null, folder: { kind: 'asset', assetPath: '../secret/index.html' } },
       { ...base, html: null, remoteUrl: 'file:///etc/passwd', folder: { kind: 'none' } },
+      // Only a plain remote page follows its links: never a page text, never one with the device API.
+      { ...base, html: '<p>', remoteUrl: null, folder: { kind: 'none' }, followLinks: true },
+      { ...base, html: null, remoteUrl: 'https://docs.example/', folder: { kind: 'none' }, pageScripts: '<script>api</script>', followLinks: true },
     ]) {
       const answer = await registry.handle({ id: 1, method: 'webRun.open', params }, context(1, []));
       expect(answer).toMatchObject({ error: { code: 'bad_request' } });

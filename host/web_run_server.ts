@@ -26,6 +26,12 @@ export interface RunServerOptions {
   /** The entry's logical address, and the folder's (the entry's own folder). */
   logicalUrl: string;
   readFile?: RunFileReader;
+  /**
+   * For a plain page without the device API: fetches a page of the entry's own site when the
+   * frame follows a link to it, so that links stay inside the frame (which may show loopback
+   * runs only). Game runs have none: their documents are confined to the run.
+   */
+  fetchLinked?: (url: string) => Promise<{ body: string; finalUrl: string }>;
   /** Told each nonce before its document is sent, with the document's logical address. */
   onDocument: (nonce: string, logicalUrl: string) => void;
   /** How long closing waits for requests in flight before it cuts their connections. */
@@ -115,6 +121,38 @@ function logicalOf(entryLogicalUrl: string, relative: string): string {
   }
 }
 
+/** The query member naming the site page a followed link leads to. */
+export const LINKED_PAGE_PARAM = 'page';
+
+/**
+ * Sends the frame's link clicks through the run: an http or https link becomes a request for that
+ * page under the run's path; a link to a place on the same page just scrolls there. A click a
+ * page script has already handled is left to it.
+ */
+function linkRouterScript(runUrl: string): string {
+  // Absolute: the document's base is the site's address, against which a path would resolve.
+  const runPath = JSON.stringify(runUrl).replace(/</g, '\\u003c');
+  return `<script>(function () {
+  'use strict';
+  document.addEventListener('click', function (e) {
+    if (e.defaultPrevented || e.button !== 0) return;
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a) return;
+    var url;
+    try { url = new URL(a.getAttribute('href'), document.baseURI); } catch (x) { return; }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    e.preventDefault();
+    if (url.hash && url.href.split('#')[0] === document.baseURI.split('#')[0]) { location.hash = url.hash; return; }
+    location.href = ${runPath} + '?${LINKED_PAGE_PARAM}=' + encodeURIComponent(url.href);
+  });
+})();</script>`;
+}
+
+function originOf(url: string): string | undefined {
+  const u = URL.parse(url);
+  return u && (u.protocol === 'http:' || u.protocol === 'https:') ? u.origin : undefined;
+}
+
 function escapeAttribute(v: string): string {
   return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
@@ -123,6 +161,8 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
   const secret = randomBytes(24).toString('base64url');
   const secretPath = `/${secret}/`;
   let port = 0;
+  /** The origin the entry finally came from: the only site followed links may lead to. */
+  let siteOrigin: string | undefined;
   const inFlight = new Set<Promise<void>>();
   let accepting = true;
 
@@ -149,7 +189,8 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
     opts.onDocument(nonce, logicalUrl);
     let out = scripts && opts.pageScripts ? insertAfterHeadOrBody(text, opts.pageScripts) : text;
     const base = baseUrl ? `<base href="${escapeAttribute(baseUrl)}">` : '';
-    out = insertAtDocumentStart(out, buildFrameShim(nonce, opts.appOrigin) + base);
+    const links = opts.fetchLinked ? linkRouterScript(`http://127.0.0.1:${port}${secretPath}`) : '';
+    out = insertAtDocumentStart(out, buildFrameShim(nonce, opts.appOrigin) + base + links);
     return Buffer.from(out, 'utf8');
   };
 
@@ -161,14 +202,24 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
     }
     const target = req.url ?? '';
     if (!target.startsWith('/') || target.startsWith('//')) return refuse(res, 400);
-    const rawPath = target.split('?')[0]!.split('#')[0]!;
+    const [rawPath = '', query = ''] = target.split('#')[0]!.split('?');
     if (!rawPath.startsWith(secretPath)) return refuse(res, 404);
     const relative = safeRunPath(rawPath.slice(secretPath.length));
     if (relative === null) return refuse(res, 400);
     if (relative === ENTRY) {
+      const linked = new URLSearchParams(query).get(LINKED_PAGE_PARAM);
+      if (linked !== null) {
+        if (!opts.fetchLinked) return refuse(res, 404);
+        // Only pages of the entry's own site, also after redirects.
+        if (siteOrigin === undefined || originOf(linked) !== siteOrigin) return refuse(res, 403);
+        const fetched = await opts.fetchLinked(linked);
+        if (originOf(fetched.finalUrl) !== siteOrigin) return refuse(res, 403);
+        return send(req, res, contentTypeOf(ENTRY), htmlDocument(fetched.body, fetched.finalUrl, true, fetched.finalUrl));
+      }
       if (opts.html !== null) return send(req, res, contentTypeOf(ENTRY), htmlDocument(opts.html, opts.logicalUrl, false, opts.baseUrl));
       if (opts.fetchEntry) {
         const fetched = await opts.fetchEntry();
+        siteOrigin = originOf(fetched.finalUrl);
         return send(req, res, contentTypeOf(ENTRY), htmlDocument(fetched.body, fetched.finalUrl, true, fetched.finalUrl));
       }
     }

@@ -327,7 +327,7 @@ export const HostMethods = {
   /** Starts serving one game page on a loopback server of its own; answers the frame's address. */
   webRunOpen: hostMethod(
     'webRun.open',
-    params({ html: nullable(isString), remoteUrl: nullable(isString), baseUrl: nullable(isString), logicalUrl: isString, folder: webRunFolder, pageScripts: isString }),
+    params({ html: nullable(isString), remoteUrl: nullable(isString), baseUrl: nullable(isString), logicalUrl: isString, folder: webRunFolder, pageScripts: isString, followLinks: optional(isBool) }),
     object({ runId: isString, url: isString }),
   ),
   /** Stops the run's server (of this page); nothing when there is none. */

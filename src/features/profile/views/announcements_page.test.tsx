@@ -153,7 +153,9 @@ describe('product introduction page', () => {
 
   it('shows the address through a host run, framed with scripts only, without the device API', async () => {
     await renderIntro({ product_intro_url: 'https://example.com/intro' });
-    expect(runs.opened).toEqual([{ html: null, remoteUrl: 'https://example.com/intro', baseUrl: null, logicalUrl: 'https://example.com/intro', folder: { kind: 'none' }, pageScripts: '' }]);
+    expect(runs.opened).toEqual([
+      { html: null, remoteUrl: 'https://example.com/intro', baseUrl: null, logicalUrl: 'https://example.com/intro', folder: { kind: 'none' }, pageScripts: '', followLinks: true },
+    ]);
     const frame = screen.getByTestId('product-intro-frame') as HTMLIFrameElement;
     // The frame loads the run's loopback address, never the outside one.
     expect(frame.getAttribute('src')).toBe('http://127.0.0.1:1/s1/');
@@ -175,7 +177,7 @@ describe('product introduction page', () => {
 
     it.each([
       ['the first load (the host could not fetch the page)', false],
-      ['a load after the page had been shown (a link elsewhere)', true],
+      ['a load after the page had been shown (a link to another site)', true],
     ])('%s', async (_name, shownFirst) => {
       vi.useFakeTimers();
       await renderIntro({ product_intro_url: 'https://example.com/intro' });

@@ -15,7 +15,7 @@ import { useL10n } from '../../../l10n/l10n';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
 import { webRunHostProvider } from '../../../platform/web_view/provider';
-import type { WebRun, WebRunHost } from '../../../platform/web_view/index';
+import type { WebRun, WebRunHost, WebRunRequest } from '../../../platform/web_view/index';
 import type { Disposable } from '../../../core/util/disposable';
 import { safeWebAddress } from '../product_intro_link';
 
@@ -31,9 +31,9 @@ export const INTRO_DOCUMENT_GRACE_MS = 1500;
 
 /**
  * The page's address shown through a run of the host: the app frames loopback addresses only, so
- * the host fetches the page and serves it from a run server of its own (no device API in it). A
- * frame load the run did not serve a document for (the fetch failed, or a link led elsewhere)
- * is the web view's error.
+ * the host fetches the page and serves it from a run server of its own (no device API in it),
+ * and the pages of the same site its links lead to. A frame load the run did not serve a
+ * document for (a fetch failed, or a link led to another site) is the web view's error.
  */
 export class ProductIntroRun implements Disposable {
   private _run: WebRun | undefined;
@@ -51,8 +51,10 @@ export class ProductIntroRun implements Disposable {
     this._sub = _host.documents((d) => {
       if (d.runId === this._run?.runId) this._served += 1;
     });
+    // Its links to pages of its own site open in the frame too, fetched through the run.
+    const request: WebRunRequest & { followLinks: boolean } = { html: null, remoteUrl: address.href, baseUrl: null, logicalUrl: address.href, folder: { kind: 'none' }, pageScripts: '', followLinks: true };
     _host
-      .open({ html: null, remoteUrl: address.href, baseUrl: null, logicalUrl: address.href, folder: { kind: 'none' }, pageScripts: '' })
+      .open(request)
       .then(
         (run) => {
           if (this._disposed) return void _host.close(run.runId).catch(() => undefined);
