@@ -153,9 +153,10 @@ test('the first load moves the shell and the home screen only, compressed', asyn
   test.info().annotations.push({ type: 'first load', description: `${moved} bytes moved, ${plain} bytes plain, ${scripts.length} scripts: ${names.join(' ')}` });
 });
 
-test('a screen whose code cannot be fetched shows the error panel; the shell and the screen below keep working', async ({ app }) => {
+test('a screen whose code cannot be fetched shows the error panel; the shell and the screen below keep working, and it is fetched again when opened again', async ({ app }) => {
   await waitForPlatform(app);
-  await app.route(/\/assets\/announcements_page-[^/]*\.js$/, (route) => route.abort('connectionfailed'));
+  const chunk = /\/assets\/announcements_page-[^/]*\.js$/;
+  await app.route(chunk, (route) => route.abort('connectionfailed'));
   await app.getByTestId('shell-tab-3').click();
   await expect(app.locator('[data-screen="ProfilePage"]')).toBeVisible();
   await app.evaluate(() => (window as any).__velmoraTest.shell.navigate('/announcements'));
@@ -166,4 +167,8 @@ test('a screen whose code cannot be fetched shows the error panel; the shell and
   await expect(app.getByTestId('screen-layer').last().locator('[data-screen="ProfilePage"]')).toBeVisible();
   await app.getByTestId('shell-tab-1').click();
   await expect(app.getByTestId('screen-layer').last().getByTestId('render-error')).toHaveCount(0);
+
+  await app.unroute(chunk);
+  await app.evaluate(() => (window as any).__velmoraTest.shell.navigate('/announcements'));
+  await expect(app.getByTestId('screen-layer').last().locator('[data-screen="AnnouncementsPage"]')).toBeVisible();
 });

@@ -17,11 +17,11 @@ function Shown({ label }: { label: string }) {
   return <div data-testid="shown">{`${label} (mounted as ${mountedAs})`}</div>;
 }
 
-function Frame({ children }: { children: React.ReactNode }) {
+function Frame({ children, attempt }: { children: React.ReactNode; attempt?: number }) {
   return (
     <MemoryRouter>
       <L10nScope l10n={en}>
-        <ScreenBoundary>{children}</ScreenBoundary>
+        <ScreenBoundary resetKey={attempt}>{children}</ScreenBoundary>
       </L10nScope>
     </MemoryRouter>
   );
@@ -80,12 +80,13 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('a chunk that cannot be fetched shows the error panel in the screen and reports the error', async () => {
+  it('a chunk that cannot be fetched shows the error panel and reports the error; opened again, the screen fetches it anew', async () => {
     const failure = new TypeError('Failed to fetch dynamically imported module: /assets/control_page.js');
-    const Screen = lazyScreen<{ label: string }>(() => Promise.reject(failure));
-    render(
-      <Frame>
-        <Screen label="never" />
+    const load = vi.fn<() => Promise<typeof Shown>>().mockRejectedValueOnce(failure).mockResolvedValue(Shown);
+    const Screen = lazyScreen(load);
+    const { rerender } = render(
+      <Frame attempt={1}>
+        <Screen label="again" />
       </Frame>,
     );
     await act(async () => {});
@@ -93,5 +94,16 @@ describe('lazyScreen', () => {
     expect(screen.getByTestId('render-error-message').textContent).toBe('This screen could not be shown.');
     expect(screen.queryByTestId('screen-loading')).toBeNull();
     expect(caught).toEqual([failure]);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <Frame attempt={2}>
+        <Screen label="again" />
+      </Frame>,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('shown').textContent).toBe('again (mounted as again)');
+    expect(screen.queryByTestId('render-error')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -36,22 +36,39 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promi
 /**
  * A screen whose code comes in its own chunk, fetched the first time the screen is shown, so
  * the first load carries only the shell. A chunk that cannot be fetched fails the render like
- * any other error, and the screen's error boundary shows its panel in the screen's place.
+ * any other error, and the screen's error boundary shows its panel in the screen's place; the
+ * next time the screen is opened (the host may be back), its code is fetched again.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = <ScreenLoading />): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
-  const keep = (screen: ComponentType<P>) => {
-    loaded = screen;
-    return screen;
-  };
-  const Deferred = lazy(async () => ({ default: keep(await load()) }));
+  let failed = false;
+  const deferredForm = () =>
+    lazy(async () => {
+      try {
+        loaded = await load();
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+      return { default: loaded };
+    });
+  let deferred = deferredForm();
   function Screen(props: P) {
-    // Chosen once per mount: switching from the deferred form to the loaded one would remount the screen.
-    const [ready] = useState(() => loaded);
-    if (ready !== undefined) {
-      const Ready = ready;
+    // Chosen once per mount: switching from the deferred form to the loaded one would remount the
+    // screen. Only a new mount retries a failed fetch; the failed one's retries end in the boundary.
+    const [form] = useState(() => {
+      if (loaded !== undefined) return { ready: loaded };
+      if (failed) {
+        failed = false;
+        deferred = deferredForm();
+      }
+      return { deferred };
+    });
+    if (form.ready !== undefined) {
+      const Ready = form.ready;
       return <Ready {...props} />;
     }
+    const Deferred = form.deferred!;
     return (
       <Suspense fallback={fallback}>
         <Deferred {...props} />
@@ -60,7 +77,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   }
   return Object.assign(Screen, {
     async preload(): Promise<void> {
-      if (loaded === undefined) keep(await load());
+      loaded ??= await load();
     },
   });
 }
