@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost, type StartHostOptions } from './harness';
 import { FakeBackend } from '../test/fakes/backend';
 import { FakeAnalyticsIntake } from '../test/fakes/analytics_intake';
@@ -33,10 +34,21 @@ export function fakesHostEnv({ backend, intake }: FakeServices, endpoints: Recor
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** When the built app the hosts serve was last written (dist/ is shared by every local run). */
+async function appBuiltAt(): Promise<number | undefined> {
+  try {
+    return (await stat(fileURLToPath(new URL('../dist/index.html', import.meta.url)))).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
 export const test = base.extend<HostFixtures>({
   hostEnv: [{}, { option: true }],
   // Every page of a browser test stays on this machine: anything else is refused and fails the test.
-  context: async ({ context }, provide) => {
+  // The context comes after the hosts, so they stop only once it is closed: the page of a failed
+  // test is recorded with its host still there, not with the "Reconnecting…" of a host stopped first.
+  context: async ({ launchHost: _hostsFirst, context }, provide) => {
     const leaked: string[] = [];
     await context.route(
       (url) => !LOCAL_HOSTS.has(url.hostname),
@@ -49,17 +61,28 @@ export const test = base.extend<HostFixtures>({
     expect(leaked, 'requests that tried to leave this machine').toEqual([]);
   },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  launchHost: async ({}, provide) => {
+  launchHost: async ({}, provide, testInfo) => {
     const hosts: RunningHost[] = [];
     const ownDirs = new Set<string>();
+    let builtAt: number | undefined;
     await provide(async (opts = {}) => {
+      if (hosts.length === 0) builtAt = await appBuiltAt();
       const h = await startHost(opts);
       hosts.push(h);
       if (!opts.dataDir) ownDirs.add(h.dataDir);
       return h;
     });
+    // A page whose host died shows only "Reconnecting…": the host's own output says why. A build
+    // of another run replaces the app's chunks under a page that is still to load some of them.
+    const ended = hosts.map((h) => h.endedByItself());
+    const failed = testInfo.status !== testInfo.expectedStatus;
+    const rebuilt = hosts.length > 0 && (await appBuiltAt()) !== builtAt ? 'dist/ was built again while this test ran: chunks the page had not loaded yet are gone\n' : '';
+    for (const [i, h] of hosts.entries()) {
+      if (failed || ended[i]) await testInfo.attach(`host ${i + 1} output${ended[i] ? ` (${ended[i]} during the test)` : ''}`, { body: rebuilt + h.output(), contentType: 'text/plain' });
+    }
     await Promise.all(hosts.map((h) => h.stop()));
     for (const d of ownDirs) await rm(d, { recursive: true, force: true });
+    expect(ended.filter((e) => e !== undefined), 'hosts that ended during the test without being stopped').toEqual([]);
   },
   host: async ({ launchHost, hostEnv }, provide) => {
     await provide(await launchHost({ env: hostEnv }));

@@ -11,8 +11,6 @@ const PULSE_UNIT = '5E:B1:00:00:00:01';
 
 test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
 test.setTimeout(180_000);
-// These lose the page's host connection on this machine since late in the last session (cause open): they are kept, marked to fix.
-test.fixme(true, 'the page loses its host connection during these runs; find the cause');
 
 let a: BrowserSite;
 let b: BrowserSite;

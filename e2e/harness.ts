@@ -27,6 +27,8 @@ export interface RunningHost {
   output(): string;
   /** Stops the host (SIGTERM, then SIGKILL after a few seconds) and waits until it has exited. */
   stop(): Promise<void>;
+  /** How the host ended when it did so without `stop` (a crash, a signal from elsewhere); undefined otherwise. */
+  endedByItself(): string | undefined;
 }
 
 /**
@@ -68,7 +70,14 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stopped: Promise<void> | undefined;
+  let ended: string | undefined;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (!stopped) ended = signal ? `killed by ${signal}` : `exited with code ${code}`;
+      resolve();
+    }),
+  );
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -89,11 +98,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
       reject(new Error(`The host exited (code ${code}) before printing its address:\n${out}`));
     });
   });
-  let stopped: Promise<void> | undefined;
   return {
     url,
     dataDir,
     output: () => out,
+    endedByItself: () => ended,
     stop() {
       stopped ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
