@@ -136,8 +136,8 @@ function delay(ms: number): Promise<void> {
 
 /** The bytes as a plain list for the log; Array.from goes through the iterator and costs ten times more. */
 function byteListOf(bytes: Uint8Array): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < bytes.length; i++) out.push(bytes[i]!);
+  const out = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i]!;
   return out;
 }
 

@@ -11,7 +11,7 @@ export function latin1Encode(text: string): Uint8Array {
 
 /** The bytes as a plain list, for the air log; Array.from goes through the iterator and costs ten times more. */
 export function byteList(bytes: Uint8Array): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < bytes.length; i++) out.push(bytes[i]!);
+  const out = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i]!;
   return out;
 }
