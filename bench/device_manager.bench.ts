@@ -185,6 +185,19 @@ async function fleetAtOneMs(rows: GoalRow[]): Promise<void> {
   );
   await one.close();
   await many.close();
+
+  // The same waits without any of our code: whether Node's 1 ms timers themselves scale to twenty.
+  const timerLoops = async (count: number) => {
+    const wait = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+    await Promise.all(
+      Array.from({ length: count }, async () => {
+        for (let i = 0; i < SLOW_OPS_PER_DEVICE; i++) await wait();
+      }),
+    );
+    return count * SLOW_OPS_PER_DEVICE;
+  };
+  const [oneTimer, manyTimers] = await measureRounds([() => timerLoops(1), () => timerLoops(FLEET)], { warmupRounds: 1 });
+  rows.push(goalRow(`  ${FLEET} bare 1 ms timer loops (no device, no code of ours)`, manyTimers!, { label: `${FLEET} x 1 loop`, median: FLEET * oneTimer!.median }, undefined));
 }
 
 export default async function main(): Promise<void> {
