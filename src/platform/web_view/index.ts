@@ -34,6 +34,11 @@ export interface WebRunRequest {
   folder: WebRunFolder;
   /** Inline scripts the host puts into every other game page it serves (the device API). */
   pageScripts: string;
+  /**
+   * A plain remote page (no page scripts) whose links to pages of its own site open in the frame,
+   * fetched through the run; game runs never follow links.
+   */
+  followLinks?: boolean;
 }
 
 export interface WebRun {

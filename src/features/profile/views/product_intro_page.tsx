@@ -52,7 +52,7 @@ export class ProductIntroRun implements Disposable {
       if (d.runId === this._run?.runId) this._served += 1;
     });
     // Its links to pages of its own site open in the frame too, fetched through the run.
-    const request: WebRunRequest & { followLinks: boolean } = { html: null, remoteUrl: address.href, baseUrl: null, logicalUrl: address.href, folder: { kind: 'none' }, pageScripts: '', followLinks: true };
+    const request: WebRunRequest = { html: null, remoteUrl: address.href, baseUrl: null, logicalUrl: address.href, folder: { kind: 'none' }, pageScripts: '', followLinks: true };
     _host
       .open(request)
       .then(
