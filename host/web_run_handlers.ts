@@ -5,7 +5,8 @@ import { HostEvents, HostMethods } from '../src/platform/host/protocol';
 import type { WebRunFolder } from '../src/platform/web_view/index';
 import { RpcError, type RpcRegistry } from './rpc';
 import { resolveStaticFile } from './server';
-import { startRunServer, type RunFileReader, type RunServer } from './web_run_server';
+import { startRunServer, type RemoteFileFetcher, type RunFileReader, type RunServer } from './web_run_server';
+import { fetchRemoteFile } from './web_run_remote';
 
 /** Reads one verified file of a cached package (the cache store's reader). */
 export type CachedFileReader = (id: string, version: string, packageSha256: string, relativePath: string) => Promise<Buffer | undefined>;
@@ -17,7 +18,12 @@ export interface WebRunHostOptions {
   readCachedFile?: CachedFileReader;
   /** Fetches a remote page as text: the body and the address it finally came from. */
   fetchText: (url: string) => Promise<{ body: string; finalUrl: string }>;
+  /** Fetches the other files of a remote page's site; the host's own fetch when absent. */
+  fetchRemoteFile?: RemoteFileFetcher;
 }
+
+/** How long the host waits on a game's site for each file's head and each chunk of its body. */
+const REMOTE_FILE_TIMEOUT_MS = 15_000;
 
 /** Runs a page may hold at once; a further one ends its oldest (a reloaded page leaves its runs behind). */
 export const MAX_RUNS_PER_PAGE = 4;
@@ -81,6 +87,7 @@ export function registerWebRunHandlers(registry: RpcRegistry, opts: WebRunHostOp
       baseUrl: p.baseUrl,
       logicalUrl: p.logicalUrl,
       readFile: folderReader(p.folder, opts),
+      fetchRemote: opts.fetchRemoteFile ?? ((url, signal) => fetchRemoteFile(url, { signal, timeoutMs: REMOTE_FILE_TIMEOUT_MS })),
       onDocument: (nonce, logicalUrl) => context.notify(HostEvents.webRunDocument, { runId, nonce, logicalUrl }),
     });
     runs.set(runId, server);

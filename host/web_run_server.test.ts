@@ -6,7 +6,10 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { RpcRegistry, type RpcContext } from './rpc';
 import { registerWebRunHandlers, type WebRunHost } from './web_run_handlers';
-import { safeRunPath, startRunServer, type RunServer } from './web_run_server';
+import { refusesBaseElement, remoteContentType, safeRunPath, startRunServer, type RunServer } from './web_run_server';
+import { fetchRemoteFile } from './web_run_remote';
+import type { AddressInfo } from 'node:net';
+import { buildTrustedRoomHtmlDocument } from '../src/features/games/runtime/room_api_bridge_js';
 import { GameCacheFiles } from './games/game_cache_files';
 import { HELLO_TYPE } from '../src/platform/web_view/index';
 import { deferred } from '../test/deferred';
@@ -20,9 +23,9 @@ interface Answer {
 }
 
 /** One raw request, with the Host header the test chooses. */
-function request(port: number, target: string, opts: { method?: string; host?: string } = {}): Promise<Answer> {
+function request(port: number, target: string, opts: { method?: string; host?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { host: opts.host ?? `127.0.0.1:${port}` }, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { ...opts.headers, host: opts.host ?? `127.0.0.1:${port}` }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -237,6 +240,265 @@ describe('run server, by raw HTTP', () => {
   });
 });
 
+/** A game's site on loopback: answers by path; records what each request carried. */
+interface SiteRequest {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+type SiteAnswer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+const sites: http.Server[] = [];
+afterEach(async () => {
+  for (const s of sites.splice(0)) {
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+});
+
+async function startSite(answers: Record<string, SiteAnswer>): Promise<{ origin: string; seen: SiteRequest[] }> {
+  const seen: SiteRequest[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    const answer = answers[new URL(req.url ?? '/', 'http://x').pathname];
+    if (answer) answer(req, res);
+    else res.writeHead(404).end('not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  sites.push(server);
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+const typed =
+  (type: string | null, body: string | Buffer, extra: Record<string, string> = {}): SiteAnswer =>
+  (_req, res) => {
+    res.writeHead(200, { ...(type ? { 'content-type': type } : {}), ...extra });
+    res.end(body);
+  };
+
+describe('a remote game\'s other files, fetched from its site by the run', () => {
+  const POLICY_PAGE = buildTrustedRoomHtmlDocument('<!doctype html><html><head></head><body><script src="js/app.js"></script><img src="img/a%20b.png"></body></html>', 'window.__api = 1;');
+
+  async function remoteRun(siteOrigin: string, opts: { html?: string; baseUrl?: string; timeoutMs?: number; maxBytes?: number } = {}) {
+    const nonces: string[] = [];
+    const server = await startRunServer({
+      appOrigin: APP,
+      html: opts.html ?? POLICY_PAGE,
+      pageScripts: '<script>window.__api = 1</script>',
+      baseUrl: opts.baseUrl ?? `${siteOrigin}/games/g/index.html`,
+      logicalUrl: `${siteOrigin}/games/g/index.html`,
+      fetchRemote: (url, signal) => fetchRemoteFile(url, { signal, timeoutMs: opts.timeoutMs ?? 5_000, ...(opts.maxBytes ? { maxBytes: opts.maxBytes } : {}) }),
+      onDocument: (_n, url) => nonces.push(url),
+    });
+    servers.push(server);
+    return { server, nonces, get: (rel: string, o: Parameters<typeof request>[2] = {}) => request(server.port, server.secretPath + rel, o) };
+  }
+
+  it('serves relative scripts, images and data from the same place on the site, typed and with the run\'s headers', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const site = await startSite({
+      // The site's generic type gives way to the name's: nosniff would refuse a script typed so.
+      '/games/g/js/app.js': typed('application/octet-stream', 'document.title = "ran";', { 'set-cookie': 'sid=1' }),
+      '/games/g/img/a%20b.png': typed('image/png', png),
+      '/games/g/data.json': typed('application/json; charset=ISO-8859-1; x=1', '{"a":1}'),
+      '/games/g/clip.mp4': typed('video/mp4', '0123456789'),
+      '/games/g/notes': typed('text/x-unknown', 'plain'),
+    });
+    const { get, nonces } = await remoteRun(site.origin);
+    const js = await get('js/app.js');
+    expect([js.status, js.headers['content-type'], js.body]).toEqual([200, 'text/javascript; charset=utf-8', 'document.title = "ran";']);
+    for (const [name, value] of [
+      ['cache-control', 'no-store'],
+      ['referrer-policy', 'no-referrer'],
+      ['x-content-type-options', 'nosniff'],
+      ['content-security-policy', `frame-ancestors ${APP}`],
+    ]) {
+      expect(js.headers[name!], name).toBe(value);
+    }
+    expect(js.headers['set-cookie']).toBeUndefined();
+    const img = await get('img/a%20b.png');
+    expect([img.status, img.headers['content-type'], img.headers['content-length']]).toEqual([200, 'image/png', String(png.length)]);
+    expect((await get('data.json?v=2')).headers['content-type']).toBe('application/json; charset=ISO-8859-1');
+    expect((await get('notes')).headers['content-type']).toBe('application/octet-stream');
+    // A range is not passed on: the whole clip comes back.
+    const clip = await get('clip.mp4', { headers: { range: 'bytes=2-4' } });
+    expect([clip.status, clip.body, clip.headers['content-range']]).toEqual([200, '0123456789', undefined]);
+    const head = await get('js/app.js', { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '23', '']);
+
+    expect(site.seen.map((r) => r.url)).toEqual(['/games/g/js/app.js', '/games/g/img/a%20b.png', '/games/g/data.json?v=2', '/games/g/notes', '/games/g/clip.mp4', '/games/g/js/app.js']);
+    // Nothing of the frame's request reaches the site: no cookie it set, no range, no referrer.
+    for (const r of site.seen) expect([r.headers.cookie, r.headers.range, r.headers.referer, r.headers.authorization]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(nonces).toEqual([]);
+  });
+
+  it('gives a document whose own policy restricts its base no base element; any other remote page keeps it', async () => {
+    const site = await startSite({});
+    const trusted = await remoteRun(site.origin);
+    const entry = await trusted.get('');
+    expect(entry.body).not.toContain('<base');
+    expect(entry.body.indexOf('<meta http-equiv="Content-Security-Policy"')).toBeGreaterThan(0);
+    const plain = await remoteRun(site.origin, { html: '<!doctype html><html><head></head><body></body></html>', baseUrl: `${site.origin}/games/g/` });
+    expect((await plain.get('')).body).toContain(`<base href="${site.origin}/games/g/">`);
+  });
+
+  it('sends a page of the site as it came, without the shim or the scripts: showing it leaves the game', async () => {
+    const site = await startSite({ '/games/g/other.html': typed('text/html; charset=utf-8', '<html><head></head><body>other</body></html>') });
+    const { get, nonces } = await remoteRun(site.origin);
+    const other = await get('other.html?room=r1');
+    expect([other.status, other.headers['content-type'], other.body]).toEqual([200, 'text/html; charset=utf-8', '<html><head></head><body>other</body></html>']);
+    expect(nonces).toEqual([]);
+  });
+
+  it.each([
+    ['a 404 of the site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(404).end('no'), 404],
+    ['a 403 of the site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(403).end('no'), 403],
+    ['a failing site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(500).end('boom'), 502],
+    ['a redirect without a location', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(302).end(), 502],
+    ['a redirect loop on the site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(302, { location: '/games/g/gone.js' }).end(), 502],
+  ] as const)('answers %s with %d and an empty body', async (_name, sitePath, answer, status) => {
+    const site = await startSite({ [sitePath]: answer });
+    const { get } = await remoteRun(site.origin);
+    const a = await get('gone.js');
+    expect([a.status, a.body, a.headers['x-content-type-options']]).toEqual([status, '', 'nosniff']);
+  });
+
+  it('follows a redirect on the site itself, never one to another origin', async () => {
+    const other = await startSite({ '/x.js': typed('text/javascript', 'var stolen = 1;') });
+    const site = await startSite({
+      '/games/g/old.js': (_q, r) => void r.writeHead(301, { location: '/cdn/new.js' }).end(),
+      '/cdn/new.js': typed('text/javascript', 'var n = 1;'),
+      '/games/g/away.js': (_q, r) => void r.writeHead(302, { location: `${other.origin}/x.js` }).end(),
+      // The same host under another name is another origin too.
+      '/games/g/renamed.js': (_q, r) => void r.writeHead(307, { location: `${site.origin.replace('127.0.0.1', 'localhost')}/cdn/new.js` }).end(),
+    });
+    const { get } = await remoteRun(site.origin);
+    const a = await get('old.js');
+    expect([a.status, a.body]).toEqual([200, 'var n = 1;']);
+    for (const rel of ['away.js', 'renamed.js']) {
+      const refused = await get(rel);
+      expect([rel, refused.status, refused.body]).toEqual([rel, 502, '']);
+    }
+    expect(other.seen).toEqual([]);
+    expect(site.seen.map((r) => r.url)).toEqual(['/games/g/old.js', '/cdn/new.js', '/games/g/away.js', '/games/g/renamed.js']);
+  });
+
+  it('cuts a body over the limit with 502, announced or streamed', async () => {
+    const limit = 1024;
+    const site = await startSite({
+      '/games/g/big.bin': (_q, r) => {
+        r.writeHead(200, { 'content-type': 'application/octet-stream' });
+        // Chunked, without a length: the run counts while reading.
+        r.write(Buffer.alloc(limit));
+        r.end(Buffer.alloc(1));
+      },
+      '/games/g/declared.bin': typed('application/octet-stream', Buffer.alloc(limit + 1)),
+      '/games/g/fits.bin': typed('application/octet-stream', Buffer.alloc(limit)),
+    });
+    const { get } = await remoteRun(site.origin, { maxBytes: limit });
+    expect((await get('big.bin')).status).toBe(502);
+    expect((await get('declared.bin')).status).toBe(502);
+    expect((await get('fits.bin')).headers['content-length']).toBe(String(limit));
+  });
+
+  it('keeps to the limit of host-fetched documents by default', async () => {
+    const site = await startSite({ '/games/g/huge.bin': (_q, r) => void r.writeHead(200).end(Buffer.alloc(8 * 1024 * 1024 + 1)) });
+    expect((await (await remoteRun(site.origin)).get('huge.bin')).status).toBe(502);
+  });
+
+  it('answers 504 when the site stalls, and a close does not wait for it', async () => {
+    const site = await startSite({ '/games/g/slow.js': () => {} });
+    const slow = await remoteRun(site.origin, { timeoutMs: 100 });
+    expect((await slow.get('slow.js')).status).toBe(504);
+    const stalled = await remoteRun(site.origin, { timeoutMs: 60_000 });
+    const hanging = stalled.get('slow.js').catch((e: Error) => e);
+    await expect.poll(() => site.seen.length).toBe(2);
+    const started = Date.now();
+    await stalled.server.close();
+    expect(Date.now() - started).toBeLessThan(1500);
+    const a = await hanging;
+    expect(a instanceof Error || a.status === 502).toBe(true);
+  });
+
+  it.each([
+    ['an encoded dot segment', '%2e%2e/secret.js', 400],
+    ['a twice-encoded dot segment', 'a/%252e%252e/%252e%252e/secret.js', 400],
+    ['a backslash', 'a\\secret.js', 400],
+    ['an absolute address in the path', 'http:%2F%2Flocalhost:9%2Fx.js', 400],
+  ] as const)('refuses %s before asking the site', async (_name, rel, status) => {
+    const site = await startSite({});
+    const a = await (await remoteRun(site.origin)).get(rel);
+    expect(a.status).toBe(status);
+    expect(site.seen).toEqual([]);
+  });
+
+  it('fetches nothing for a base that is neither https nor loopback http, nor one with user information', async () => {
+    for (const baseUrl of ['http://games.example/g/index.html', 'https://u:p@127.0.0.1:9/g/index.html', 'file:///g/index.html']) {
+      const asked: string[] = [];
+      const server = await startRunServer({
+        appOrigin: APP,
+        html: '<p>',
+        pageScripts: '',
+        baseUrl,
+        logicalUrl: baseUrl,
+        fetchRemote: async (url) => {
+          asked.push(url.href);
+          return { ok: false, status: 500 };
+        },
+        onDocument: () => {},
+      });
+      servers.push(server);
+      expect((await request(server.port, server.secretPath + 'a.js')).status).toBe(404);
+      expect(asked).toEqual([]);
+    }
+  });
+
+  it('fetches a directly loaded page\'s files against where the page finally came from', async () => {
+    const site = await startSite({ '/moved/g/app.js': typed('text/javascript', 'var m = 1;') });
+    const server = await startRunServer({
+      appOrigin: APP,
+      html: null,
+      fetchEntry: async () => ({ body: '<p>entry</p>', finalUrl: `${site.origin}/moved/g/index.html` }),
+      pageScripts: '',
+      baseUrl: null,
+      logicalUrl: `${site.origin}/g/index.html`,
+      fetchRemote: (url, signal) => fetchRemoteFile(url, { signal }),
+      onDocument: () => {},
+    });
+    servers.push(server);
+    // Before the entry came, the run knows no site.
+    expect((await request(server.port, server.secretPath + 'app.js')).status).toBe(404);
+    await request(server.port, server.secretPath);
+    expect((await request(server.port, server.secretPath + 'app.js')).body).toBe('var m = 1;');
+  });
+});
+
+describe('remoteContentType and refusesBaseElement', () => {
+  it.each([
+    ['text/css', 'a.css', 'text/css'],
+    ['IMAGE/PNG', 'a.bin', 'image/png'],
+    ['text/javascript; charset="utf-8"', 'a', 'text/javascript; charset=utf-8'],
+    ['text/javascript; charset=<x>', 'a', 'text/javascript'],
+    [null, 'a.mp3', 'audio/mpeg'],
+    ['application/octet-stream', 'a.woff2', 'font/woff2'],
+    ['application/x-evil', 'a.html', 'text/html; charset=utf-8'],
+    ['', 'a', 'application/octet-stream'],
+  ] as const)('site type %j for %s is served as %s', (site, name, served) => {
+    expect(remoteContentType(site, name)).toBe(served);
+  });
+
+  it.each([
+    [buildTrustedRoomHtmlDocument('<p>', ''), true],
+    ["  <META HTTP-EQUIV='content-security-policy' CONTENT='default-src *; BASE-URI https:'>", true],
+    ['<meta http-equiv="Content-Security-Policy" content="default-src \'self\'">', false],
+    ['<!doctype html><meta http-equiv="Content-Security-Policy" content="base-uri \'none\'">', false],
+    ['<meta name="x" content="base-uri \'none\'">', false],
+    ['<p>base-uri</p>', false],
+  ] as const)('%s restricts its base: %s', (html, refuses) => {
+    expect(refusesBaseElement(html)).toBe(refuses);
+  });
+});
+
 describe('safeRunPath', () => {
   it.each([
     ['', 'index.html'],
@@ -333,6 +595,23 @@ describe('run handlers', () => {
     expect(events.map(([name, d]) => [name, d.runId, d.logicalUrl])).toEqual([['webRun.document', opened.runId, 'file:///velmora/assets/games/g/two.html']]);
     expect((await request(port, url.pathname + '..%2F..%2F..%2Findex.html')).status).toBe(400);
     expect((await request(port, url.pathname + 'sub%2F..%2F..%2Findex.html')).status).toBe(400);
+  });
+
+  it("fetches a remote game's other files from its site with the host's own fetch", async () => {
+    const site = await startSite({ '/games/g/app.js': typed('text/javascript', 'var r = 1;') });
+    const registry = new RpcRegistry();
+    hosts.push(registerWebRunHandlers(registry, { distDir: '/nonexistent', appOrigin: () => APP, fetchText: () => Promise.reject(new Error('offline')) }));
+    const opened = await openRun(registry, context(1, []), {
+      html: buildTrustedRoomHtmlDocument('<script src="app.js"></script>', ''),
+      remoteUrl: null,
+      baseUrl: `${site.origin}/games/g/index.html`,
+      logicalUrl: `${site.origin}/games/g/index.html`,
+      folder: { kind: 'none' },
+      pageScripts: '',
+    });
+    const url = new URL(opened.url);
+    const a = await request(Number(url.port), url.pathname + 'app.js');
+    expect([a.status, a.body]).toEqual([200, 'var r = 1;']);
   });
 
   it('refuses a run without a page, and an asset path that leaves the assets', async () => {

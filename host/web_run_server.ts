@@ -8,9 +8,13 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { buildFrameShim, insertAfterHeadOrBody, insertAtDocumentStart } from '../src/platform/web_view/index';
+import { remoteBaseOf, remoteFileUrl, type RemoteFileAnswer } from './web_run_remote';
 
 /** Reads one file of the run's folder by its relative path; undefined when it may not be served. */
 export type RunFileReader = (relativePath: string) => Promise<Buffer | undefined>;
+
+/** Fetches one file of a remote game's site (see web_run_remote); aborted when the run closes. */
+export type RemoteFileFetcher = (url: URL, signal: AbortSignal) => Promise<RemoteFileAnswer>;
 
 export interface RunServerOptions {
   /** The app's origin: the only one that may frame the run and receive its ports. */
@@ -26,6 +30,11 @@ export interface RunServerOptions {
   /** The entry's logical address, and the folder's (the entry's own folder). */
   logicalUrl: string;
   readFile?: RunFileReader;
+  /**
+   * For a run without a folder: its other paths are fetched from the same place under the
+   * remote base (the base URL, or where a fetched entry finally came from).
+   */
+  fetchRemote?: RemoteFileFetcher;
   /**
    * For a plain page without the device API: fetches a page of the entry's own site when the
    * frame follows a link to it, so that links stay inside the frame (which may show loopback
@@ -82,6 +91,50 @@ function extension(p: string): string {
 
 export function contentTypeOf(p: string): string {
   return CONTENT_TYPES[extension(p)] ?? 'application/octet-stream';
+}
+
+/** Types a site's own Content-Type may pass on as (parameters other than a charset dropped). */
+const PASSED_TYPES = new Set([
+  ...Object.values(CONTENT_TYPES).map((t) => t.split(';')[0]!),
+  'text/plain',
+  'application/javascript',
+  'application/manifest+json',
+  'text/vtt',
+  'font/otf',
+  'image/avif',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+  'audio/mp4',
+  'audio/webm',
+  'audio/aac',
+  'audio/flac',
+  'video/ogg',
+]);
+
+/**
+ * The type a fetched site file is served as: the site's own when it is one of the known types
+ * above; otherwise (none, a generic or an unknown one) the type its name gives. The run's
+ * nosniff keeps the browser to it.
+ */
+export function remoteContentType(siteType: string | null, p: string): string {
+  const [essence = '', ...params] = (siteType ?? '').split(';').map((x) => x.trim());
+  const type = essence.toLowerCase();
+  if (!PASSED_TYPES.has(type)) return contentTypeOf(p);
+  const charset = params.map((x) => /^charset="?([A-Za-z0-9._-]+)"?$/i.exec(x)?.[1]).find((c) => c !== undefined);
+  return charset ? `${type}; charset=${charset}` : type;
+}
+
+/**
+ * Whether a document starts with its own policy element restricting base elements: one put in
+ * front of it would come before that policy and escape it, so the document gets none, and its
+ * relative references come to the run.
+ */
+export function refusesBaseElement(html: string): boolean {
+  const tag = /^\s*<meta\b[^>]*>/i.exec(html)?.[0];
+  if (!tag || !/\bhttp-equiv\s*=\s*(["']?)content-security-policy\1/i.test(tag)) return false;
+  const content = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
+  const policy = content?.[1] ?? content?.[2] ?? '';
+  return policy.split(';').some((d) => d.trim().split(/\s+/)[0]!.toLowerCase() === 'base-uri');
 }
 
 function isHtml(p: string): boolean {
@@ -163,6 +216,9 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
   let port = 0;
   /** The origin the entry finally came from: the only site followed links may lead to. */
   let siteOrigin: string | undefined;
+  /** Against which the run's other paths are fetched, for a run without a folder. */
+  let remoteBase = remoteBaseOf(opts.baseUrl);
+  const remoteFetches = new AbortController();
   const inFlight = new Set<Promise<void>>();
   let accepting = true;
 
@@ -188,7 +244,7 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
     const nonce = randomBytes(24).toString('base64url');
     opts.onDocument(nonce, logicalUrl);
     let out = scripts && opts.pageScripts ? insertAfterHeadOrBody(text, opts.pageScripts) : text;
-    const base = baseUrl ? `<base href="${escapeAttribute(baseUrl)}">` : '';
+    const base = baseUrl && !refusesBaseElement(text) ? `<base href="${escapeAttribute(baseUrl)}">` : '';
     const links = opts.fetchLinked ? linkRouterScript(`http://127.0.0.1:${port}${secretPath}`) : '';
     out = insertAtDocumentStart(out, buildFrameShim(nonce, opts.appOrigin) + base + links);
     return Buffer.from(out, 'utf8');
@@ -220,10 +276,21 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
       if (opts.fetchEntry) {
         const fetched = await opts.fetchEntry();
         siteOrigin = originOf(fetched.finalUrl);
+        remoteBase = remoteBaseOf(fetched.finalUrl);
         return send(req, res, contentTypeOf(ENTRY), htmlDocument(fetched.body, fetched.finalUrl, true, fetched.finalUrl));
       }
     }
-    const bytes = opts.readFile ? await opts.readFile(relative) : undefined;
+    if (!opts.readFile) {
+      const url = remoteBase && opts.fetchRemote ? remoteFileUrl(remoteBase, relative, query) : undefined;
+      if (!url || !opts.fetchRemote) return refuse(res, 404);
+      // A range is not passed on: the whole file comes back with 200, which a media element takes.
+      const got = await opts.fetchRemote(url, remoteFetches.signal);
+      if (!got.ok) return refuse(res, got.status);
+      // A page of the site is sent as it came: not one of the game's own, it gets no shim, and
+      // the frame showing it has left the game.
+      return send(req, res, remoteContentType(got.contentType, relative), got.body);
+    }
+    const bytes = await opts.readFile(relative);
     if (!bytes) return refuse(res, 404);
     if (isHtml(relative)) return send(req, res, contentTypeOf(relative), htmlDocument(bytes.toString('utf8'), logicalOf(opts.logicalUrl, relative), true, opts.baseUrl));
     return send(req, res, contentTypeOf(relative), bytes);
@@ -256,6 +323,7 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
     close() {
       closing ??= (async () => {
         accepting = false;
+        remoteFetches.abort();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         // A request that hangs (a slow remote fetch) does not hold the close for ever.
