@@ -34,3 +34,5 @@ for await (const line of createInterface({ input: process.stdin })) {
   process.stdout.write('sent\n');
 }
 await Promise.all(clients.map((c) => c.endAsync(true)));
+// The standard input stays open after its reader ends, which would keep this process alive.
+process.exit(0);

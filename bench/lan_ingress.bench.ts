@@ -45,20 +45,37 @@ async function swarm(port: number): Promise<Swarm> {
   };
 }
 
-/** A round: the swarm publishes, and the round ends when `count` has seen every message. */
+/**
+ * A round: the swarm publishes, and the round ends when `count` has seen every message. A round
+ * that makes no progress for 30 s fails instead of waiting for ever.
+ */
 function round(s: Swarm, counter: { n: number; wake: (() => void) | null }): () => Promise<number> {
   return async () => {
     const target = counter.n + TOTAL;
-    const done = new Promise<void>((resolve) => {
+    let seen = counter.n;
+    let watch: ReturnType<typeof setInterval> | undefined;
+    const done = new Promise<void>((resolve, reject) => {
       counter.wake = () => {
         if (counter.n >= target) {
           counter.wake = null;
           resolve();
         }
       };
+      watch = setInterval(() => {
+        if (counter.n !== seen) {
+          seen = counter.n;
+          return;
+        }
+        counter.wake = null;
+        reject(new Error(`the round stalled at ${TOTAL - (target - counter.n)} of ${TOTAL} messages`));
+      }, 30_000);
     });
     s.go();
-    await done;
+    try {
+      await done;
+    } finally {
+      clearInterval(watch);
+    }
     return TOTAL;
   };
 }

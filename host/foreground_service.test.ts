@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { ForegroundServiceHost, type CreateTaskWorker, type TaskWorker } from './foreground_service';
 import type { HostToTask } from './task_runtime';
 import { builtInTasks } from './tasks/index';
@@ -76,6 +77,33 @@ describe('foreground service worker', () => {
     expect(() => fgs.send(undefined)).toThrow('Only JSON values');
     await fgs.stop();
     await fgs.stop(); // stopping a stopped service is fine
+  });
+
+  it('carries strings unchanged both ways and the values of one turn in one message, in order with a notification', async () => {
+    const dir = await tempDir();
+    const burst = path.join(dir, 'burst_task.mjs');
+    const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
+    await writeFile(
+      burst,
+      `import { onData, sendToApp, updateNotification } from ${JSON.stringify(runtime)};\n` +
+        `onData((text) => { sendToApp(text); sendToApp({ n: 1 }); updateNotification('N', 'n'); sendToApp('after'); sendToApp(2); });\n`,
+    );
+    const kinds: string[] = [];
+    const createWorker: CreateTaskWorker = (url, options) => {
+      const w = new Worker(url, options);
+      w.on('message', (m: { kind: string }) => kinds.push(m.kind));
+      return w;
+    };
+    const { fgs, events } = await serviceHost(new Map([['burst', pathToFileURL(burst)]]), createWorker);
+    await fgs.start({ task: 'burst', notificationTitle: 'x', notificationText: 'y' });
+    const text = '{"a":"q\\"uote","b":20.0,"c":"\ud800"}';
+    fgs.send(text);
+    const relayed = () => events.filter((e) => e.event === 'fgs.data' || e.event === 'fgs.notification').map((e) => e.data);
+    await expect.poll(() => relayed().length, POLL).toBe(6);
+    expect(relayed().slice(1)).toEqual([text, { n: 1 }, { title: 'N', text: 'n' }, 'after', 2]);
+    // The two values before the notification left together, and so did the two after it.
+    expect(kinds.filter((k) => k !== 'ready')).toEqual(['batch', 'notification', 'batch']);
+    await fgs.stop();
   });
 
   it('reports a task that fails to load, and one that crashes while running', async () => {

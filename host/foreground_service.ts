@@ -10,7 +10,7 @@ import {
   type ServiceNotificationData,
 } from '../src/platform/host/protocol';
 import { RpcError, type EmitHostEvent, type RpcRegistry } from './rpc';
-import type { HostToTask, TaskToHost, TaskWorkerData } from './task_runtime';
+import type { HostToTask, TaskToHost, TaskValue, TaskWorkerData } from './task_runtime';
 import { MQTT_BROKER_TASK, type TaskRegistry } from './tasks/index';
 
 export type { ForegroundServiceStatus };
@@ -64,9 +64,29 @@ export class ForegroundServiceHost {
   send(data: unknown): void {
     const r = this._running;
     if (!r) throw new RpcError('not_running', 'The foreground service is not running');
+    // A string (the broker's envelopes) crosses as it is; other values as their JSON text.
+    if (typeof data === 'string') {
+      r.worker.postMessage({ kind: 'text', text: data } satisfies HostToTask);
+      return;
+    }
     const json = JSON.stringify(data);
     if (json === undefined) throw new RpcError(RpcErrorCode.bad_request, 'Only JSON values can be sent to the task');
     r.worker.postMessage({ kind: 'data', json } satisfies HostToTask);
+  }
+
+  /** Passes one value of the task on to the app. */
+  private _relay(task: string, v: TaskValue): void {
+    let data: unknown;
+    if (v.kind === 'text') data = v.text;
+    else {
+      try {
+        data = JSON.parse(v.json);
+      } catch {
+        return;
+      }
+    }
+    // The broker task's envelopes have an entry of their own in the host contract.
+    this._emit(task === MQTT_BROKER_TASK && typeof data === 'string' ? HostEvents.mqttEvent : HostEvents.fgsData, data);
   }
 
   updateNotification(n: ServiceNotificationData): void {
@@ -126,17 +146,13 @@ export class ForegroundServiceHost {
           started = true;
           markReady();
           break;
-        case 'data': {
-          let data: unknown;
-          try {
-            data = JSON.parse(msg.json);
-          } catch {
-            return;
-          }
-          // The broker task's envelopes have an entry of their own in the host contract.
-          this._emit(options.task === MQTT_BROKER_TASK && typeof data === 'string' ? HostEvents.mqttEvent : HostEvents.fgsData, data);
+        case 'data':
+        case 'text':
+          this._relay(options.task, msg);
           break;
-        }
+        case 'batch':
+          for (const v of msg.values) this._relay(options.task, v);
+          break;
         case 'notification':
           if (this._running?.worker === worker) this._setNotification({ title: String(msg.title), text: String(msg.text) });
           break;

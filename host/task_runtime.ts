@@ -31,25 +31,63 @@ export function onDestroy(fn: Callback<[]>): void {
   destroyCallbacks.push(fn);
 }
 
-/** Messages between the host and a task's worker thread. */
-export type HostToTask = { kind: 'data'; json: string } | { kind: 'destroy' };
+/**
+ * Messages between the host and a task's worker thread. A JSON value crosses as its text; a
+ * string crosses as it is ("text"), which spares encoding an envelope's text a second time.
+ */
+export type TaskValue = { kind: 'data'; json: string } | { kind: 'text'; text: string };
+export type HostToTask = TaskValue | { kind: 'destroy' };
 export type TaskToHost =
   | { kind: 'ready' }
-  | { kind: 'data'; json: string }
+  | TaskValue
+  /** The values sent in one turn of the task, in order: one message instead of many. */
+  | { kind: 'batch'; values: TaskValue[] }
   | { kind: 'notification'; title: string; text: string }
   | { kind: 'error'; message: string }
   | { kind: 'destroyed' };
 
-function post(msg: TaskToHost): void {
+let outbox: TaskValue[] | null = null;
+
+function flush(): void {
+  const values = outbox;
+  outbox = null;
+  if (values === null || values.length === 0) return;
+  try {
+    postNow(values.length === 1 ? values[0]! : { kind: 'batch', values });
+  } catch {
+    // The port is gone while the service ends; nobody is left to tell.
+  }
+}
+
+function postNow(msg: TaskToHost): void {
   if (!parentPort) throw new Error('Not inside a foreground-service task');
   parentPort.postMessage(msg);
 }
 
-/** Sends one JSON value to the app; a value JSON cannot carry (undefined, a function, a cycle, a BigInt) is refused. */
+/** Any other message goes after the values sent before it. */
+function post(msg: TaskToHost): void {
+  flush();
+  postNow(msg);
+}
+
+/**
+ * Sends one JSON value to the app; a value JSON cannot carry (undefined, a function, a cycle, a
+ * BigInt) is refused. Values sent in one turn leave together at its end (a microtask later).
+ */
 export function sendToApp(data: unknown): void {
-  const json = JSON.stringify(data);
-  if (json === undefined) throw new TypeError('Only JSON values can be sent to the app');
-  post({ kind: 'data', json });
+  if (!parentPort) throw new Error('Not inside a foreground-service task');
+  let value: TaskValue;
+  if (typeof data === 'string') value = { kind: 'text', text: data };
+  else {
+    const json = JSON.stringify(data);
+    if (json === undefined) throw new TypeError('Only JSON values can be sent to the app');
+    value = { kind: 'data', json };
+  }
+  if (outbox === null) {
+    outbox = [];
+    queueMicrotask(flush);
+  }
+  outbox.push(value);
 }
 
 /** Replaces the text of the service's persistent notification. */
@@ -94,14 +132,17 @@ export async function runTask(data: TaskWorkerData): Promise<void> {
     chain = chain.then(step, step);
   };
   port.on('message', (msg: HostToTask) => {
-    if (msg.kind === 'data') {
+    if (msg.kind === 'data' || msg.kind === 'text') {
       if (destroying) return;
       let value: unknown;
-      try {
-        value = JSON.parse(msg.json);
-      } catch (e) {
-        report(e);
-        return;
+      if (msg.kind === 'text') value = msg.text;
+      else {
+        try {
+          value = JSON.parse(msg.json);
+        } catch (e) {
+          report(e);
+          return;
+        }
       }
       enqueue(() => runAll(dataCallbacks, value));
     } else if (msg.kind === 'destroy') {

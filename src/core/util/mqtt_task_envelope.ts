@@ -5,7 +5,7 @@
  * the app writes (20.0) reaches the task, and the device, with its decimal point.
  */
 import { defineEnum } from './define_enum';
-import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from './json_exact';
+import { JsonNumber, parseJsonExact, writeJsonExact, type JsonWritable } from './json_exact';
 
 export const MQTT_TASK_PROTOCOL_VERSION = 1;
 
@@ -175,17 +175,6 @@ const COMMAND_TYPES = new Set<string>(MqttTaskCommandType.values);
 const EVENT_TYPES = new Set<string>(MqttTaskEventType.values);
 const WITH_REQUEST_ID = new Set(['publish', 'publishResult']);
 
-/** Reads the text of an exact reader's value into the envelope form, keeping reals exact. */
-function fromExact(v: ExactJson): unknown {
-  if (v instanceof Map) {
-    const o: Record<string, unknown> = {};
-    for (const [k, x] of v) setData(o, k, fromExact(x));
-    return o;
-  }
-  if (Array.isArray(v)) return v.map(fromExact);
-  return v;
-}
-
 export class MqttTaskEnvelope {
   private constructor(
     readonly type: string,
@@ -265,7 +254,8 @@ export class MqttTaskEnvelope {
       let value = received;
       if (typeof received === 'string') {
         try {
-          value = fromExact(parseJsonExact(received));
+          // The reader's maps go straight into the envelope's one frozen copy.
+          value = parseJsonExact(received);
         } catch {
           refuse('envelope must be an object');
         }
