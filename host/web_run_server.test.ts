@@ -351,13 +351,14 @@ describe('a remote game\'s other files, fetched from its site by the run', () =>
   });
 
   it.each([
-    ['a 404 of the site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(404).end('no'), 404],
-    ['a 403 of the site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(403).end('no'), 403],
-    ['a failing site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(500).end('boom'), 502],
-    ['a redirect without a location', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(302).end(), 502],
-    ['a redirect loop on the site', '/games/g/gone.js', (_q: http.IncomingMessage, r: http.ServerResponse) => void r.writeHead(302, { location: '/games/g/gone.js' }).end(), 502],
-  ] as const)('answers %s with %d and an empty body', async (_name, sitePath, answer, status) => {
-    const site = await startSite({ [sitePath]: answer });
+    ['a 404 of the site', 404, {}, 404],
+    ['a 403 of the site', 403, {}, 403],
+    ['a failing site', 500, {}, 502],
+    ['a redirect without a location', 302, {}, 502],
+    ['a redirect loop on the site', 302, { location: '/games/g/gone.js' }, 502],
+  ] as const)('answers %s (%d) with %d and an empty body', async (_name, siteStatus, siteHeaders, status) => {
+    const answer: SiteAnswer = (_q, r) => void r.writeHead(siteStatus, siteHeaders).end(siteStatus < 300 ? '' : 'no');
+    const site = await startSite({ '/games/g/gone.js': answer });
     const { get } = await remoteRun(site.origin);
     const a = await get('gone.js');
     expect([a.status, a.body, a.headers['x-content-type-options']]).toEqual([status, '', 'nosniff']);
