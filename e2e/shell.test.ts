@@ -244,6 +244,8 @@ test('an action sheet covers the tab bar and runs the chosen row after closing',
 test('a light system appearance leaves the app dark', async ({ page, host }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await open(page, host.url, '/home');
+  // The home screen's code arrives in its own chunk after the shell.
+  await expect(page.getByTestId('screen-title')).toBeVisible();
   const look = await page.evaluate(() => ({
     body: getComputedStyle(document.body).backgroundColor,
     scheme: getComputedStyle(document.documentElement).colorScheme,
