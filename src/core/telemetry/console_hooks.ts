@@ -25,6 +25,12 @@ export const printImmediately: ConsolePrinter = (message) => {
   console.log(message);
 };
 
+/**
+ * A printer that prints nothing, for tests and benchmarks that keep log lines out of their
+ * output. Diagnostics does not build the line it would print while this is the printer.
+ */
+export const dropLines: ConsolePrinter = () => {};
+
 export const ConsoleHooks: {
   printer: ConsolePrinter | null;
   toolkitErrorHandler: ToolkitErrorHandler | null;

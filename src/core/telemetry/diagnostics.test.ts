@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContainer, createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 import { Diagnostics, DiagnosticsService, diagnosticsProvider, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './diagnostics';
-import { ConsoleHooks, debugPrint, dispatchPlatformError, recordRenderError, reportToolkitError } from './console_hooks';
+import { ConsoleHooks, debugPrint, dispatchPlatformError, dropLines, printImmediately, recordRenderError, reportToolkitError } from './console_hooks';
 import { runInErrorTrap } from '../../startup/error_trap';
 import { DateTime } from '../util/date_time';
 import { deferred } from '../../../test/deferred';
@@ -55,6 +55,9 @@ describe('the ring', () => {
     expect(a!.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Object.keys(b!)).toEqual(['time', 'level', 'category', 'event', 'message']);
     expect(c).toMatchObject({ level: 'error', message: 'x', data: { a: 1 } });
+    expect(Object.keys(c!)).toEqual(['time', 'level', 'category', 'event', 'message', 'data']);
+    Diagnostics.info('ble', 'found', { id: 'x' });
+    expect(Object.keys(Diagnostics.snapshot(1)[0]!)).toEqual(['time', 'level', 'category', 'event', 'data']);
   });
 
   it('logs debug entries under "ble" whatever the caller', () => {
@@ -226,6 +229,42 @@ describe('console and error capture', () => {
     expect(got[4]!.message).toBe('x'.repeat(4000) + '...');
     expect(got).toHaveLength(5);
     expect(got[0]).toMatchObject({ level: 'debug', category: 'console' });
+  });
+
+  it('trims a one-line text by the same white space as a split one', () => {
+    const cases: Array<[string, string | undefined]> = [
+      ['plain', 'plain'],
+      ['tab\t', 'tab'],
+      ['nbsp\u00a0', 'nbsp'],
+      ['next line\u0085', 'next line'],
+      ['ideographic\u3000 ', 'ideographic'],
+      ['  lead kept', '  lead kept'],
+      ['accent é', 'accent é'],
+      ['nul\u0000', 'nul\u0000'],
+      [' \t\u00a0', undefined],
+    ];
+    for (const [text, stored] of cases) {
+      Diagnostics.resetForTests();
+      Diagnostics.captureConsoleLine(text, 'print');
+      Diagnostics.captureConsoleLine(`${text}\n`, 'print');
+      const want = stored === undefined ? [] : [stored, stored];
+      expect(Diagnostics.snapshot().map((e) => e.message), JSON.stringify(text)).toEqual(want);
+    }
+  });
+
+  it('stores only the entry while the printer drops lines, and the line too once capture wraps that printer', () => {
+    ConsoleHooks.printer = dropLines;
+    try {
+      Diagnostics.warning('ble', 'slow', { message: 'took long' });
+      expect(Diagnostics.snapshot().map((e) => e.message)).toEqual(['took long']);
+      Diagnostics.installConsoleCapture();
+      Diagnostics.warning('ble', 'slow', { message: 'again' });
+      expect(Diagnostics.snapshot().slice(1).map((e) => e.message)).toEqual(['again', '[diag][warning][ble] slow again']);
+      expect(console.log).not.toHaveBeenCalled();
+    } finally {
+      Diagnostics.resetForTests();
+      ConsoleHooks.printer = printImmediately;
+    }
   });
 
   it('captures toolkit and platform errors without printing them as records', () => {

@@ -8,6 +8,7 @@ import { trimRightWhitespace, trimWhitespace, utf8Length } from '../util/text';
 import {
   ConsoleHooks,
   debugPrint,
+  dropLines,
   errorText,
   errorTypeName,
   presentToolkitErrorOnConsole,
@@ -40,7 +41,6 @@ export const TOOLKIT_ERROR_SOURCE = 'react_error';
  */
 export const DEFAULT_PERSIST_DELAY_MS = 500;
 
-const URGENT_LEVELS = new Set(['warning', 'error']);
 
 // Rate limits of automatic reports.
 const WINDOW_MS = 10 * 60 * 1000;
@@ -163,33 +163,50 @@ export class DiagnosticsService implements Disposable {
   // ---- the log ----
 
   append(level: string, category: string, event: string, message?: string, data?: DiagData): void {
-    const entry: DiagEntry = { time: nowUtcIso(), level, category, event };
-    if (message !== undefined && message !== null) entry.message = message;
-    if (data !== undefined && data !== null && hasOwnKey(data)) entry.data = data;
+    const time = nowUtcIso();
+    const withMessage = message !== undefined && message !== null;
+    // One literal per shape: the entry is made whole, not grown key by key.
+    let entry: DiagEntry;
+    if (data !== undefined && data !== null && hasOwnKey(data)) {
+      entry = withMessage ? { time, level, category, event, message, data } : { time, level, category, event, data };
+    } else {
+      entry = withMessage ? { time, level, category, event, message } : { time, level, category, event };
+    }
     this._ring.push(entry);
-    if (URGENT_LEVELS.has(level)) this._persistNow();
+    if (level === 'warning' || level === 'error') this._persistNow();
     else this._persist();
   }
 
   info(category: string, event: string, data?: DiagData): void {
-    this.record('info', category, event, { data });
+    this._record('info', category, event, undefined, data);
   }
   warning(category: string, event: string, options?: RecordOptions): void {
-    this.record('warning', category, event, options);
+    this._record('warning', category, event, options?.message, options?.data);
   }
   error(category: string, event: string, options?: RecordOptions): void {
-    this.record('error', category, event, options);
+    this._record('error', category, event, options?.message, options?.data);
   }
   /** Debug entries always go under "ble". */
   debug(event: string, data?: DiagData): void {
-    this.record('debug', 'ble', event, { data });
+    this._record('debug', 'ble', event, undefined, data);
   }
 
-  record(level: string, category: string, event: string, options: RecordOptions = {}): void {
+  record(level: string, category: string, event: string, options?: RecordOptions): void {
     try {
-      this.append(level, category, event, options.message, options.data);
-      const suffix = options.message !== undefined && options.message !== null ? ` ${options.message}` : '';
-      debugPrint(`[diag][${level}][${category}] ${event}${suffix}`);
+      this._record(level, category, event, options?.message, options?.data);
+    } catch {
+      // Logging never fails its caller, whatever the options hold.
+    }
+  }
+
+  private _record(level: string, category: string, event: string, message: string | undefined, data: DiagData | undefined): void {
+    try {
+      this.append(level, category, event, message, data);
+      // Making the line costs as much as storing the entry: not for a printer that drops it.
+      if (ConsoleHooks.printer === dropLines) return;
+      debugPrint(
+        message !== undefined && message !== null ? `[diag][${level}][${category}] ${event} ${message}` : `[diag][${level}][${category}] ${event}`,
+      );
     } catch {
       // Logging never fails its caller.
     }
@@ -231,15 +248,26 @@ export class DiagnosticsService implements Disposable {
   captureConsoleLine(text: string | null | undefined, source: string): void {
     try {
       if (text === null || text === undefined || text.length === 0) return;
-      for (const raw of String(text).split(/\r\n|\r|\n/)) {
-        let line = trimRightWhitespace(raw);
-        if (line.length === 0) continue;
-        if (line.length > MAX_CONSOLE_LINE) line = `${line.slice(0, MAX_CONSOLE_LINE)}...`;
-        this.append('debug', 'console', source, line);
+      // Nearly every captured text is one line (each log entry's printed line comes through
+      // twice): no split for it.
+      if (typeof text === 'string' && text.indexOf('\n') < 0 && text.indexOf('\r') < 0) {
+        this._appendConsoleLine(text, source);
+        return;
       }
+      for (const raw of String(text).split(/\r\n|\r|\n/)) this._appendConsoleLine(raw, source);
     } catch {
       // Capture never fails the printer.
     }
+  }
+
+  private _appendConsoleLine(raw: string, source: string): void {
+    if (raw.length === 0) return;
+    // A printable ASCII last character is not white space: the trim's pattern need not run.
+    const last = raw.charCodeAt(raw.length - 1);
+    let line = last > 0x20 && last < 0x7f ? raw : trimRightWhitespace(raw);
+    if (line.length === 0) return;
+    if (line.length > MAX_CONSOLE_LINE) line = `${line.slice(0, MAX_CONSOLE_LINE)}...`;
+    this.append('debug', 'console', source, line);
   }
 
   captureException(error: unknown, stack: string | undefined, source: string, context?: string): void {
