@@ -433,8 +433,8 @@ describe('a remote game\'s other files, fetched from its site by the run', () =>
     expect(site.seen).toEqual([]);
   });
 
-  it('fetches nothing for a base that is neither https nor loopback http, nor one with user information', async () => {
-    for (const baseUrl of ['http://games.example/g/index.html', 'https://u:p@127.0.0.1:9/g/index.html', 'file:///g/index.html']) {
+  it("fetches nothing for a base that is neither https nor loopback http, one with user information, or the app's own origin", async () => {
+    for (const baseUrl of ['http://games.example/g/index.html', 'https://u:p@127.0.0.1:9/g/index.html', 'file:///g/index.html', `${APP}/assets/index.html`]) {
       const asked: string[] = [];
       const server = await startRunServer({
         appOrigin: APP,

@@ -216,8 +216,12 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
   let port = 0;
   /** The origin the entry finally came from: the only site followed links may lead to. */
   let siteOrigin: string | undefined;
-  /** Against which the run's other paths are fetched, for a run without a folder. */
-  let remoteBase = remoteBaseOf(opts.baseUrl);
+  /** Against which the run's other paths are fetched, for a run without a folder; never the app's own origin. */
+  const remoteBaseFor = (url: string | null) => {
+    const base = remoteBaseOf(url);
+    return base && base.origin !== opts.appOrigin ? base : undefined;
+  };
+  let remoteBase = remoteBaseFor(opts.baseUrl);
   const remoteFetches = new AbortController();
   const inFlight = new Set<Promise<void>>();
   let accepting = true;
@@ -276,7 +280,7 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
       if (opts.fetchEntry) {
         const fetched = await opts.fetchEntry();
         siteOrigin = originOf(fetched.finalUrl);
-        remoteBase = remoteBaseOf(fetched.finalUrl);
+        remoteBase = remoteBaseFor(fetched.finalUrl);
         return send(req, res, contentTypeOf(ENTRY), htmlDocument(fetched.body, fetched.finalUrl, true, fetched.finalUrl));
       }
     }
