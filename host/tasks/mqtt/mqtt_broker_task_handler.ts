@@ -21,6 +21,19 @@ export interface MqttBrokerEngineLike {
 
 type TaskPhase = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
 
+// Reports that come in the same millisecond share one "lastSeen" text.
+let lastSeenMicros = Number.NaN;
+let lastSeenText = '';
+
+function lastSeenTextOf(d: MqttTrackedDevice): string {
+  const local = d.lastSeen.toLocal();
+  if (local.microsecondsSinceEpoch !== lastSeenMicros) {
+    lastSeenText = local.toIso8601String();
+    lastSeenMicros = local.microsecondsSinceEpoch;
+  }
+  return lastSeenText;
+}
+
 /** The device record the host rebuilds as its tracked device. */
 export function deviceSnapshotRecord(d: MqttTrackedDevice): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -29,7 +42,7 @@ export function deviceSnapshotRecord(d: MqttTrackedDevice): Record<string, unkno
     type: DeviceType.wireCode(d.type),
     // Unmodifiable already; the envelope copies it anyway.
     properties: d.properties,
-    lastSeen: d.lastSeen.toLocal().toIso8601String(),
+    lastSeen: lastSeenTextOf(d),
   };
   if (d.firmwareVersion !== undefined) out.firmwareVersion = d.firmwareVersion;
   return out;

@@ -312,7 +312,7 @@ export function jsonReal(value: number): JsonNumber {
 }
 
 /** A string as JSON text; plain text is quoted as it is, anything else goes through JSON.stringify. */
-function writeString(s: string): string {
+export function writeJsonString(s: string): string {
   for (let k = 0; k < s.length; k++) {
     const c = s.charCodeAt(k);
     // Quotes, backslashes, control characters and surrogates (a lone one is escaped) need care.
@@ -324,7 +324,7 @@ function writeString(s: string): string {
 function writeValue(v: unknown, depth: number): string {
   switch (typeof v) {
     case 'string':
-      return writeString(v);
+      return writeJsonString(v);
     case 'number':
       if (!Number.isFinite(v)) throw new RangeError(`A JSON number must be finite, got ${v}`);
       return Object.is(v, -0) ? '0' : String(v);
@@ -348,11 +348,11 @@ function writeValue(v: unknown, depth: number): string {
   if (v instanceof Map) {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
-      out += (out.length > 1 ? ',' : '') + writeString(k) + ':' + writeValue(x, depth + 1);
+      out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + writeValue(x, depth + 1);
     }
   } else {
     const o = v as Record<string, unknown>;
-    for (const k of Object.keys(o)) out += (out.length > 1 ? ',' : '') + writeString(k) + ':' + writeValue(o[k], depth + 1);
+    for (const k of Object.keys(o)) out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + writeValue(o[k], depth + 1);
   }
   return out + '}';
 }

@@ -93,3 +93,17 @@ describe('MqttTaskEnvelope builders', () => {
     expect(MqttTaskEnvelope.statusRequest().toJson()).toEqual(env('status', {}));
   });
 });
+
+describe('MqttTaskEnvelope port text', () => {
+  it.each<[string, unknown, string]>([
+    ['exact numbers: reals keep their text, safe integers are plain, huge ones stay exact', new Map<string, unknown>([['r', new JsonNumber('20.0')], ['i', new JsonNumber('7')], ['z', new JsonNumber('-0')], ['big', new JsonNumber('12345678901234567890')]]), '{"r":20.0,"i":7,"z":0,"big":12345678901234567890}'],
+    ['nested lists and maps, strings escaped', { method: 'x', list: [true, null, 'q"\n', [], {}], m: new Map([['a', [1.5]]]) }, '{"method":"x","list":[true,null,"q\\"\\n",[],{}],"m":{"a":[1.5]}}'],
+    ['integer-like keys in the order a plain object keeps them', new Map<string, unknown>([['b', 1], ['10', 2], ['2', 3], ['n', { z: 0, '1': 1 }]]), '{"2":3,"10":2,"b":1,"n":{"1":1,"z":0}}'],
+    ['a "__proto__" key as data', JSON.parse('{"__proto__":{"p":1},"a":2}'), '{"__proto__":{"p":1},"a":2}'],
+  ])('is the text of the frozen payload: %s', (_name, message, text) => {
+    const e = MqttTaskEnvelope.rawMessage('dev', message);
+    expect(e.toWire()).toBe(`{"version":1,"type":"rawMessage","payload":{"canonicalId":"dev","message":${text}}}`);
+    // What the other side reads back writes the same text.
+    expect(MqttTaskEnvelope.decodeEvent(e.toWire()).toWire()).toBe(e.toWire());
+  });
+});

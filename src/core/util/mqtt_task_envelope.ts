@@ -5,7 +5,7 @@
  * the app writes (20.0) reaches the task, and the device, with its decimal point.
  */
 import { defineEnum } from './define_enum';
-import { JsonNumber, parseJsonExact, writeJsonExact, type JsonWritable } from './json_exact';
+import { JsonNumber, parseJsonExact, writeJsonExact, writeJsonString, type JsonWritable } from './json_exact';
 
 export const MQTT_TASK_PROTOCOL_VERSION = 1;
 
@@ -69,37 +69,73 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function copyValue(v: unknown, frozen: boolean): EnvelopeJson {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+/** Collects the JSON text of a copy while it is made, when one is wanted. */
+interface TextSink {
+  s: string;
+}
+
+function copyValue(v: unknown, frozen: boolean, w: TextSink | null): EnvelopeJson {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') {
+    if (w) w.s += typeof v === 'string' ? writeJsonString(v) : String(v);
+    return v;
+  }
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) refuse('numbers must be finite');
+    if (w) w.s += Object.is(v, -0) ? '0' : String(v);
     return v;
   }
   if (v instanceof JsonNumber) {
     if (!Number.isFinite(v.value)) refuse('numbers must be finite');
     // Integers within range become plain numbers; reals and huge integers keep their text.
-    return v.isInteger && Number.isSafeInteger(v.value) ? v.value : v;
+    const copy = v.isInteger && Number.isSafeInteger(v.value) ? v.value : v;
+    if (w) w.s += typeof copy === 'number' ? String(copy) : copy.text;
+    return copy;
   }
   if (Array.isArray(v)) {
-    const list = v.map((x) => copyValue(x, frozen));
+    if (w) w.s += '[';
+    const list: EnvelopeJson[] = [];
+    for (let i = 0; i < v.length; i++) {
+      if (w && i > 0) w.s += ',';
+      list.push(copyValue(v[i], frozen, w));
+    }
+    if (w) w.s += ']';
     return frozen ? Object.freeze(list) : list;
   }
-  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen);
+  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen, w);
   return refuse('values must be JSON-compatible');
 }
 
-function copyMap(v: unknown, frozen: boolean): EnvelopeObject {
+const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/** One member of a copied map, and its text when the sink is given; answers whether the key is integer-like. */
+function copyMember(out: Record<string, EnvelopeJson>, k: string, x: unknown, frozen: boolean, w: TextSink | null, first: boolean): boolean {
+  if (w) w.s += (first ? '' : ',') + writeJsonString(k) + ':';
+  setData(out, k, copyValue(x, frozen, w));
+  return isDigitCode(k.charCodeAt(0));
+}
+
+function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null): EnvelopeObject {
   const out: Record<string, EnvelopeJson> = {};
+  const start = w ? w.s.length : 0;
+  // A plain object lists integer-like keys first; the text then follows the copy's order.
+  let reordered = false;
+  let first = true;
+  if (w) w.s += '{';
   if (v instanceof Map) {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
-      setData(out, k, copyValue(x, frozen));
+      if (copyMember(out, k, x, frozen, w, first)) reordered = true;
+      first = false;
     }
   } else if (isPlainObject(v)) {
-    for (const k of Object.keys(v)) setData(out, k, copyValue(v[k], frozen));
+    for (const k of Object.keys(v)) {
+      if (copyMember(out, k, v[k], frozen, w, first)) reordered = true;
+      first = false;
+    }
   } else {
     refuse('payload must be an object');
   }
+  if (w) w.s = reordered ? w.s.slice(0, start) + writeJsonExact(out) : w.s + '}';
   return frozen ? Object.freeze(out) : out;
 }
 
@@ -180,18 +216,21 @@ export class MqttTaskEnvelope {
     readonly type: string,
     readonly requestId: string | undefined,
     readonly payload: EnvelopeObject,
+    /** The payload's JSON text, when it was written while the payload was copied. */
+    private readonly _payloadText?: string,
   ) {}
 
   private static _create(type: string, payload: Record<string, unknown>, requestId?: string): MqttTaskEnvelope {
     try {
       if (requestId !== undefined && !nonEmptyString(requestId)) refuse('requestId');
       if (WITH_REQUEST_ID.has(type) && requestId === undefined) refuse('requestId');
-      const copy = copyMap(payload, true);
+      const text: TextSink = { s: '' };
+      const copy = copyMap(payload, true, text);
       // A status built here is a request when empty and a report otherwise.
       const asCommand = COMMAND_TYPES.has(type) && (type !== 'status' || Object.keys(copy).length === 0);
       if (asCommand) checkCommand(type, copy);
       else checkEvent(type, copy);
-      return new MqttTaskEnvelope(type, requestId, copy);
+      return new MqttTaskEnvelope(type, requestId, copy, text.s);
     } catch (e) {
       if (e instanceof Refusal) throw new MqttEnvelopeArgumentError(e.message);
       throw e;
@@ -293,6 +332,6 @@ export class MqttTaskEnvelope {
   toWire(): string {
     const head = `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":${JSON.stringify(this.type)}`;
     const id = this.requestId !== undefined ? `,"requestId":${JSON.stringify(this.requestId)}` : '';
-    return `${head}${id},"payload":${writeJsonExact(this.payload as JsonWritable)}}`;
+    return `${head}${id},"payload":${this._payloadText ?? writeJsonExact(this.payload as JsonWritable)}}`;
   }
 }
