@@ -14,9 +14,9 @@ const PULSE_UNIT = '5E:B1:00:00:00:01';
 const GRANTS_KEY = 'game_room.action_grants.v1';
 const NOT_AVAILABLE = 'error Bad state: Room action API is not available';
 
-// The site's certificate is made before the browser starts, so that Chromium trusts exactly it: a
-// game document that navigates to the site itself loads as from a real site, and only the app
-// decides what it gets.
+// The site's certificate is made before the browser starts, so that Chromium trusts exactly it:
+// whatever a game's frame reaches of the site directly loads as from a real site, and only the
+// app decides what it gets.
 const certificate = await makeSiteCertificate();
 const launchOptions = config.use?.launchOptions ?? {};
 test.use({ launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${certificateSpkiSha256(certificate.cert)}`] } });
@@ -314,8 +314,8 @@ test('two phones play a room game from the site and from the cache: room, member
 
     await test.step('navigating away from the trusted document: the new document gets nothing, the channel closes and the devices stop', async () => {
       const loaded = 'loaded RoomAPI=undefined RoomBridge=undefined DeviceBridge=undefined';
-      // A's game navigates to a page of the site itself, outside the run the app made for it, with
-      // a credential of its active room on the way.
+      // A's game navigates to another page of its site, not the trusted document, with a credential
+      // of its active room on the way.
       await gameA.locator('#room-id').fill(roomId);
       await gameA.locator('#probe-url').fill(`${sink.url}?from=a`);
       await gameA.locator('#navigate').click();
