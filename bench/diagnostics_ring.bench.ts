@@ -2,11 +2,14 @@
  * Cost of logging into a full diagnostics ring (its normal state): one append through the
  * service with the gathered write, beside the bare ring push and the array ring it replaced
  * (push, then splice the oldest off), and the cost of encoding the whole ring for one write.
- * The printed "[diag]" lines are silenced, so the table measures logging, not the terminal.
+ * The printed "[diag]" lines are silenced, so the table measures logging, not the terminal:
+ * dropped by `dropLines` (the line is not made), handed to a printer that ignores it (made,
+ * then thrown away), and under console capture as in the app, where the line is stored twice
+ * more (as the capturing printer's line and as the top-level print's line).
  * Run: npm run bench -- diagnostics_ring
  */
 import { DiagnosticsService, DIAGNOSTICS_RING_KEY, MAX_RING_ENTRIES } from '../src/core/telemetry/diagnostics';
-import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
+import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { LogRing } from '../src/core/telemetry/log_ring';
 import { nowUtcIso, type DiagEntry } from '../src/core/telemetry/log_sanitizer';
 import { createTestPlatform } from '../test/platform';
@@ -52,7 +55,7 @@ function row(name: string, s: Stats, baseline?: Stats) {
 
 export default async function main() {
   const previousPrinter = ConsoleHooks.printer;
-  ConsoleHooks.printer = () => {};
+  ConsoleHooks.printer = dropLines;
   const platform = createTestPlatform();
   const diagnostics = new DiagnosticsService({ platform });
   try {
@@ -75,9 +78,21 @@ export default async function main() {
       }
     });
 
-    const append = measure(APPENDS_PER_ROUND, (n) => {
+    const logSample = (n: number) => {
       for (let i = 0; i < n; i++) diagnostics.info('ble', 'sample', { i, remoteId: 'AA:BB:CC:DD:EE:FF', durationMs: 12 });
-    });
+    };
+    const append = measure(APPENDS_PER_ROUND, logSample);
+    ConsoleHooks.printer = () => {};
+    const lineIgnored = measure(APPENDS_PER_ROUND, logSample);
+    // The app's console: the start-up trap stores every plain print, so each line comes back twice.
+    ConsoleHooks.printer = (line) => {
+      if (line != null) diagnostics.captureConsoleLine(line, 'print');
+    };
+    diagnostics.installConsoleCapture();
+    const captured = measure(APPENDS_PER_ROUND, logSample);
+    diagnostics.uninstallConsoleCapture();
+    ConsoleHooks.printer = dropLines;
+    logSample(MAX_RING_ENTRIES);
     await diagnostics.flush();
 
     const ring = diagnostics.snapshot();
@@ -90,7 +105,9 @@ export default async function main() {
     console.table([
       row('bare ring push (entry built, no service)', barePush, barePush),
       row('array ring: push and splice (before)', arraySplice, barePush),
-      row('Diagnostics.info into the full ring', append, barePush),
+      row('Diagnostics.info into the full ring (printer drops lines)', append, barePush),
+      row('  the same, line made for a printer that ignores it', lineIgnored, barePush),
+      row('  the same under console capture (entry + its line twice)', captured, barePush),
       row('encode the whole ring (one stored write)', encode, barePush),
     ]);
     console.log(`stored ring: ${storedChars} characters`);
