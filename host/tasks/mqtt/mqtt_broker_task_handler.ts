@@ -221,10 +221,10 @@ export class AndroidMqttTaskHandler {
     if (isReport) {
       if (record) {
         if (!wasTracked) this._emitDiagnostic('info', 'device_online', { deviceId: record.canonicalId, deviceType: record.type });
-        this._emit(MqttTaskEnvelope.deviceReport(deviceSnapshotRecord(record)));
+        this._sendWire(MqttTaskEnvelope.deviceReportWire(deviceSnapshotRecord(record)));
       }
     } else {
-      this._emit(MqttTaskEnvelope.rawMessage(message.canonicalId, message.payload));
+      this._sendWire(MqttTaskEnvelope.rawMessageWire(message.canonicalId, message.payload));
     }
   }
 
@@ -256,12 +256,16 @@ export class AndroidMqttTaskHandler {
   }
 
   private _emitDiagnostic(level: string, event: string, data: Record<string, unknown>): void {
-    this._emit(MqttTaskEnvelope.diagnostic(level, event, data));
+    this._sendWire(MqttTaskEnvelope.diagnosticWire(level, event, data));
   }
 
   private _emit(envelope: MqttTaskEnvelope): void {
+    this._sendWire(envelope.toWire());
+  }
+
+  private _sendWire(wire: string): void {
     try {
-      this._send(envelope.toWire());
+      this._send(wire);
     } catch {
       // The port is gone while the service ends; nobody is left to tell.
     }

@@ -107,3 +107,56 @@ describe('MqttTaskEnvelope port text', () => {
     expect(MqttTaskEnvelope.decodeEvent(e.toWire()).toWire()).toBe(e.toWire());
   });
 });
+
+describe('MqttTaskEnvelope port text without the envelope', () => {
+  const device = (properties: unknown) => ({ canonicalId: 'a', topicDeviceId: 'A', type: 'PRAVEK', properties, lastSeen: '2025-03-01T18:04:05.123' });
+  const same = <A extends unknown[]>(wire: (...a: A) => string, built: (...a: A) => MqttTaskEnvelope, ...args: A) => {
+    let text: string | undefined;
+    let builtText: string | undefined;
+    let error: unknown;
+    let builtError: unknown;
+    try {
+      text = wire(...args);
+    } catch (e) {
+      error = e;
+    }
+    try {
+      builtText = built(...args).toWire();
+    } catch (e) {
+      builtError = e;
+    }
+    expect(text).toBe(builtText);
+    expect(error?.constructor).toBe(builtError?.constructor);
+    expect((error as Error | undefined)?.message).toBe((builtError as Error | undefined)?.message);
+    return error;
+  };
+
+  it.each<[string, unknown]>([
+    ['exact numbers in a map', new Map<string, unknown>([['voltage', new JsonNumber('20')], ['pressure', new JsonNumber('20.0')], ['big', new JsonNumber('12345678901234567890')]])],
+    ['integer-like keys two levels down', { '2': { '1': 1, b: [new Map([['9', true], ['a', null]])] }, a: 'x' }],
+    ['an empty set', {}],
+  ])('is the same for a device report with %s', (_name, properties) => {
+    expect(same((d) => MqttTaskEnvelope.deviceReportWire(d), (d) => MqttTaskEnvelope.deviceReport(d), device(properties))).toBeUndefined();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['NaN inside', device({ v: Number.NaN }), 'numbers must be finite'],
+    ['an infinite exact number inside', device(new Map([['v', new JsonNumber('1e999')]])), 'numbers must be finite'],
+    ['a function inside', device({ f: () => 1 }), 'values must be JSON-compatible'],
+    ['a map with a number key inside', device(new Map([[1, 'x']])), 'map keys must be strings'],
+    ['no object', 'text', 'device'],
+  ])('refuses a device report with %s the same way', (_name, d, reason) => {
+    const error = same((x) => MqttTaskEnvelope.deviceReportWire(x), (x) => MqttTaskEnvelope.deviceReport(x), d);
+    expect(error).toBeInstanceOf(MqttEnvelopeArgumentError);
+    expect((error as Error).message).toBe(reason);
+  });
+
+  it('is the same for raw messages and diagnostics, refusals included', () => {
+    const message = new Map<string, unknown>([['method', 'ota_status'], ['progress', new JsonNumber('0.5')], ['list', [1, { '3': 'c' }]]]);
+    expect(same((id, m) => MqttTaskEnvelope.rawMessageWire(id, m), (id, m) => MqttTaskEnvelope.rawMessage(id, m), 'dev', message)).toBeUndefined();
+    expect(same((id, m) => MqttTaskEnvelope.rawMessageWire(id, m), (id, m) => MqttTaskEnvelope.rawMessage(id, m), '', message)).toBeInstanceOf(MqttEnvelopeArgumentError);
+    for (const [level, event, data] of [['info', 'client_publish', { clientId: 'A', topic: '/dpub/A' }], ['info', 'x', {}], ['loud', 'x', {}], ['info', '', { a: 1 }]] as const) {
+      same((l, e, d) => MqttTaskEnvelope.diagnosticWire(l, e, d), (l, e, d) => MqttTaskEnvelope.diagnostic(l, e, d), level, event, data);
+    }
+  });
+});

@@ -74,7 +74,11 @@ interface TextSink {
   s: string;
 }
 
-function copyValue(v: unknown, frozen: boolean, w: TextSink | null): EnvelopeJson {
+/** What an object that is only written, not kept, stands as in its parent's copy. */
+const WRITTEN_ONLY: EnvelopeObject = Object.freeze({});
+
+/** `build` false: objects inside are checked and written but not copied (only their text is wanted). */
+function copyValue(v: unknown, frozen: boolean, w: TextSink | null, build = true): EnvelopeJson {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') {
     if (w) w.s += typeof v === 'string' ? writeJsonString(v) : String(v);
     return v;
@@ -96,26 +100,28 @@ function copyValue(v: unknown, frozen: boolean, w: TextSink | null): EnvelopeJso
     const list: EnvelopeJson[] = [];
     for (let i = 0; i < v.length; i++) {
       if (w && i > 0) w.s += ',';
-      list.push(copyValue(v[i], frozen, w));
+      list.push(copyValue(v[i], frozen, w, build));
     }
     if (w) w.s += ']';
     return frozen ? Object.freeze(list) : list;
   }
-  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen, w);
+  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen, w, build, build);
   return refuse('values must be JSON-compatible');
 }
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
 /** One member of a copied map, and its text when the sink is given; answers whether the key is integer-like. */
-function copyMember(out: Record<string, EnvelopeJson>, k: string, x: unknown, frozen: boolean, w: TextSink | null, first: boolean): boolean {
+function copyMember(out: Record<string, EnvelopeJson> | null, k: string, x: unknown, frozen: boolean, w: TextSink | null, first: boolean, deep: boolean): boolean {
   if (w) w.s += (first ? '' : ',') + writeJsonString(k) + ':';
-  setData(out, k, copyValue(x, frozen, w));
+  const copy = copyValue(x, frozen, w, deep);
+  if (out) setData(out, k, copy);
   return isDigitCode(k.charCodeAt(0));
 }
 
-function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null): EnvelopeObject {
-  const out: Record<string, EnvelopeJson> = {};
+/** `fill` false: the members are checked and written only; `deep` false: so are the objects inside them. */
+function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null, fill = true, deep = true): EnvelopeObject {
+  const out: Record<string, EnvelopeJson> | null = fill ? {} : null;
   const start = w ? w.s.length : 0;
   // A plain object lists integer-like keys first; the text then follows the copy's order.
   let reordered = false;
@@ -124,18 +130,19 @@ function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null): Envelo
   if (v instanceof Map) {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
-      if (copyMember(out, k, x, frozen, w, first)) reordered = true;
+      if (copyMember(out, k, x, frozen, w, first, deep)) reordered = true;
       first = false;
     }
   } else if (isPlainObject(v)) {
     for (const k of Object.keys(v)) {
-      if (copyMember(out, k, v[k], frozen, w, first)) reordered = true;
+      if (copyMember(out, k, v[k], frozen, w, first, deep)) reordered = true;
       first = false;
     }
   } else {
     refuse('payload must be an object');
   }
-  if (w) w.s = reordered ? w.s.slice(0, start) + writeJsonExact(out) : w.s + '}';
+  if (w) w.s = reordered ? w.s.slice(0, start) + writeJsonExact(out ?? copyMap(v, true)) : w.s + '}';
+  if (!out) return WRITTEN_ONLY;
   return frozen ? Object.freeze(out) : out;
 }
 
@@ -221,16 +228,28 @@ export class MqttTaskEnvelope {
   ) {}
 
   private static _create(type: string, payload: Record<string, unknown>, requestId?: string): MqttTaskEnvelope {
+    const text: TextSink = { s: '' };
+    const copy = this._checked(type, payload, requestId, text, true);
+    return new MqttTaskEnvelope(type, requestId, copy, text.s);
+  }
+
+  /** The port text of the envelope `_create` would build, without keeping a copy of the payload. */
+  private static _wire(type: string, payload: Record<string, unknown>, requestId?: string): string {
+    const text: TextSink = { s: '' };
+    this._checked(type, payload, requestId, text, false);
+    return wireText(type, requestId, text.s);
+  }
+
+  private static _checked(type: string, payload: Record<string, unknown>, requestId: string | undefined, text: TextSink, deep: boolean): EnvelopeObject {
     try {
       if (requestId !== undefined && !nonEmptyString(requestId)) refuse('requestId');
       if (WITH_REQUEST_ID.has(type) && requestId === undefined) refuse('requestId');
-      const text: TextSink = { s: '' };
-      const copy = copyMap(payload, true, text);
+      const copy = copyMap(payload, true, text, true, deep);
       // A status built here is a request when empty and a report otherwise.
       const asCommand = COMMAND_TYPES.has(type) && (type !== 'status' || Object.keys(copy).length === 0);
       if (asCommand) checkCommand(type, copy);
       else checkEvent(type, copy);
-      return new MqttTaskEnvelope(type, requestId, copy, text.s);
+      return copy;
     } catch (e) {
       if (e instanceof Refusal) throw new MqttEnvelopeArgumentError(e.message);
       throw e;
@@ -262,8 +281,16 @@ export class MqttTaskEnvelope {
   static deviceReport(device: unknown): MqttTaskEnvelope {
     return this._create('deviceReport', { device });
   }
+  /** `deviceReport(device).toWire()`, checked the same, without the envelope. */
+  static deviceReportWire(device: unknown): string {
+    return this._wire('deviceReport', { device });
+  }
   static rawMessage(canonicalId: string, message: unknown): MqttTaskEnvelope {
     return this._create('rawMessage', { canonicalId, message });
+  }
+  /** `rawMessage(canonicalId, message).toWire()`, checked the same, without the envelope. */
+  static rawMessageWire(canonicalId: string, message: unknown): string {
+    return this._wire('rawMessage', { canonicalId, message });
   }
   static deviceOffline(canonicalId: string): MqttTaskEnvelope {
     return this._create('deviceOffline', { canonicalId });
@@ -275,7 +302,11 @@ export class MqttTaskEnvelope {
     return this._create('error', { message });
   }
   static diagnostic(level: string, event: string, data: Readonly<Record<string, unknown>> = {}): MqttTaskEnvelope {
-    return this._create('diagnostic', Object.keys(data).length > 0 ? { level, event, data } : { level, event });
+    return this._create('diagnostic', diagnosticPayload(level, event, data));
+  }
+  /** `diagnostic(level, event, data).toWire()`, checked the same, without the envelope. */
+  static diagnosticWire(level: string, event: string, data: Readonly<Record<string, unknown>> = {}): string {
+    return this._wire('diagnostic', diagnosticPayload(level, event, data));
   }
 
   /** A command as the task receives it: exact JSON text, or a map. */
@@ -330,8 +361,16 @@ export class MqttTaskEnvelope {
 
   /** The text that crosses the message port (the same members as `toJson`, written at once). */
   toWire(): string {
-    const head = `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":${JSON.stringify(this.type)}`;
-    const id = this.requestId !== undefined ? `,"requestId":${JSON.stringify(this.requestId)}` : '';
-    return `${head}${id},"payload":${this._payloadText ?? writeJsonExact(this.payload as JsonWritable)}}`;
+    return wireText(this.type, this.requestId, this._payloadText ?? writeJsonExact(this.payload as JsonWritable));
   }
+}
+
+function wireText(type: string, requestId: string | undefined, payloadText: string): string {
+  const head = `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":${JSON.stringify(type)}`;
+  const id = requestId !== undefined ? `,"requestId":${JSON.stringify(requestId)}` : '';
+  return `${head}${id},"payload":${payloadText}}`;
+}
+
+function diagnosticPayload(level: string, event: string, data: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.keys(data).length > 0 ? { level, event, data } : { level, event };
 }
