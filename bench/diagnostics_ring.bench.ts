@@ -78,6 +78,10 @@ export default async function main() {
       }
     });
 
+    let sink = 0;
+    const clock = measure(APPENDS_PER_ROUND, (n) => {
+      for (let i = 0; i < n; i++) sink += Date.now();
+    });
     const logSample = (n: number) => {
       for (let i = 0; i < n; i++) diagnostics.info('ble', 'sample', { i, remoteId: 'AA:BB:CC:DD:EE:FF', durationMs: 12 });
     };
@@ -109,7 +113,9 @@ export default async function main() {
       row('  the same, line made for a printer that ignores it', lineIgnored, barePush),
       row('  the same under console capture (entry + its line twice)', captured, barePush),
       row('encode the whole ring (one stored write)', encode, barePush),
+      row('the clock read every entry needs (Date.now)', clock, barePush),
     ]);
+    if (sink === 0) console.log('(clock read nothing)');
     console.log(`stored ring: ${storedChars} characters`);
   } finally {
     diagnostics.dispose();
