@@ -74,10 +74,61 @@ interface TextSink {
   s: string;
 }
 
-/** What an object that is only written, not kept, stands as in its parent's copy. */
+/** What a list or object that is only written, not kept, stands as in its parent's copy. */
 const WRITTEN_ONLY: EnvelopeObject = Object.freeze({});
+const WRITTEN_ONLY_LIST: readonly EnvelopeJson[] = Object.freeze([]);
 
-/** `build` false: objects inside are checked and written but not copied (only their text is wanted). */
+const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/**
+ * The text `copyValue` would write for a list or object, refused for the same reasons in the
+ * same order, without making the copy.
+ */
+function checkedText(v: unknown): string {
+  switch (typeof v) {
+    case 'string':
+      return writeJsonString(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      if (!Number.isFinite(v)) refuse('numbers must be finite');
+      return String(v);
+    case 'object':
+      break;
+    default:
+      return refuse('values must be JSON-compatible');
+  }
+  if (v === null) return 'null';
+  if (v instanceof JsonNumber) {
+    const x = v.value;
+    if (!Number.isFinite(x)) refuse('numbers must be finite');
+    return v.isInteger && Number.isSafeInteger(x) ? String(x) : v.text;
+  }
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + checkedText(v[i]);
+    return out + ']';
+  }
+  if (v instanceof Map) {
+    let out = '{';
+    let reordered = false;
+    for (const [k, x] of v as Map<unknown, unknown>) {
+      if (typeof k !== 'string') refuse('map keys must be strings');
+      if (isDigitCode(k.charCodeAt(0))) reordered = true;
+      out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(x);
+    }
+    // The copy, a plain object, lists integer-like keys first.
+    return reordered ? writeJsonExact(copyMap(v, true)) : out + '}';
+  }
+  if (isPlainObject(v)) {
+    let out = '{';
+    for (const k of Object.keys(v)) out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(v[k]);
+    return out + '}';
+  }
+  return refuse('values must be JSON-compatible');
+}
+
+/** `build` false: lists and objects inside are checked and written but not copied (only their text is wanted). */
 function copyValue(v: unknown, frozen: boolean, w: TextSink | null, build = true): EnvelopeJson {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') {
     if (w) w.s += typeof v === 'string' ? writeJsonString(v) : String(v);
@@ -85,7 +136,7 @@ function copyValue(v: unknown, frozen: boolean, w: TextSink | null, build = true
   }
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) refuse('numbers must be finite');
-    if (w) w.s += Object.is(v, -0) ? '0' : String(v);
+    if (w) w.s += String(v);
     return v;
   }
   if (v instanceof JsonNumber) {
@@ -95,33 +146,41 @@ function copyValue(v: unknown, frozen: boolean, w: TextSink | null, build = true
     if (w) w.s += typeof copy === 'number' ? String(copy) : copy.text;
     return copy;
   }
+  if (!build && w) {
+    if (Array.isArray(v)) {
+      w.s += checkedText(v);
+      return WRITTEN_ONLY_LIST;
+    }
+    if (v instanceof Map || isPlainObject(v)) {
+      w.s += checkedText(v);
+      return WRITTEN_ONLY;
+    }
+    return refuse('values must be JSON-compatible');
+  }
   if (Array.isArray(v)) {
     if (w) w.s += '[';
     const list: EnvelopeJson[] = [];
     for (let i = 0; i < v.length; i++) {
       if (w && i > 0) w.s += ',';
-      list.push(copyValue(v[i], frozen, w, build));
+      list.push(copyValue(v[i], frozen, w));
     }
     if (w) w.s += ']';
     return frozen ? Object.freeze(list) : list;
   }
-  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen, w, build, build);
+  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen, w);
   return refuse('values must be JSON-compatible');
 }
 
-const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
-
 /** One member of a copied map, and its text when the sink is given; answers whether the key is integer-like. */
-function copyMember(out: Record<string, EnvelopeJson> | null, k: string, x: unknown, frozen: boolean, w: TextSink | null, first: boolean, deep: boolean): boolean {
+function copyMember(out: Record<string, EnvelopeJson>, k: string, x: unknown, frozen: boolean, w: TextSink | null, first: boolean, deep: boolean): boolean {
   if (w) w.s += (first ? '' : ',') + writeJsonString(k) + ':';
-  const copy = copyValue(x, frozen, w, deep);
-  if (out) setData(out, k, copy);
+  setData(out, k, copyValue(x, frozen, w, deep));
   return isDigitCode(k.charCodeAt(0));
 }
 
-/** `fill` false: the members are checked and written only; `deep` false: so are the objects inside them. */
-function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null, fill = true, deep = true): EnvelopeObject {
-  const out: Record<string, EnvelopeJson> | null = fill ? {} : null;
+/** `deep` false: the lists and objects of its members are checked and written only. */
+function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null, deep = true): EnvelopeObject {
+  const out: Record<string, EnvelopeJson> = {};
   const start = w ? w.s.length : 0;
   // A plain object lists integer-like keys first; the text then follows the copy's order.
   let reordered = false;
@@ -141,8 +200,7 @@ function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null, fill = 
   } else {
     refuse('payload must be an object');
   }
-  if (w) w.s = reordered ? w.s.slice(0, start) + writeJsonExact(out ?? copyMap(v, true)) : w.s + '}';
-  if (!out) return WRITTEN_ONLY;
+  if (w) w.s = reordered ? w.s.slice(0, start) + writeJsonExact(reordered && !deep ? copyMap(v, true) : out) : w.s + '}';
   return frozen ? Object.freeze(out) : out;
 }
 
@@ -244,7 +302,7 @@ export class MqttTaskEnvelope {
     try {
       if (requestId !== undefined && !nonEmptyString(requestId)) refuse('requestId');
       if (WITH_REQUEST_ID.has(type) && requestId === undefined) refuse('requestId');
-      const copy = copyMap(payload, true, text, true, deep);
+      const copy = copyMap(payload, true, text, deep);
       // A status built here is a request when empty and a report otherwise.
       const asCommand = COMMAND_TYPES.has(type) && (type !== 'status' || Object.keys(copy).length === 0);
       if (asCommand) checkCommand(type, copy);
