@@ -55,7 +55,7 @@ function newFiles(): GameCacheFiles {
   return new GameCacheFiles(dataDir, {
     fetch: (async (url: string | URL) => {
       const bytes = served.get(String(url));
-      return bytes ? new Response(bytes) : new Response('', { status: 404 });
+      return bytes ? new Response(new Uint8Array(bytes)) : new Response('', { status: 404 });
     }) as typeof fetch,
   });
 }
