@@ -109,7 +109,7 @@ describe('the LAN service over loopback', () => {
     expect(await broker.start()).toBe(false);
     expect(broker.state).toMatchObject({ phase: 'error' });
     await new Promise<void>((r) => blocker.close(() => r()));
-    expect(await broker.start()).toBe(true);
+    expect(await broker.start(), broker.state.latestError ?? '').toBe(true);
     const d = await simDevice('pravek', 'retry-1');
     await until(() => manager.state.get('retry1')?.state.connected === true, 'the device live after the retry');
     expect(d.connected).toBe(true);
