@@ -12,6 +12,8 @@ export class InProcessForegroundService implements ForegroundService {
   readonly sentToTask: unknown[] = [];
   options: ForegroundServiceOptions | undefined;
   onTaskMessage: ((data: unknown) => void) | undefined;
+  /** The task's own start, run when the service starts (as a real task's start callback is). */
+  onServiceStart: (() => void) | undefined;
 
   get taskData() {
     return this._taskData.event;
@@ -23,6 +25,7 @@ export class InProcessForegroundService implements ForegroundService {
     this.options = options;
     this._running = true;
     this._notification.fire({ title: options.notificationTitle, text: options.notificationText });
+    this.onServiceStart?.();
   }
   async stop() {
     this._running = false;

@@ -5,22 +5,46 @@ import { jsonReal } from '../util/json_exact';
 import { InProcessForegroundService } from '../../../test/fakes/foreground_service';
 import { AndroidMqttBrokerHost, type MqttHostEvent } from './mqtt_broker_host';
 
-function setup(options: { answerStart?: boolean } = {}) {
+function setup(options: { answerStart?: boolean; holdCommandAnswers?: boolean } = {}) {
   const fgs = new InProcessForegroundService();
   const commands: MqttTaskEnvelope[] = [];
   const host = new AndroidMqttBrokerHost(fgs, undefined, { sessionId: 'S' });
   const events: MqttHostEvent[] = [];
   host.events((e) => events.push(e));
   const task = (e: MqttTaskEnvelope) => fgs.emitFromTask(e.toWire());
+  // The task starts the broker on the service's own start and on each start command, as the real
+  // one does: a running broker repeats its status, a taken port fails with the text of the failure.
+  const broker = { portFree: true, running: false };
+  const held: MqttTaskEnvelope[][] = [];
+  const attempt = (): MqttTaskEnvelope[] => {
+    if (broker.running) return [MqttTaskEnvelope.status('running')];
+    if (!broker.portFree) {
+      return [MqttTaskEnvelope.status('starting'), MqttTaskEnvelope.status('error', 'MQTT broker failed to start'), MqttTaskEnvelope.error('MQTT broker failed to start')];
+    }
+    broker.running = true;
+    return [MqttTaskEnvelope.status('starting'), MqttTaskEnvelope.status('running')];
+  };
+  const answer = (toCommand: boolean) => {
+    if (options.answerStart === false) return;
+    const a = attempt();
+    if (toCommand && options.holdCommandAnswers) held.push(a);
+    else queueMicrotask(() => a.forEach(task));
+  };
+  /** Delivers the held answers to start commands, in the order the commands came. */
+  const release = () => held.splice(0).forEach((a) => a.forEach(task));
+  fgs.onServiceStart = () => answer(false);
   fgs.onTaskMessage = (d) => {
     const c = MqttTaskEnvelope.decodeCommand(d);
     commands.push(c);
-    if (options.answerStart !== false && c.type === 'start') queueMicrotask(() => task(MqttTaskEnvelope.status('running')));
-    if (c.type === 'stop') queueMicrotask(() => task(MqttTaskEnvelope.status('stopped')));
+    if (c.type === 'start') answer(true);
+    if (c.type === 'stop') {
+      broker.running = false;
+      queueMicrotask(() => task(MqttTaskEnvelope.status('stopped')));
+    }
   };
   const phases = () => events.filter((e) => e.kind === 'status').map((e) => (e as { phase: string }).phase);
   const types = () => commands.map((c) => c.type);
-  return { fgs, host, events, task, phases, types, commands };
+  return { fgs, host, events, task, phases, types, commands, broker, release };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -59,7 +83,8 @@ describe('AndroidMqttBrokerHost', () => {
     expect(await fgs.isRunning()).toBe(true);
     const retry = host.start();
     await settle();
-    expect(types()).toEqual(['start', 'start']);
+    // The first start was the service's own; only the retry sends a start command.
+    expect(types()).toEqual(['start']);
     // The heartbeat of the failed start, sent before the task took the new command, is no answer.
     task(MqttTaskEnvelope.status('error'));
     await settle();
@@ -67,6 +92,32 @@ describe('AndroidMqttBrokerHost', () => {
     task(MqttTaskEnvelope.status('running'));
     await retry;
     expect(host.phase).toBe('running');
+  });
+
+  it('answers a retry with its own start, not with a late failure of the port taken before it', async () => {
+    const { host, broker, release, types } = setup({ holdCommandAnswers: true });
+    broker.portFree = false;
+    await expect(host.start()).rejects.toThrow('MQTT broker failed to start');
+    broker.portFree = true;
+    const retry = host.start();
+    await settle();
+    // Whatever start commands the task has taken answer now, oldest first.
+    release();
+    await expect(retry).resolves.toBeUndefined();
+    expect(host.phase).toBe('running');
+    expect(types().filter((t) => t === 'start')).toHaveLength(1);
+  });
+
+  it('stops after a failed start although an answer of that start and an error heartbeat come meanwhile', async () => {
+    const { host, broker, release, task, phases } = setup({ holdCommandAnswers: true });
+    broker.portFree = false;
+    await expect(host.start()).rejects.toThrow('MQTT broker failed to start');
+    const stop = host.stop();
+    release();
+    task(MqttTaskEnvelope.status('error'));
+    await expect(stop).resolves.toBeUndefined();
+    expect(host.phase).toBe('stopped');
+    expect(phases().slice(-2)).toEqual(['stopping', 'stopped']);
   });
 
   it('times a start out after 10 s', async () => {

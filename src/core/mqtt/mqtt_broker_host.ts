@@ -353,18 +353,30 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
       // The broker runs without the notification too.
     }
     try {
-      // A running service gets a start command too: after a failed start (port in use) the
-      // task binds again instead of answering with its error phase.
-      if (!(await this._gateway.isRunningService())) await this._gateway.startService();
-      await this._send(MqttTaskEnvelope.start());
-      this._commandSent = true;
-      if (this._snapshotWanted) this._send(MqttTaskEnvelope.requestSnapshot()).catch(() => {});
-      await withTimeout(started.promise, MQTT_START_TIMEOUT_MS, 'MQTT broker start timed out');
+      if (await this._gateway.isRunningService()) {
+        // A running service gets a start command too: after a failed start (port in use) the
+        // task binds again instead of answering with its error phase.
+        await this._sendStartCommand();
+        await withTimeout(started.promise, MQTT_START_TIMEOUT_MS, 'MQTT broker start timed out');
+      } else {
+        // The service's own start starts the broker and answers this start. The start command
+        // waits for that answer, so it gets exactly one answer of its own (the running status)
+        // and no late second failure of a taken port is read as a retry's or a stop's answer.
+        await this._gateway.startService();
+        await withTimeout(started.promise, MQTT_START_TIMEOUT_MS, 'MQTT broker start timed out');
+        await this._sendStartCommand();
+      }
     } catch (e) {
       this._emitStatus('error', 'MQTT broker failed to start');
       this._emitEvent(new MqttHostErrorEvent('MQTT broker failed to start'));
       throw e;
     }
+  }
+
+  private async _sendStartCommand(): Promise<void> {
+    await this._send(MqttTaskEnvelope.start());
+    this._commandSent = true;
+    if (this._snapshotWanted) this._send(MqttTaskEnvelope.requestSnapshot()).catch(() => {});
   }
 
   private async _performStop(): Promise<void> {
@@ -386,7 +398,8 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
     // An error phase without text is the heartbeat of an earlier failed start, sent before the
     // task took the new start command; the task's own failure of this start carries its text.
     if (this._active === 'start') return phase === 'stopping' || phase === 'stopped' || (phase === 'error' && error === undefined);
-    if (this._active === 'stop') return phase === 'starting' || phase === 'running';
+    // Likewise the error heartbeat of a failed start is no failure of the stop that follows it.
+    if (this._active === 'stop') return phase === 'starting' || phase === 'running' || (phase === 'error' && error === undefined);
     return false;
   }
 
