@@ -23,6 +23,8 @@ const labelled: PromptFields = {
 
 /** Opens the dialog; its answer lands in `window.__grantAnswer` ("pending" until then). */
 async function openDialog(page: Page, fields: PromptFields): Promise<void> {
+  // The handle comes with the game screens' chunk, which loads after the shell.
+  await page.waitForFunction(() => (window as unknown as { __velmoraTest?: { roomActions?: unknown } }).__velmoraTest?.roomActions !== undefined);
   await page.evaluate((p) => {
     const w = window as unknown as { __grantAnswer: unknown; __velmoraTest: { roomActions: { showGrantDialog(p: unknown): Promise<boolean> } } };
     w.__grantAnswer = 'pending';
