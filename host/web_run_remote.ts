@@ -5,6 +5,7 @@
  * site's origin alone, bounded in size and time.
  */
 import { isLoopbackHost } from '../src/core/util/app_settings';
+import { idleDeadline, readBodyBounded } from './games/bounded_fetch';
 import { MAX_DOCUMENT_BYTES } from './games/fetch_text';
 
 /** A file the site gave, or the status the run answers instead. */
@@ -47,28 +48,17 @@ export function remoteFileUrl(base: URL, relative: string, query: string): URL |
 export async function fetchRemoteFile(url: URL, options: RemoteFileOptions = {}): Promise<RemoteFileAnswer> {
   const maxBytes = options.maxBytes ?? MAX_DOCUMENT_BYTES;
   const timeoutMs = options.timeoutMs ?? 15_000;
-  const controller = new AbortController();
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-  };
-  const onAbort = () => controller.abort();
-  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const deadline = idleDeadline(timeoutMs, options.signal);
   let current = url;
   try {
     for (let hop = 0; ; hop++) {
-      arm();
+      deadline.arm();
       const res = await (options.fetch ?? globalThis.fetch)(current, {
         redirect: 'manual',
         credentials: 'omit',
         referrerPolicy: 'no-referrer',
         headers: { accept: '*/*' },
-        signal: controller.signal,
+        signal: deadline.signal,
       });
       if (res.status >= 300 && res.status < 400) {
         await res.body?.cancel().catch(() => undefined);
@@ -87,32 +77,13 @@ export async function fetchRemoteFile(url: URL, options: RemoteFileOptions = {})
         await res.body?.cancel().catch(() => undefined);
         return { ok: false, status: 502 };
       }
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      if (res.body) {
-        const reader = res.body.getReader();
-        try {
-          for (;;) {
-            arm();
-            const { done, value } = await reader.read();
-            if (done) break;
-            total += value.length;
-            if (total > maxBytes) {
-              await reader.cancel().catch(() => undefined);
-              return { ok: false, status: 502 };
-            }
-            chunks.push(value);
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      }
-      return { ok: true, body: Buffer.concat(chunks), contentType: res.headers.get('content-type'), finalUrl: current.href };
+      const body = await readBodyBounded(res.body, maxBytes, deadline);
+      if (!body) return { ok: false, status: 502 };
+      return { ok: true, body, contentType: res.headers.get('content-type'), finalUrl: current.href };
     }
   } catch {
-    return { ok: false, status: timedOut ? 504 : 502 };
+    return { ok: false, status: deadline.timedOut ? 504 : 502 };
   } finally {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', onAbort);
+    deadline.dispose();
   }
 }
