@@ -4,7 +4,7 @@ import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { MorvatState } from '../../../core/models/morvat_state';
 import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import type { ApiClient } from '../../../core/api/api_client';
-import type { ChannelWebViewController, WebRun, WebViewCallbacks } from '../../../platform/web_view/index';
+import { FakeChannelWebView } from '../../../../test/fakes/fake_channel_web_view';
 import { FakeGameHandle } from '../../../../test/fakes/fake_game_handle';
 import { ManualLifecycle } from '../../../../test/fakes/manual_lifecycle';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
@@ -96,41 +96,11 @@ describe('cached fallback entry', () => {
 
 class FakeRuns extends FakeWebRunHost {}
 
-class FakeView implements ChannelWebViewController {
-  readonly sent: string[] = [];
-  readonly log: string[] = [];
-  currentUrl: string | undefined;
-  constructor(readonly callbacks: WebViewCallbacks) {}
-  load(run: WebRun): void {
-    this.log.push(`load ${run.runId}`);
-  }
-  readonly channels = new Set<string>(['DeviceBridge']);
-  readonly roomSent: string[] = [];
-  send(channel: string, text: string): void {
-    if (!this.channels.has(channel)) return;
-    if (channel === 'RoomBridge') this.roomSent.push(text);
-    else this.sent.push(text);
-  }
-  addChannel(name: string): void {
-    this.log.push(`add ${name}`);
-    this.channels.add(name);
-  }
-  removeChannel(name: string): void {
-    this.log.push(`remove ${name}`);
-    this.channels.delete(name);
-  }
-  unload(): void {
-    this.log.push('unload');
-  }
-  dispose(): void {
-    this.log.push('dispose');
-  }
-}
 
 interface Fixture {
   controller: GameRunController;
   runs: FakeRuns;
-  view: () => FakeView;
+  view: () => FakeChannelWebView;
   handles: Map<string, FakeGameHandle>;
   lifecycle: ManualLifecycle;
   order: string[];
@@ -143,7 +113,7 @@ function fixture(opts: { entry?: GameEntry; deviceMap?: Record<string, string[]>
   const handles = new Map(Object.entries(opts.handles ?? {}));
   const runs = new FakeRuns();
   const lifecycle = new ManualLifecycle();
-  let view: FakeView | undefined;
+  let view: FakeChannelWebView | undefined;
   let popped = 0;
   const snacks: string[] = [];
   const order: string[] = [];
@@ -171,7 +141,7 @@ function fixture(opts: { entry?: GameEntry; deviceMap?: Record<string, string[]>
     trustPolicy: new GameTrustPolicy(OFFICIAL),
     sources,
     runs,
-    createWebView: (callbacks) => (view = new FakeView(callbacks)),
+    createWebView: (callbacks) => (view = new FakeChannelWebView(callbacks)),
     lifecycle,
     keepAwake: (on) => order.push(`awake ${on}`),
     confirmPermission: async () => true,

@@ -4,8 +4,8 @@ import type { ApiClient } from '../../../core/api/api_client';
 import { ApiRoom, ApiRoomMember, type ApiRoomMemberStatus, type ApiRoomStatus } from '../../../core/api/models/room';
 import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { DateTime } from '../../../core/util/date_time';
-import type { ChannelWebViewController, WebRun, WebViewCallbacks } from '../../../platform/web_view/index';
 import { deferred } from '../../../../test/deferred';
+import { FakeChannelWebView } from '../../../../test/fakes/fake_channel_web_view';
 import { FakeGameHandle } from '../../../../test/fakes/fake_game_handle';
 import { FakeWebRunHost } from '../../../../test/fakes/fake_web_run_host';
 import { ManualLifecycle } from '../../../../test/fakes/manual_lifecycle';
@@ -34,35 +34,6 @@ function entry(source: GameSource, permissions: string[], fields: Partial<{ path
   });
 }
 
-class FakeView implements ChannelWebViewController {
-  readonly log: string[] = [];
-  readonly sent: unknown[] = [];
-  readonly roomSent: unknown[] = [];
-  readonly channels = new Set<string>(['DeviceBridge']);
-  currentUrl: string | undefined;
-  constructor(readonly callbacks: WebViewCallbacks) {}
-  load(run: WebRun): void {
-    this.log.push(`load ${run.url}`);
-  }
-  send(channel: string, text: string): void {
-    if (!this.channels.has(channel)) return;
-    (channel === 'RoomBridge' ? this.roomSent : this.sent).push(JSON.parse(text));
-  }
-  addChannel(name: string): void {
-    this.log.push(`add ${name}`);
-    this.channels.add(name);
-  }
-  removeChannel(name: string): void {
-    this.log.push(`remove ${name}`);
-    this.channels.delete(name);
-  }
-  unload(): void {
-    this.log.push('unload');
-  }
-  dispose(): void {
-    this.log.push('dispose');
-  }
-}
 
 /** The coordinator's and monitor's answers as a test sets them; every call recorded. */
 class FakeRoomActions {
@@ -156,7 +127,7 @@ async function fixture(o: Options = {}) {
   actions.checks = new Map(Object.entries(o.checks ?? {}));
   const handles = new Map(Object.entries(o.handles ?? { p1: new FakeGameHandle('PRAVEK') }));
   const kv = new MemoryKeyValueStore({});
-  let view: FakeView | undefined;
+  let view: FakeChannelWebView | undefined;
   const prompts: RoomActionGrantPrompt[] = [];
   const snacks: string[] = [];
   const api = {
@@ -192,7 +163,7 @@ async function fixture(o: Options = {}) {
       close: () => {},
     },
     runs,
-    createWebView: (callbacks) => (view = new FakeView(callbacks)),
+    createWebView: (callbacks) => (view = new FakeChannelWebView(callbacks, (run) => run.url)),
     lifecycle: new ManualLifecycle(),
     keepAwake: () => {},
     confirmPermission: async () => false,
@@ -212,7 +183,7 @@ async function fixture(o: Options = {}) {
     view!.callbacks.onChannelMessage('DeviceBridge', JSON.stringify({ id, ...request }));
     for (let i = 0; i < 50; i++) {
       await settle();
-      const reply = view!.sent.find((m) => (m as { id?: unknown }).id === id) as { result?: unknown; error?: unknown } | undefined;
+      const reply = view!.sentJson.find((m) => (m as { id?: unknown }).id === id) as { result?: unknown; error?: unknown } | undefined;
       if (reply) return 'error' in reply ? { error: reply.error } : reply.result;
     }
     return 'no reply';
@@ -247,7 +218,7 @@ describe('room trust on the run page', () => {
 
     f.view().callbacks.onChannelMessage('RoomBridge', JSON.stringify({ id: 'r', action: 'getRoom', roomId: 'r1' }));
     await settle();
-    expect(f.view().roomSent).toEqual([{ id: 'r', result: expect.objectContaining({ id: 'r1', gameId: 'duel' }) }]);
+    expect(f.view().roomSentJson).toEqual([{ id: 'r', result: expect.objectContaining({ id: 'r1', gameId: 'duel' }) }]);
   });
 
   it('refuses a remote room game whose document came from elsewhere, and runs a game with "room" alone without room actions', async () => {
@@ -287,7 +258,7 @@ describe('room trust on the run page', () => {
     pulse.sink.gate = undefined;
     gate.resolve();
     await settle();
-    expect(f.view().roomSent).toEqual([]);
+    expect(f.view().roomSentJson).toEqual([]);
     expect(pulse.sink.pairs).toEqual([
       ['shock', 0],
       ['voltage', 0],
@@ -411,7 +382,7 @@ describe('room callbacks of the run page', () => {
     f.view().callbacks.onChannelMessage('RoomBridge', JSON.stringify({ id: 2, action: 'kick', roomId: 'r1', userId: 'me' }));
     await settle();
     expect(f.actions.calls).toEqual(['monitor.stop r1', 'revoke r1']);
-    expect(f.view().roomSent).toEqual([
+    expect(f.view().roomSentJson).toEqual([
       { id: 1, result: { ok: true } },
       { id: 2, result: { ok: true } },
     ]);
@@ -423,7 +394,7 @@ describe('room callbacks of the run page', () => {
     f.view().callbacks.onChannelMessage('RoomBridge', JSON.stringify({ id: 1, action: 'leaveRoom', roomId: 'r1' }));
     await settle();
     expect(f.actions.calls).toEqual(['beginTerminal r1', 'prepareTerminal', 'monitor.stop r1', 'commitTerminal']);
-    expect(f.view().roomSent).toEqual([{ id: 1, result: { ok: true } }]);
+    expect(f.view().roomSentJson).toEqual([{ id: 1, result: { ok: true } }]);
   });
 
   it('checks a room against the backend as the current user: joined, status, and nothing once trust changed', async () => {
