@@ -25,8 +25,8 @@ import {
   type BleWriteOptions,
 } from '../index';
 import {
+  SimCharacteristic,
   SimGattError,
-  type SimCharacteristic,
   type SimDescriptor,
   type SimFaultAction,
   type SimLatency,
@@ -85,6 +85,17 @@ interface Cancel {
 
 const settled = Promise.resolve();
 
+/** Runs `fn`; a throw still reaches the global trap as an uncaught error, not as a rejection. */
+function runCaught(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}
+
 /** Runs `fn` after `ms` on the timers tests control; 0 runs it in a microtask. */
 function after(ms: number, fn: () => void): Cancel {
   if (ms <= 0) {
@@ -92,14 +103,7 @@ function after(ms: number, fn: () => void): Cancel {
     // A settled promise's reaction rather than queueMicrotask, which in Node makes an async
     // resource per call; a throw still reaches the global trap as an uncaught error.
     void settled.then(() => {
-      if (!live) return;
-      try {
-        fn();
-      } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
+      if (live) runCaught(fn);
     });
     return () => {
       live = false;
@@ -528,14 +532,18 @@ export class SimulatedCentral implements BleCentral {
     if (name) entry.name = name;
     entry.value = byteList(copy);
     this.airLog.push(entry);
-    after(p.latency.notify, () => {
+    const deliver = () => {
       if (link.epoch !== epoch || link.state !== 'connected') {
         entry.outcome = 'dropped';
         return;
       }
       entry.outcome = 'ok';
       this._valueEmitter(p.remoteId, c.handle).fire(copy);
-    });
+    };
+    // Nothing cancels a notification on its way, so no canceller is made for it (one a write).
+    const ms = p.latency.notify;
+    if (ms > 0) setTimeout(deliver, ms);
+    else void settled.then(() => runCaught(deliver));
   }
 
   disconnect(device: BleDevice): Promise<void> {
@@ -595,7 +603,8 @@ export class SimulatedCentral implements BleCentral {
     operation: SimOperation,
     /** The request's entry from `_requestEntry`, with the operation's own fields. */
     fields: SimAirEntry,
-    request: (p: SimPeripheral) => SimRequest,
+    /** The request as the device sees it, or what makes it once the link is known. */
+    request: SimRequest | ((p: SimPeripheral) => SimRequest),
     latency: keyof SimLatency,
     timeoutMs: number,
     answer: (p: SimPeripheral, entry: SimAirEntry) => T,
@@ -613,7 +622,7 @@ export class SimulatedCentral implements BleCentral {
       this._logRefused(fields, local);
       return Promise.reject(local);
     }
-    const req = request(p);
+    const req = typeof request === 'function' ? request(p) : request;
     const target = req.characteristic ?? req.descriptor?.characteristic;
     const entry = this._logRequest(fields, target);
     const fault: SimFaultAction | null = p.takeFault(req);
@@ -837,16 +846,29 @@ export class SimulatedCentral implements BleCentral {
     const op = 'writeCharacteristic';
     const withoutResponse = options.withoutResponse ?? false;
     const bytes = new Uint8Array(value);
-    let sc: SimCharacteristic | undefined;
-    const entry = this._requestEntry(characteristic.remoteId, op);
-    entry.uuid = characteristic.uuid.str;
-    entry.value = byteList(bytes);
-    entry.withoutResponse = withoutResponse;
+    const remoteId = characteristic.remoteId;
+    const link = this._link(remoteId);
+    const p = link.state === 'connected' ? link.peripheral : null;
+    const found = p ? this._resolve(p, characteristic, op) : null;
+    const sc = found instanceof SimCharacteristic ? found : undefined;
+    // Made whole at once (a write makes one); the found characteristic keeps its UUID's short
+    // text, which the handle's UUID would work out again.
+    const entry: SimAirEntry = {
+      seq: 0,
+      atMs: 0,
+      remoteId,
+      direction: 'out',
+      operation: op,
+      outcome: 'pending',
+      uuid: sc ? sc.shortUuid : characteristic.uuid.str,
+      value: byteList(bytes),
+      withoutResponse,
+    };
     return this._request(
-      characteristic.remoteId,
+      remoteId,
       op,
       entry,
-      () => ({ operation: op, characteristic: sc, value: bytes, withoutResponse }),
+      { operation: op, characteristic: sc, value: bytes, withoutResponse },
       withoutResponse ? 'writeWithoutResponse' : 'writeCharacteristic',
       options.timeoutMs ?? BLE_DEFAULT_TIMEOUT_MS,
       (p, entry) => {
@@ -861,10 +883,9 @@ export class SimulatedCentral implements BleCentral {
           entry.deviceError = e instanceof SimGattError ? e.description : String(e);
         }
       },
-      (p, link) => {
-        const r = this._resolve(p, characteristic, op);
-        if (r instanceof BleException) return r;
-        sc = r;
+      (_p, link) => {
+        if (found instanceof BleException) return found;
+        const r = sc!;
         if (withoutResponse ? !r.properties.writeWithoutResponse : !r.properties.write) {
           const what = withoutResponse ? 'WRITE_NO_RESPONSE' : 'WRITE';
           return new BleException(op, BleErrorCode.unsupported, `The ${what} property is not supported by this characteristic`);

@@ -164,7 +164,14 @@ export class SimCharacteristic {
 
   /** The user-description (0x2901) text, one character per byte and trimmed; "" when none. */
   get userDescription(): string {
-    const d = this.descriptors.find((x) => x.shortUuid === '2901');
+    // Read on every request and notification that names its characteristic: no closure for it.
+    let d: SimDescriptor | undefined;
+    for (const x of this.descriptors) {
+      if (x.shortUuid === '2901') {
+        d = x;
+        break;
+      }
+    }
     if (!d) return '';
     if (d.value !== this._descriptionBytes) {
       this._description = trimWhitespace(latin1Decode(d.value));
