@@ -8,7 +8,7 @@
  */
 import { MorvatDeviceService } from '../src/core/ble/morvat_service';
 import { SimMorvatDevice } from '../src/core/ble/sim_devices';
-import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
+import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
@@ -48,7 +48,7 @@ async function depthOf(call: () => Promise<unknown>): Promise<number> {
 export default async function main(): Promise<void> {
   // Keep the printed log lines out of the table; the ring still records every write.
   const printer = ConsoleHooks.printer;
-  ConsoleHooks.printer = () => {};
+  ConsoleHooks.printer = dropLines;
   Diagnostics.resetForTests();
   const road = await link('AA:BB:CC:00:00:01');
   const rows: GoalRow[] = [];

@@ -13,7 +13,7 @@ import type { ApiClient } from '../src/core/api/api_client';
 import { MorvatDeviceService } from '../src/core/ble/morvat_service';
 import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
-import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
+import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
 import type { JsonObject } from '../src/core/transport/device_transport';
@@ -203,7 +203,7 @@ async function fleetAtOneMs(rows: GoalRow[]): Promise<void> {
 export default async function main(): Promise<void> {
   // Keep the printed log lines out of the table; the ring still records every operation.
   const printer = ConsoleHooks.printer;
-  ConsoleHooks.printer = () => {};
+  ConsoleHooks.printer = dropLines;
   Diagnostics.resetForTests();
   const rows: GoalRow[] = [];
   try {

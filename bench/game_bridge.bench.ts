@@ -10,7 +10,7 @@ import type { ApiClient } from '../src/core/api/api_client';
 import { MorvatDeviceService } from '../src/core/ble/morvat_service';
 import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
-import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
+import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { ManagedGameDeviceHandle, type GameDeviceHandle } from '../src/features/games/runtime/game_device_handle';
 import { GameBridge } from '../src/features/games/runtime/game_bridge';
@@ -31,7 +31,7 @@ const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`.padStart(12);
 
 export default async function main(): Promise<void> {
   Diagnostics.resetForTests();
-  ConsoleHooks.printer = () => {};
+  ConsoleHooks.printer = dropLines;
   const central = new SimulatedCentral();
   const manager = new DeviceManagerNotifier({ api: noApi, createBleTransport: () => new MorvatDeviceService({ central }) });
   const pulse = central.addPeripheral(new SimMorvatDevice({ type: 'pravek', remoteId: PULSE, latency: { ...ZERO_SIM_LATENCY } })) as SimMorvatDevice;

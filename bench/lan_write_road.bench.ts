@@ -19,7 +19,7 @@ import { OtaStatusNotifier } from '../src/core/backend/ota_status_tracker';
 import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
 import { SavedDevicesNotifier } from '../src/features/home/providers/saved_devices_provider';
 import { AuthUnknown } from '../src/core/backend/auth_provider';
-import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
+import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { MemoryKeyValueStore } from '../test/fakes/memory_key_value_store';
 import { unusedApi } from '../test/device_manager_harness';
 import { HostEvents, HostMethods } from '../src/platform/host/protocol';
@@ -145,7 +145,7 @@ async function bareRoad(): Promise<{ p50: number[]; p99: number[] }> {
 
 export default async function main() {
   const printer = ConsoleHooks.printer;
-  ConsoleHooks.printer = () => {};
+  ConsoleHooks.printer = dropLines;
   try {
     const bare = await bareRoad();
     const hops = await hopsRoad();

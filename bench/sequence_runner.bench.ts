@@ -12,7 +12,7 @@ import { Analytics } from '../src/core/analytics/analytics';
 import { MorvatDeviceService } from '../src/core/ble/morvat_service';
 import { SimMorvatDevice } from '../src/core/ble/sim_devices';
 import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
-import { ConsoleHooks } from '../src/core/telemetry/console_hooks';
+import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
 import { DateTime } from '../src/core/util/date_time';
@@ -77,7 +77,7 @@ async function runnerLoop(manager: DeviceManagerNotifier, id: string): Promise<n
 
 export default async function main(): Promise<void> {
   const printer = ConsoleHooks.printer;
-  ConsoleHooks.printer = () => {};
+  ConsoleHooks.printer = dropLines;
   Diagnostics.resetForTests();
   Analytics.resetForTests();
   const central = new SimulatedCentral();

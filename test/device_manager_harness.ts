@@ -3,7 +3,7 @@ import type { ApiClient } from '../src/core/api/api_client';
 import { Analytics } from '../src/core/analytics/analytics';
 import type { DeviceType } from '../src/core/config/device_types';
 import { DeviceManagerNotifier, type BleDeviceTransport } from '../src/core/providers/device_manager';
-import { ConsoleHooks, printImmediately } from '../src/core/telemetry/console_hooks';
+import { ConsoleHooks, dropLines, printImmediately } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import type { DeviceTransport } from '../src/core/transport/device_transport';
 import { FakeTransport, type FakeTransportOptions } from './fakes/fake_transport';
@@ -44,7 +44,7 @@ export type Telemetry = ReturnType<typeof recordTelemetry>;
 /** Silences the printed diagnostics lines; the ring still records them. */
 export function quietDiagnostics(): () => void {
   Diagnostics.resetForTests();
-  ConsoleHooks.printer = () => {};
+  ConsoleHooks.printer = dropLines;
   return () => {
     ConsoleHooks.printer = printImmediately;
   };
