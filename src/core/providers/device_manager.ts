@@ -172,6 +172,12 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   // ---- state ----
 
   private _log(level: DiagLevel, event: string, data: DiagData, message?: string): void {
+    // Every write logs an info and a debug entry without a message: those skip the options
+    // object (debug entries go under "ble" by themselves, as ours do).
+    if (message === undefined) {
+      if (level === 'info') return Diagnostics.service.info(CATEGORY, event, data);
+      if (level === 'debug' && CATEGORY === 'ble') return Diagnostics.service.debug(event, data);
+    }
     Diagnostics.record(level, CATEGORY, event, message === undefined ? { data } : { message, data });
   }
 
