@@ -167,6 +167,34 @@ describe('SimulatedCentral', () => {
     expect(central.airLog.filter((e) => e.operation === 'notify').map((e) => e.outcome)).toEqual(['dropped', 'dropped']);
   });
 
+  it('a lost link fails exactly the requests still waiting, however the others settled, and only on that link', async () => {
+    const { p, device, ch } = await linked();
+    p.latency.writeCharacteristic = 10;
+    for (const first of [1, 3]) p.injectFault({ operation: 'writeCharacteristic', when: (r) => r.value?.[0] === first, action: { kind: 'timeout' } });
+    const outcomes = [1, 2, 3, 4].map((b) =>
+      central.writeCharacteristic(ch('ff11'), Uint8Array.of(b), { timeoutMs: 5_000 }).then(
+        () => 'ok',
+        (e: BleException) => e.code,
+      ),
+    );
+    await elapseWithFakeTimers(20);
+    p.dropLink();
+    expect(await Promise.all(outcomes)).toEqual([BleErrorCode.deviceNotConnected, 'ok', BleErrorCode.deviceNotConnected, 'ok']);
+    const writes = () => central.airLog.filter((e) => e.operation === 'writeCharacteristic').map((e) => `${e.value![0]} ${e.outcome}`);
+    expect(writes()).toEqual(['1 dropped', '2 ok', '3 dropped', '4 ok']);
+
+    await settleWithFakeTimers(central.connect(device, { timeoutMs: 10_000 }));
+    await settleWithFakeTimers(central.discoverServices(device));
+    p.injectFault({ operation: 'writeCharacteristic', action: { kind: 'timeout' } });
+    const late = central.writeCharacteristic(ch('ff11'), Uint8Array.of(5), { timeoutMs: 5_000 }).catch((e: BleException) => e.code);
+    await elapseWithFakeTimers(1);
+    p.dropLink();
+    expect(await late).toBe(BleErrorCode.deviceNotConnected);
+    // Nothing is left behind for the time-outs: the failed requests stay failed.
+    await elapseWithFakeTimers(6_000);
+    expect(writes()).toEqual(['1 dropped', '2 ok', '3 dropped', '4 ok', '5 dropped']);
+  });
+
   it('a device out of range cannot be connected and is not heard; the adapter going off drops links', async () => {
     const { p, device } = await linked();
     const states: string[] = [];

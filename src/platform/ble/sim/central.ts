@@ -113,6 +113,58 @@ function after(ms: number, fn: () => void): Cancel {
   return () => clearTimeout(t);
 }
 
+/** A request waiting for its answer, linked to its neighbours on the link's list. */
+interface Waiting {
+  prevWaiting: Waiting | null;
+  nextWaiting: Waiting | null;
+  listed: boolean;
+  linkLost(): void;
+}
+
+/**
+ * The requests of a link waiting for their answers, in the order they went out: a list through
+ * the requests themselves, as a Set's add and delete of a new object cost more than the rest of
+ * a simulated write.
+ */
+class WaitingRequests {
+  private _first: Waiting | null = null;
+  private _last: Waiting | null = null;
+
+  add(w: Waiting): void {
+    w.prevWaiting = this._last;
+    w.nextWaiting = null;
+    w.listed = true;
+    if (this._last) this._last.nextWaiting = w;
+    else this._first = w;
+    this._last = w;
+  }
+
+  delete(w: Waiting): void {
+    if (!w.listed) return;
+    w.listed = false;
+    if (w.prevWaiting) w.prevWaiting.nextWaiting = w.nextWaiting;
+    else this._first = w.nextWaiting;
+    if (w.nextWaiting) w.nextWaiting.prevWaiting = w.prevWaiting;
+    else this._last = w.prevWaiting;
+    w.prevWaiting = null;
+    w.nextWaiting = null;
+  }
+
+  /** Takes every waiting request off the list, in order. */
+  takeAll(): Waiting[] {
+    const all: Waiting[] = [];
+    for (let w = this._first; w; w = w.nextWaiting) all.push(w);
+    for (const w of all) {
+      w.listed = false;
+      w.prevWaiting = null;
+      w.nextWaiting = null;
+    }
+    this._first = null;
+    this._last = null;
+    return all;
+  }
+}
+
 interface Link {
   state: 'disconnected' | 'connecting' | 'connected';
   readonly states: ValueEmitter<BleConnectionState>;
@@ -121,7 +173,7 @@ interface Link {
   services: BleService[];
   peripheral: SimPeripheral | null;
   /** Fails each operation still waiting for an answer when the link goes down. */
-  readonly waiting: Set<{ linkLost(): void }>;
+  readonly waiting: WaitingRequests;
   connecting: { promise: Promise<void>; cancel: () => void } | null;
   disconnecting: Promise<void> | null;
   /** Grows with each link, so answers meant for an earlier link are dropped. */
@@ -132,8 +184,11 @@ interface Link {
  * A request on the air until it settles: by its answer, its time-out or its link going down,
  * whichever comes first. One object per request rather than a closure for each way to end.
  */
-class PendingRequest<T> {
+class PendingRequest<T> implements Waiting {
   done = false;
+  prevWaiting: Waiting | null = null;
+  nextWaiting: Waiting | null = null;
+  listed = false;
   answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _timeoutTimer: ReturnType<typeof setTimeout> | undefined;
   private _resolve!: (value: T) => void;
@@ -364,7 +419,7 @@ export class SimulatedCentral implements BleCentral {
         mtu: BLE_DEFAULT_MTU,
         services: [],
         peripheral: null,
-        waiting: new Set(),
+        waiting: new WaitingRequests(),
         connecting: null,
         disconnecting: null,
         epoch: 0,
@@ -519,9 +574,7 @@ export class SimulatedCentral implements BleCentral {
     const p = link.peripheral;
     link.peripheral = null;
     p?._detach();
-    const waiting = [...link.waiting];
-    link.waiting.clear();
-    for (const pending of waiting) pending.linkLost();
+    for (const pending of link.waiting.takeAll()) pending.linkLost();
     link.states.fire('disconnected');
   }
 
