@@ -19,16 +19,21 @@ export function useRead<T>(p: Provider<T>): T {
   return useContainer().read(p);
 }
 
-/** The current state of a notifier service; the component rebuilds on every change. */
-export function useWatch<S>(p: Provider<StateNotifier<S>>): S {
-  const notifier = useRead(p);
-  const subscribe = useCallback(
+/** A store subscription of React's external-store hook over a notifier's changes. */
+function useNotifierSubscription<S>(notifier: StateNotifier<S>): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
       const sub = notifier.changes(() => onChange());
       return () => sub.dispose();
     },
     [notifier],
   );
+}
+
+/** The current state of a notifier service; the component rebuilds on every change. */
+export function useWatch<S>(p: Provider<StateNotifier<S>>): S {
+  const notifier = useRead(p);
+  const subscribe = useNotifierSubscription(notifier);
   return useSyncExternalStore(subscribe, () => notifier.state, () => notifier.state);
 }
 
@@ -38,13 +43,7 @@ export function useWatch<S>(p: Provider<StateNotifier<S>>): S {
  */
 export function useWatchSelect<S, T extends string | number | boolean | null | undefined>(p: Provider<StateNotifier<S>>, select: (state: S) => T): T {
   const notifier = useRead(p);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const sub = notifier.changes(() => onChange());
-      return () => sub.dispose();
-    },
-    [notifier],
-  );
+  const subscribe = useNotifierSubscription(notifier);
   const snapshot = () => select(notifier.state);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
