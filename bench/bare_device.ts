@@ -57,3 +57,21 @@ export async function platformOnlyLink(options: SimMorvatDeviceOptions, property
     },
   };
 }
+
+/**
+ * `count` writes through the simulated central alone, awaited one by one; the air log and the
+ * device's record are emptied every `forgetEvery` writes, as the roads' rounds do.
+ */
+export async function writeThroughCentral(platform: PlatformOnlyLink, count: number, forgetEvery: number, withoutResponse: boolean): Promise<number> {
+  const written = Uint8Array.of(5, 0, 0, 0);
+  const writeOptions = { withoutResponse, timeoutMs: 3_000 };
+  for (let i = 0; i < count; i++) {
+    if (i % forgetEvery === 0) {
+      platform.central.clearAirLog();
+      platform.dev.received.length = 0;
+    }
+    written[0] = i & 0x7f;
+    await platform.central.writeCharacteristic(platform.characteristic, written, writeOptions);
+  }
+  return count;
+}

@@ -12,7 +12,7 @@ import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';
-import { bareDevice, platformOnlyLink } from './bare_device';
+import { bareDevice, platformOnlyLink, writeThroughCentral } from './bare_device';
 import { goalRow, measureRounds, microtaskDepth, promiseChain, type GoalRow } from './rounds';
 
 const N = 20_000;
@@ -58,8 +58,6 @@ export default async function main(): Promise<void> {
       const bytes = Uint8Array.of(5, 0, 0, 0);
       const depth = await depthOf(() => road.svc.writeInt(name, 1));
       const platform = await platformOnlyLink({ type: 'rb01', remoteId: 'AA:BB:CC:00:00:03', latency: ZERO_SIM_LATENCY }, name);
-      const written = Uint8Array.of(5, 0, 0, 0);
-      const writeOptions = { withoutResponse: platform.characteristic.properties.writeWithoutResponse, timeoutMs: 3_000 };
       const [measured, baseline, platformOnly] = await measureRounds([
         async () => {
           for (let i = 0; i < N; i++) {
@@ -75,17 +73,7 @@ export default async function main(): Promise<void> {
           }
           return N;
         },
-        async () => {
-          for (let i = 0; i < N; i++) {
-            if (i % FORGET_EVERY === 0) {
-              platform.central.clearAirLog();
-              platform.dev.received.length = 0;
-            }
-            written[0] = i & 0x7f;
-            await platform.central.writeCharacteristic(platform.characteristic, written, writeOptions);
-          }
-          return N;
-        },
+        async () => writeThroughCentral(platform, N, FORGET_EVERY, platform.characteristic.properties.writeWithoutResponse),
       ]);
       platform.close();
       rows.push(goalRow(`${name}, awaited one by one`, measured!, { label: `chain of ${depth} to the device`, median: baseline!.median }, undefined));

@@ -19,7 +19,7 @@ import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
 import type { JsonObject } from '../src/core/transport/device_transport';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY, type SimLatency } from '../src/platform/ble/sim/peripheral';
-import { bareDevice, platformOnlyLink } from './bare_device';
+import { bareDevice, platformOnlyLink, writeThroughCentral } from './bare_device';
 import { goalRow, measureRounds, microtaskDepth, promiseChain, type GoalRow } from './rounds';
 
 const OPS_PER_ROUND = 20_000;
@@ -88,8 +88,6 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
   const depth = depths.sort((a, b) => a - b)[depths.length >> 1]!;
 
   const platform = await platformOnlyLink({ type: 'pravek', remoteId: address(98), latency: { ...ZERO_SIM_LATENCY } }, 'voltage');
-  const writeOptions = { withoutResponse: false, timeoutMs: 3_000 };
-  const written = Uint8Array.of(5, 0, 0, 0);
 
   const [measured, baseline, platformOnly] = await measureRounds([
     async () => {
@@ -106,17 +104,7 @@ async function bluetoothOneDevice(rows: GoalRow[]): Promise<void> {
       }
       return OPS_PER_ROUND;
     },
-    async () => {
-      for (let i = 0; i < OPS_PER_ROUND; i++) {
-        if (i % FORGET_EVERY === 0) {
-          platform.central.clearAirLog();
-          platform.dev.received.length = 0;
-        }
-        written[0] = i & 0x7f;
-        await platform.central.writeCharacteristic(platform.characteristic, written, writeOptions);
-      }
-      return OPS_PER_ROUND;
-    },
+    async () => writeThroughCentral(platform, OPS_PER_ROUND, FORGET_EVERY, false),
   ]);
   platform.close();
   const ratio = measured!.median / baseline!.median;
