@@ -85,6 +85,7 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
     previousOnConnection?.(id, open);
     if (!open) roomMqtt.closeConnection(id);
     if (!open) void games.closeConnection(id);
+    if (!open) void webRuns.closeConnection(id);
   };
   let stopping: Promise<void> | undefined;
   return {

@@ -30,6 +30,8 @@ export const MAX_RUNS_PER_PAGE = 4;
 
 export interface WebRunHost {
   readonly runs: ReadonlyMap<string, RunServer>;
+  /** Closes the runs a page connection opened: once it is gone nothing can close them. */
+  closeConnection(connectionId: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -100,6 +102,10 @@ export function registerWebRunHandlers(registry: RpcRegistry, opts: WebRunHostOp
 
   return {
     runs,
+    async closeConnection(connectionId) {
+      const mine = [...owners].filter(([, c]) => c === connectionId).map(([id]) => id);
+      await Promise.allSettled(mine.map(close));
+    },
     async stop() {
       await Promise.allSettled([...runs.keys()].map(close));
     },

@@ -574,6 +574,19 @@ describe('run handlers', () => {
     expect(events).toEqual([]);
   });
 
+  it('closes the runs of a page connection that went away, and only those', async () => {
+    const registry = new RpcRegistry();
+    const host = registerWebRunHandlers(registry, { distDir: await tempDir(), appOrigin: () => APP, fetchText: () => Promise.reject(new Error('offline')) });
+    hosts.push(host);
+    const params = { html: '<html></html>', remoteUrl: null, baseUrl: null, logicalUrl: 'file:///velmora/x.html', folder: { kind: 'none' }, pageScripts: '' };
+    const gone = await openRun(registry, context(1, []), params);
+    const kept = await openRun(registry, context(2, []), params);
+    await host.closeConnection(1);
+    expect([...host.runs.keys()]).toEqual([kept.runId]);
+    await expect(request(Number(new URL(gone.url).port), new URL(gone.url).pathname)).rejects.toThrow();
+    expect((await request(Number(new URL(kept.url).port), new URL(kept.url).pathname)).status).toBe(200);
+  });
+
   it('confines an asset folder to the built assets and announces each document to the page that opened the run', async () => {
     const dist = await tempDir();
     await fs.mkdir(path.join(dist, 'assets/games/g'), { recursive: true });
