@@ -22,6 +22,7 @@ import { useContainer, useWatch } from '../../../core/providers/hooks';
 import { gameFilesProvider } from '../../../platform/games/provider';
 import { FrameWebViewController } from '../../../platform/web_view/browser';
 import { webRunHostProvider } from '../../../platform/web_view/provider';
+import { DialogCard, showConfirmDialog } from '../../../shared/widgets/confirm_dialog';
 import { navigatorOf, pushDialogRoute } from '../../../shared/widgets/dialog_route';
 import { pushWithExtra } from '../../../shared/widgets/navigation_extra';
 import { savedDevicesProvider } from '../../home/providers/saved_devices_provider';
@@ -42,29 +43,15 @@ function stateColor(s: GameBrowserViewState): string {
 }
 
 function confirmControl(title: string, text: string): Promise<boolean> {
-  const nav = navigatorOf({ mounted: true });
-  if (!nav) return Promise.resolve(false);
-  return pushDialogRoute<boolean>(nav, {
-    dismissible: false,
-    label: title,
+  return showConfirmDialog({
+    title,
+    text,
     testId: 'browser-control-dialog',
-    build: (context) => (
-      <Box sx={{ p: 3, maxWidth: 360, bgcolor: 'background.paper', borderRadius: 2 }}>
-        <Box component="h2" sx={{ m: 0, mb: 1.5, fontSize: 18 }}>
-          {title}
-        </Box>
-        <Box sx={{ fontSize: 14, mb: 2, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{text}</Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-          <Button data-testid="browser-control-deny" onClick={() => context.pop(false)}>
-            {GameBrowserText.deny}
-          </Button>
-          <Button data-testid="browser-control-allow" variant="contained" onClick={() => context.pop(true)}>
-            {GameBrowserText.allow}
-          </Button>
-        </Box>
-      </Box>
-    ),
-  }).then((answer) => answer === true);
+    dismissible: false,
+    deny: { label: GameBrowserText.deny, testId: 'browser-control-deny' },
+    allow: { label: GameBrowserText.allow, testId: 'browser-control-allow' },
+    breakText: true,
+  });
 }
 
 function showPermissionDetail(state: GameBrowserViewState, onRevoke: () => void): void {
@@ -77,7 +64,7 @@ function showPermissionDetail(state: GameBrowserViewState, onRevoke: () => void)
     label: GameBrowserText.shield,
     testId: 'browser-permission-detail',
     build: (context) => (
-      <Box sx={{ p: 3, maxWidth: 360, bgcolor: 'background.paper', borderRadius: 2 }}>
+      <DialogCard>
         <Box component="h2" sx={{ m: 0, mb: 1.5, fontSize: 18, display: 'flex', alignItems: 'center', gap: 1 }}>
           <SecurityIcon /> {GameBrowserText.shield}
         </Box>
@@ -92,7 +79,7 @@ function showPermissionDetail(state: GameBrowserViewState, onRevoke: () => void)
             </Button>
           )}
         </Box>
-      </Box>
+      </DialogCard>
     ),
   }).then((revoke) => {
     if (revoke === true) onRevoke();

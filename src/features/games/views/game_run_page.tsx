@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -15,7 +14,7 @@ import { platformProvider } from '../../../platform/platform';
 import { webRunHostProvider } from '../../../platform/web_view/provider';
 import { FrameWebViewController } from '../../../platform/web_view/browser';
 import { AppColors } from '../../../shared/theme/app_theme';
-import { navigatorOf, pushDialogRoute } from '../../../shared/widgets/dialog_route';
+import { showConfirmDialog } from '../../../shared/widgets/confirm_dialog';
 import { GameRunConfig } from '../game_route_args';
 import { GameManifest } from '../models/game_manifest';
 import { parseJsonExact } from '../../../core/util/json_exact';
@@ -70,29 +69,14 @@ async function popPastFrame(back: () => void): Promise<void> {
 }
 
 function confirmPermission(title: string, text: string): Promise<boolean> {
-  const nav = navigatorOf({ mounted: true });
-  if (!nav) return Promise.resolve(false);
-  return pushDialogRoute<boolean>(nav, {
-    dismissible: true,
-    label: title,
+  return showConfirmDialog({
+    title,
+    text,
     testId: 'game-permission-dialog',
-    build: (context) => (
-      <Box sx={{ p: 3, maxWidth: 360, bgcolor: 'background.paper', borderRadius: 2 }}>
-        <Box component="h2" sx={{ m: 0, mb: 1.5, fontSize: 18 }}>
-          {title}
-        </Box>
-        <Box sx={{ fontSize: 14, mb: 2 }}>{text}</Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-          <Button data-testid="game-permission-deny" onClick={() => context.pop(false)}>
-            {GameRunText.deny}
-          </Button>
-          <Button data-testid="game-permission-allow" variant="contained" onClick={() => context.pop(true)}>
-            {GameRunText.allow}
-          </Button>
-        </Box>
-      </Box>
-    ),
-  }).then((answer) => answer === true);
+    dismissible: true,
+    deny: { label: GameRunText.deny, testId: 'game-permission-deny' },
+    allow: { label: GameRunText.allow, testId: 'game-permission-allow' },
+  });
 }
 
 /** The full-screen page a configured game runs on. */
