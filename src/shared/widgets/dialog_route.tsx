@@ -61,21 +61,24 @@ function DialogFrame({ context, dismissible, label, testId, children }: { contex
         onClick={onBarrier}
         style={{ position: 'absolute', inset: 0, background: sheetBarrierColor, opacity: shown ? 1 : 0, transition: `opacity ${dialogBarrierMs}ms ease` }}
       />
-      <div
-        ref={pageRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-        data-testid={testId}
-        onClick={onBarrier}
-        style={{ position: 'absolute', inset: 0, display: 'flex', overflowY: 'auto', outline: 'none', visibility: context.closing ? 'hidden' : 'visible' }}
-      >
-        {/* Taps on the card stay on the card; auto margins centre it, and a card taller than the screen scrolls from its top. */}
-        <div onClick={(e) => e.stopPropagation()} style={{ width: '100%', margin: 'auto 0' }}>
-          {children}
+      {/* A closing dialog is gone at once; only its barrier fades, so nothing of it can be found or tapped meanwhile. */}
+      {!context.closing && (
+        <div
+          ref={pageRef}
+          role="dialog"
+          aria-modal="true"
+          aria-label={label}
+          tabIndex={-1}
+          data-testid={testId}
+          onClick={onBarrier}
+          style={{ position: 'absolute', inset: 0, display: 'flex', overflowY: 'auto', outline: 'none' }}
+        >
+          {/* Taps on the card stay on the card; auto margins centre it, and a card taller than the screen scrolls from its top. */}
+          <div onClick={(e) => e.stopPropagation()} style={{ width: '100%', margin: 'auto 0' }}>
+            {children}
+          </div>
         </div>
-      </div>
+      )}
     </div>
   );
 }
