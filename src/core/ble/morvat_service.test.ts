@@ -479,6 +479,19 @@ describe('writes', () => {
     expect(dev.propertyValue('power')).toBe(4);
   });
 
+  it('a write\'s begin entry is stamped as it goes out and its outcome entry as it is answered', async () => {
+    const { svc, dev } = await ready();
+    const start = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+    vi.setSystemTime(start);
+    dev.injectFault({ operation: 'writeCharacteristic', action: { kind: 'delay', ms: 1234 } });
+    await settle(svc.writeInt('power', 5));
+    const answeredAfter = 1234 + dev.latency.writeWithoutResponse;
+    expect(diag().filter((e) => e.event.startsWith('morvat_write_')).map((e) => [e.event, e.time, (e.data as { durationMs?: number }).durationMs])).toEqual([
+      ['morvat_write_begin', '2026-01-02T03:04:05.678Z', undefined],
+      ['morvat_write_ok', new Date(start + answeredAfter).toISOString(), answeredAfter],
+    ]);
+  });
+
   it('a write slower than 1500 ms is logged as slow', async () => {
     const { svc, dev } = await ready();
     dev.injectFault({ operation: 'writeCharacteristic', action: { kind: 'delay', ms: 1600 } });

@@ -151,13 +151,21 @@ function keepStack(target: Error, source: unknown): Error {
  * of the connect sequence, which the diagnostics log captures as console entries.
  */
 export interface BleTransportLog {
-  /** An entry; one written for an error carries the error's text as its message. */
-  entry(level: DiagLevel, event: string, data: DiagData, error?: unknown): void;
+  /**
+   * An entry; one written for an error carries the error's text as its message. `atMs`: the
+   * clock reading of the moment it marks, when the caller has just taken it.
+   */
+  entry(level: DiagLevel, event: string, data: DiagData, error?: unknown, atMs?: number): void;
   line(text: string): void;
 }
 
 export const diagnosticsBleLog: BleTransportLog = Object.freeze({
-  entry(level: DiagLevel, event: string, data: DiagData, error?: unknown): void {
+  entry(level: DiagLevel, event: string, data: DiagData, error?: unknown, atMs?: number): void {
+    // Each write logs an info and a debug entry: straight to the service, no options object.
+    if (error === undefined) {
+      if (level === 'info') return Diagnostics.service.info('ble', event, data, atMs);
+      if (level === 'debug') return Diagnostics.service.debug(event, data, atMs);
+    }
     Diagnostics.record(level, 'ble', event, error === undefined ? { data } : { data, message: errorText(error) });
   },
   line(text: string): void {
@@ -615,11 +623,12 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   }
 
   private async _performWrite(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
+    // The begin entry marks the start and the outcome entry the end: each shares its reading.
     const started = Date.now();
     const withoutResponse = c.properties.writeWithoutResponse;
     // One list for the write's entries: entries are never changed once made.
     const byteList = byteListOf(bytes);
-    this._log.entry('info', 'morvat_write_begin', { property: label, bytes: byteList, withoutResponse });
+    this._log.entry('info', 'morvat_write_begin', { property: label, bytes: byteList, withoutResponse }, undefined, started);
     try {
       await this._central.writeCharacteristic(c, bytes, withoutResponse ? WRITE_WITHOUT_RESPONSE : WRITE_WITH_RESPONSE);
     } catch (e) {
@@ -627,9 +636,10 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
       this._log.entry('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: byteList }, e);
       throw keepStack(new DeviceWriteException(label, e), e);
     }
-    const durationMs = Date.now() - started;
+    const ended = Date.now();
+    const durationMs = ended - started;
     const data = { property: label, durationMs, withoutResponse, bytes: byteList };
-    if (durationMs <= SLOW_WRITE_MS) this._log.entry('debug', 'morvat_write_ok', data);
+    if (durationMs <= SLOW_WRITE_MS) this._log.entry('debug', 'morvat_write_ok', data, undefined, ended);
     else this._log.entry('warning', 'morvat_write_slow', data);
   }
 

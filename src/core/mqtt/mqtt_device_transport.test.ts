@@ -134,10 +134,17 @@ describe('MqttDeviceTransport', () => {
     ]);
   });
 
-  it('records a failed publish and rethrows it, staying online', async () => {
+  it.each([
+    ['rejects', (failure: Error) => () => Promise.reject(failure)],
+    ['throws at once', (failure: Error) => () => {
+      throw failure;
+    }],
+  ])('records a publish that %s and passes it on as a rejection, staying online', async (_name, failWith) => {
     const failure = new Error('MQTT publish timed out');
-    const { t } = setup(() => Promise.reject(failure));
-    await expect(t.writeInt('voltage', 3)).rejects.toBe(failure);
+    const { t } = setup(failWith(failure));
+    const written = t.writeInt('voltage', 3);
+    expect(written).toBeInstanceOf(Promise);
+    await expect(written).rejects.toBe(failure);
     await expect(t.sendMessage({ method: 'x' })).rejects.toBe(failure);
     expect(t.isConnected).toBe(true);
     const entries = runtimeEntries();

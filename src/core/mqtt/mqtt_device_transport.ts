@@ -23,6 +23,8 @@ export class MqttValueEncodingError extends RangeError {
   }
 }
 
+const settledVoid = (): void => {};
+
 /** Where a device listens for commands. */
 export function mqttCommandTopic(endpointId: string): string {
   return `/drecv/${endpointId}`;
@@ -49,6 +51,8 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
   readonly properties: ReadonlyMap<string, DevicePropertyDescriptor>;
 
   private readonly _publish: MqttPublishFunction;
+  /** The command topic, made once: every write publishes to it. */
+  private readonly _commandTopic: string;
   private readonly _cache = new Map<string, unknown>();
   private _connected = true;
   private _disposed = false;
@@ -58,6 +62,7 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
     this.deviceType = modelCode;
     this.endpointId = endpointId;
     this._publish = publish;
+    this._commandTopic = mqttCommandTopic(endpointId);
     this.properties = DevicePropertyCatalog.forType(type);
   }
 
@@ -90,9 +95,13 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
     return this._publishUpdate(name, value, 'floatingPoint');
   }
 
-  async sendMessage(message: JsonObject): Promise<void> {
-    this._ensureConnected();
-    await this._publishRecorded(message, 'send_message', { endpointId: this.endpointId });
+  sendMessage(message: JsonObject): Promise<void> {
+    try {
+      this._ensureConnected();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._publishRecorded(message, 'send_message', undefined);
   }
 
   /** Only marks the transport offline; nothing is sent to the device. */
@@ -161,21 +170,34 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
     return type === 'integer' ? value : jsonReal(value);
   }
 
-  private async _publishUpdate(name: string, value: number, kind: 'integer' | 'floatingPoint'): Promise<void> {
-    this._ensureConnected();
-    const wire = this._wireValue(name, value, kind);
-    // A computed key defines a data property even for a name like "__proto__".
-    const message: JsonObject = { method: 'update', [name]: wire };
-    await this._publishRecorded(message, 'publish_update', { endpointId: this.endpointId, property: name });
+  // Writes hand on the publication's own outcome (no async frames of their own on the write
+  // road); a refusal still arrives as a rejection, never as a throw.
+  private _publishUpdate(name: string, value: number, kind: 'integer' | 'floatingPoint'): Promise<void> {
+    let message: JsonObject;
+    try {
+      this._ensureConnected();
+      const wire = this._wireValue(name, value, kind);
+      // A computed key defines a data property even for a name like "__proto__".
+      message = { method: 'update', [name]: wire };
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._publishRecorded(message, 'publish_update', name);
   }
 
-  private async _publishRecorded(message: JsonObject, operation: string, data: Record<string, unknown>): Promise<void> {
+  /** Publishes; a failure is recorded (with the property of an update) and passed on. */
+  private _publishRecorded(message: JsonObject, operation: string, property: string | undefined): Promise<void> {
+    let sent: Promise<void>;
     try {
-      await this._publish(mqttCommandTopic(this.endpointId), message);
+      sent = Promise.resolve(this._publish(this._commandTopic, message));
     } catch (e) {
+      sent = Promise.reject(e);
+    }
+    return sent.then(settledVoid, (e: unknown) => {
+      const data: Record<string, unknown> = property === undefined ? { endpointId: this.endpointId } : { endpointId: this.endpointId, property };
       Diagnostics.captureHandledError(e, e instanceof Error ? e.stack : undefined, operation, 'mqtt_transport', data);
       throw e;
-    }
+    });
   }
 
   private _ensureActive(): void {

@@ -15,6 +15,7 @@ import { createTestContainer } from '../../../test/platform';
 import { overrideWithValue } from '../util/container';
 import { apiClientProvider } from '../api/api_providers';
 import { unusedApi } from '../../../test/device_manager_harness';
+import { Diagnostics } from '../telemetry/diagnostics';
 import { CanonicalDeviceMap, DeviceManagerNotifier, LocalMorvatCounter, activeDeviceIdProvider, deviceManagerProvider } from './device_manager';
 
 const ID = 'aabbccddeeff';
@@ -366,6 +367,22 @@ describe('timing and logging', () => {
       expect(severity).toBe(event === 'operation_slow' ? 'warning' : 'info');
       expect(opts).toMatchObject({ deviceRemoteId: ID, deviceType: 'pravek', metrics: { operation, durationMs: ms } });
     }
+  });
+
+  it.each([
+    ['quick', 1234, 'operation_ok'],
+    ['slow', 1600, 'operation_slow'],
+  ])('a %s operation\'s begin entry is stamped at its start and its outcome entry at its end', async (_name, ms, event) => {
+    vi.setSystemTime(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
+    await registerFake(fx.manager, { writeDelayMs: ms });
+    const p = fx.manager.setVoltage(ID, 5);
+    await vi.advanceTimersByTimeAsync(ms);
+    await p;
+    const times = (Diagnostics.snapshot() as Array<{ event: string; time: string }>).filter((e) => e.event === 'operation_begin' || e.event === event);
+    expect(times.map((e) => [e.event, e.time])).toEqual([
+      ['operation_begin', '2026-01-02T03:04:05.678Z'],
+      [event, new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678) + ms).toISOString()],
+    ]);
   });
 
   it('does not count the time spent waiting in the chain', async () => {

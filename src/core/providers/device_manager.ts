@@ -171,12 +171,13 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
 
   // ---- state ----
 
-  private _log(level: DiagLevel, event: string, data: DiagData, message?: string): void {
+  /** `atMs`: the clock reading of the moment the entry marks, when the caller has just taken it. */
+  private _log(level: DiagLevel, event: string, data: DiagData, message?: string, atMs?: number): void {
     // Every write logs an info and a debug entry without a message: those skip the options
     // object (debug entries go under "ble" by themselves, as ours do).
     if (message === undefined) {
-      if (level === 'info') return Diagnostics.service.info(CATEGORY, event, data);
-      if (level === 'debug' && CATEGORY === 'ble') return Diagnostics.service.debug(event, data);
+      if (level === 'info') return Diagnostics.service.info(CATEGORY, event, data, atMs);
+      if (level === 'debug' && CATEGORY === 'ble') return Diagnostics.service.debug(event, data, atMs);
     }
     Diagnostics.record(level, CATEGORY, event, message === undefined ? { data } : { message, data });
   }
@@ -496,19 +497,21 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     metrics: DiagData | undefined,
     call: ((t: DeviceTransport) => Promise<void>) | undefined,
   ): Promise<void> {
+    // The begin entry marks the start and the outcome entry the end: each shares its reading.
     const started = Date.now();
     const record = this._lookup(id);
     const deviceType = record?.type ?? null;
-    this._log('info', 'operation_begin', withMetrics({ remoteId: id, deviceType, operation }, metrics));
+    this._log('info', 'operation_begin', withMetrics({ remoteId: id, deviceType, operation }, metrics), undefined, started);
     try {
       await (call !== undefined ? call(this._requireConnected(id, record)) : action!());
     } catch (e) {
       this._reportOperationFailure(id, operation, record, Date.now() - started, e, metrics);
       throw e;
     }
-    const durationMs = Date.now() - started;
+    const ended = Date.now();
+    const durationMs = ended - started;
     if (durationMs <= SLOW_OPERATION_MS && !this._shouldUploadOperationSuccess(operation)) {
-      this._log('debug', 'operation_ok', { remoteId: id, operation, durationMs });
+      this._log('debug', 'operation_ok', { remoteId: id, operation, durationMs }, undefined, ended);
       return;
     }
     const slow = durationMs > SLOW_OPERATION_MS;

@@ -20,7 +20,7 @@ import {
 import { StorageKeys } from '../storage/keys';
 import { ensureInstallationIds } from './installation_id';
 import { LogRing } from './log_ring';
-import { nowUtcIso, sanitizeJsonValue, sanitizeLogEntry, truncateText, type DiagEntry } from './log_sanitizer';
+import { nowUtcIso, sanitizeJsonValue, sanitizeLogEntry, truncateText, utcIsoAt, type DiagEntry } from './log_sanitizer';
 
 export type { DiagEntry } from './log_sanitizer';
 export type DiagLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -163,7 +163,12 @@ export class DiagnosticsService implements Disposable {
   // ---- the log ----
 
   append(level: string, category: string, event: string, message?: string, data?: DiagData): void {
-    const time = nowUtcIso();
+    this._appendAt(Date.now(), level, category, event, message, data);
+  }
+
+  /** An entry stamped with a clock reading the caller has just taken (`Date.now()`). */
+  private _appendAt(atMs: number, level: string, category: string, event: string, message: string | undefined, data: DiagData | undefined): void {
+    const time = utcIsoAt(atMs);
     const withMessage = message !== undefined && message !== null;
     // One literal per shape: the entry is made whole, not grown key by key.
     let entry: DiagEntry;
@@ -177,31 +182,35 @@ export class DiagnosticsService implements Disposable {
     else this._persist();
   }
 
-  info(category: string, event: string, data?: DiagData): void {
-    this._record('info', category, event, undefined, data);
+  /**
+   * `atMs`: a clock reading (`Date.now()`) the caller took in the same synchronous turn, for an
+   * entry that marks the same moment (an operation's start or end); read now when not given.
+   */
+  info(category: string, event: string, data?: DiagData, atMs?: number): void {
+    this._record(atMs ?? Date.now(), 'info', category, event, undefined, data);
   }
   warning(category: string, event: string, options?: RecordOptions): void {
-    this._record('warning', category, event, options?.message, options?.data);
+    this._record(Date.now(), 'warning', category, event, options?.message, options?.data);
   }
   error(category: string, event: string, options?: RecordOptions): void {
-    this._record('error', category, event, options?.message, options?.data);
+    this._record(Date.now(), 'error', category, event, options?.message, options?.data);
   }
-  /** Debug entries always go under "ble". */
-  debug(event: string, data?: DiagData): void {
-    this._record('debug', 'ble', event, undefined, data);
+  /** Debug entries always go under "ble". `atMs` as for `info`. */
+  debug(event: string, data?: DiagData, atMs?: number): void {
+    this._record(atMs ?? Date.now(), 'debug', 'ble', event, undefined, data);
   }
 
   record(level: string, category: string, event: string, options?: RecordOptions): void {
     try {
-      this._record(level, category, event, options?.message, options?.data);
+      this._record(Date.now(), level, category, event, options?.message, options?.data);
     } catch {
       // Logging never fails its caller, whatever the options hold.
     }
   }
 
-  private _record(level: string, category: string, event: string, message: string | undefined, data: DiagData | undefined): void {
+  private _record(atMs: number, level: string, category: string, event: string, message: string | undefined, data: DiagData | undefined): void {
     try {
-      this.append(level, category, event, message, data);
+      this._appendAt(atMs, level, category, event, message, data);
       // Making the line costs as much as storing the entry: not for a printer that drops it.
       if (ConsoleHooks.printer === dropLines) return;
       debugPrint(

@@ -15,7 +15,11 @@ let lastStampMs = Number.NaN;
 let lastStamp = '';
 
 export function nowUtcIso(): string {
-  const ms = Date.now();
+  return utcIsoAt(Date.now());
+}
+
+/** The UTC ISO text of a clock reading (milliseconds since the epoch). */
+export function utcIsoAt(ms: number): string {
   if (ms !== lastStampMs) {
     lastStamp = DateTime.fromMillisecondsSinceEpoch(ms, { isUtc: true }).toIso8601String();
     lastStampMs = ms;
