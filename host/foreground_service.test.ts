@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import WebSocket from 'ws';
 import { Worker } from 'node:worker_threads';
 import { ForegroundServiceHost, type CreateTaskWorker, type TaskWorker } from './foreground_service';
 import type { HostToTask } from './task_runtime';
@@ -24,9 +25,24 @@ afterEach(async () => {
 
 async function serviceHost(tasks: ReadonlyMap<string, URL> = builtInTasks(), createWorker?: CreateTaskWorker) {
   const events: Array<{ event: string; data: unknown }> = [];
+  /** How many events each emit carried, in order. */
+  const emits: number[] = [];
   const logs: string[] = [];
-  const fgs = new ForegroundServiceHost(tasks, (event, data) => events.push({ event: event.name, data }), (l) => logs.push(l), DESTROY_TIMEOUT_MS, createWorker);
-  return { fgs, events, logs, data: () => events.filter((e) => e.event === 'fgs.data').map((e) => e.data) };
+  const fgs = new ForegroundServiceHost(
+    tasks,
+    (event, data) => {
+      emits.push(1);
+      events.push({ event: event.name, data });
+    },
+    (l) => logs.push(l),
+    DESTROY_TIMEOUT_MS,
+    createWorker,
+    (items) => {
+      emits.push(items.length);
+      for (const e of items) events.push({ event: e.event.name, data: e.data });
+    },
+  );
+  return { fgs, events, emits, logs, data: () => events.filter((e) => e.event === 'fgs.data').map((e) => e.data) };
 }
 
 describe('foreground service worker', () => {
@@ -94,15 +110,45 @@ describe('foreground service worker', () => {
       w.on('message', (m: { kind: string }) => kinds.push(m.kind));
       return w;
     };
-    const { fgs, events } = await serviceHost(new Map([['burst', pathToFileURL(burst)]]), createWorker);
+    const { fgs, events, emits } = await serviceHost(new Map([['burst', pathToFileURL(burst)]]), createWorker);
     await fgs.start({ task: 'burst', notificationTitle: 'x', notificationText: 'y' });
     const text = '{"a":"q\\"uote","b":20.0,"c":"\ud800"}';
+    const before = emits.length;
     fgs.send(text);
     const relayed = () => events.filter((e) => e.event === 'fgs.data' || e.event === 'fgs.notification').map((e) => e.data);
     await expect.poll(() => relayed().length, POLL).toBe(6);
     expect(relayed().slice(1)).toEqual([text, { n: 1 }, { title: 'N', text: 'n' }, 'after', 2]);
-    // The two values before the notification left together, and so did the two after it.
+    // The two values before the notification left together, and so did the two after it, and
+    // each pair went on to the pages as one message.
     expect(kinds.filter((k) => k !== 'ready')).toEqual(['batch', 'notification', 'batch']);
+    expect(emits.slice(before)).toEqual([2, 1, 2]);
+    await fgs.stop();
+  });
+
+  it('sends what one event of the task started, ticks and promises included, as one message; a later timer its own', async () => {
+    const dir = await tempDir();
+    const task = path.join(dir, 'ticks_task.mjs');
+    const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
+    await writeFile(
+      task,
+      `import { onData, sendToApp } from ${JSON.stringify(runtime)};\n` +
+        `onData(() => { sendToApp(1); process.nextTick(() => sendToApp(2)); void Promise.resolve().then(() => sendToApp(3)); setTimeout(() => sendToApp(4), 5); });\n`,
+    );
+    const sent: unknown[] = [];
+    const createWorker: CreateTaskWorker = (url, options) => {
+      const w = new Worker(url, options);
+      w.on('message', (m: { kind: string }) => sent.push(m));
+      return w;
+    };
+    const { fgs, data } = await serviceHost(new Map([['ticks', pathToFileURL(task)]]), createWorker);
+    await fgs.start({ task: 'ticks', notificationTitle: 'x', notificationText: 'y' });
+    fgs.send('go');
+    // The handler runs inside a promise chain: its promise work comes before the tick.
+    await expect.poll(() => data(), POLL).toEqual([1, 3, 2, 4]);
+    expect(sent.filter((m) => (m as { kind: string }).kind !== 'ready')).toEqual([
+      { kind: 'batch', values: [1, 3, 2].map((n) => ({ kind: 'data', json: String(n) })) },
+      { kind: 'data', json: '4' },
+    ]);
     await fgs.stop();
   });
 
@@ -176,6 +222,39 @@ describe('foreground service stop', () => {
 });
 
 describe('foreground service through the page connection', () => {
+  it('sends the values of one task turn to the pages in one message, which the page delivers in order', async () => {
+    const dir = await tempDir();
+    const burst = path.join(dir, 'burst_task.mjs');
+    const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
+    await writeFile(
+      burst,
+      `import { onData, sendToApp, updateNotification } from ${JSON.stringify(runtime)};\n` +
+        `onData((text) => { sendToApp(text); sendToApp({ n: 1 }); updateNotification('N', 'n'); sendToApp('after'); sendToApp(2); sendToApp([3]); });\n`,
+    );
+    const h = await startTestHost({ tasks: new Map([['burst', pathToFileURL(burst)]]) });
+    hosts.push(h);
+    const raw = new WebSocket(`ws://127.0.0.1:${h.host.server.port}/rpc?token=${encodeURIComponent(h.token)}`, { headers: { Origin: h.host.server.origin } });
+    const frames: unknown[] = [];
+    raw.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await once(raw, 'open');
+    const page = new HostForegroundService(await h.connect());
+    const got: unknown[] = [];
+    page.taskData((d) => got.push(d));
+    await page.start({ task: 'burst', notificationTitle: 'x', notificationText: 'y' });
+    const from = frames.length;
+    await page.sendToTask('go');
+    await expect.poll(() => got.length, POLL).toBe(5);
+    expect(got).toEqual(['go', { n: 1 }, 'after', 2, [3]]);
+    const data = (d: unknown) => ({ event: 'fgs.data', data: d });
+    expect(frames.slice(from)).toEqual([
+      { events: [data('go'), data({ n: 1 })] },
+      { event: 'fgs.notification', data: { title: 'N', text: 'n' } },
+      { events: [data('after'), data(2), data([3])] },
+    ]);
+    raw.close();
+    await page.stop();
+  });
+
   it('keeps the task running while the page reconnects, and tells the new page its notification', async () => {
     const h = await startTestHost();
     hosts.push(h);

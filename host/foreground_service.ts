@@ -9,7 +9,7 @@ import {
   type ForegroundServiceStatus,
   type ServiceNotificationData,
 } from '../src/platform/host/protocol';
-import { RpcError, type EmitHostEvent, type RpcRegistry } from './rpc';
+import { RpcError, hostEventItem, type EmitHostEvent, type EmitHostEvents, type HostEventItem, type RpcRegistry } from './rpc';
 import type { HostToTask, TaskToHost, TaskValue, TaskWorkerData } from './task_runtime';
 import { MQTT_BROKER_TASK, type TaskRegistry } from './tasks/index';
 
@@ -47,6 +47,10 @@ export class ForegroundServiceHost {
     private readonly _log: (line: string) => void,
     private readonly _destroyTimeoutMs = 5000,
     private readonly _createWorker: CreateTaskWorker = (url, options) => new Worker(url, options),
+    /** Passes the values of one task turn on together; one by one without it. */
+    private readonly _emitAll: EmitHostEvents = (events) => {
+      for (const e of events) _emit(e.event, e.data);
+    },
   ) {}
 
   status(): ForegroundServiceStatus {
@@ -74,19 +78,19 @@ export class ForegroundServiceHost {
     r.worker.postMessage({ kind: 'data', json } satisfies HostToTask);
   }
 
-  /** Passes one value of the task on to the app. */
-  private _relay(task: string, v: TaskValue): void {
+  /** The event that carries one value of the task to the app; none for a value that is no JSON. */
+  private _eventOf(task: string, v: TaskValue): HostEventItem | null {
     let data: unknown;
     if (v.kind === 'text') data = v.text;
     else {
       try {
         data = JSON.parse(v.json);
       } catch {
-        return;
+        return null;
       }
     }
     // The broker task's envelopes have an entry of their own in the host contract.
-    this._emit(task === MQTT_BROKER_TASK && typeof data === 'string' ? HostEvents.mqttEvent : HostEvents.fgsData, data);
+    return task === MQTT_BROKER_TASK && typeof data === 'string' ? hostEventItem(HostEvents.mqttEvent, data) : hostEventItem(HostEvents.fgsData, data);
   }
 
   updateNotification(n: ServiceNotificationData): void {
@@ -147,12 +151,21 @@ export class ForegroundServiceHost {
           markReady();
           break;
         case 'data':
-        case 'text':
-          this._relay(options.task, msg);
+        case 'text': {
+          const e = this._eventOf(options.task, msg);
+          if (e) this._emit(e.event, e.data);
           break;
-        case 'batch':
-          for (const v of msg.values) this._relay(options.task, v);
+        }
+        case 'batch': {
+          // The values of one turn reach the page in one message, in their order.
+          const events: HostEventItem[] = [];
+          for (const v of msg.values) {
+            const e = this._eventOf(options.task, v);
+            if (e) events.push(e);
+          }
+          this._emitAll(events);
           break;
+        }
         case 'notification':
           if (this._running?.worker === worker) this._setNotification({ title: String(msg.title), text: String(msg.text) });
           break;

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { RpcRegistry, type EmitHostEvent } from './rpc';
+import { RpcRegistry, type EmitHostEvent, type EmitHostEvents } from './rpc';
 import { HostStartError, escapeControlCharacters, startHostServer, type ConnectionLimits, type HostServer } from './server';
 import { openStores, registerStoreHandlers, type Stores } from './store_handlers';
 import { ForegroundServiceHost, registerForegroundServiceHandlers } from './foreground_service';
@@ -49,8 +49,9 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   // Events raised before the server is up have no page to go to.
   const ref: { server?: HostServer } = {};
   const emit: EmitHostEvent = (event, data) => ref.server?.broadcast(event, data);
+  const emitAll: EmitHostEvents = (events) => ref.server?.broadcastAll(events);
   registerStoreHandlers(registry, stores);
-  const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks({ host: settings.brokerHost, port: settings.brokerPort }), emit, log);
+  const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks({ host: settings.brokerHost, port: settings.brokerPort }), emit, log, undefined, undefined, emitAll);
   registerForegroundServiceHandlers(registry, fgs);
   const mdns = createHostMdnsResponder(options.mdnsNetwork ?? nodeMdnsNetwork, emit, log);
   registerMdnsHandlers(registry, mdns);

@@ -25,6 +25,19 @@ export type RpcHandler<P, R> = (params: P, context: RpcContext) => ([R] extends 
 /** Sends one event of the contract (to every page, or to one). */
 export type EmitHostEvent = <D>(event: HostEvent<D>, data: D) => void;
 
+/** One event of the contract with its data, for sending several at once. */
+export interface HostEventItem {
+  readonly event: HostEvent<unknown>;
+  readonly data: unknown;
+}
+
+export function hostEventItem<D>(event: HostEvent<D>, data: D): HostEventItem {
+  return { event, data };
+}
+
+/** Sends events to every page in one message, in order. */
+export type EmitHostEvents = (events: readonly HostEventItem[]) => void;
+
 type AnyHandler = (params: unknown, context: RpcContext) => unknown;
 
 /**

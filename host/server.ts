@@ -4,9 +4,9 @@ import * as path from 'node:path';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, type HostEvent, type RpcEvent } from '../src/platform/host/protocol';
+import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, type HostEvent, type RpcEvent, type RpcEventBatch } from '../src/platform/host/protocol';
 import { PAGE_DATA_ELEMENT_ID } from '../src/platform/host/page_settings';
-import type { EmitHostEvent, RpcContext, RpcRegistry } from './rpc';
+import type { EmitHostEvent, EmitHostEvents, RpcContext, RpcRegistry } from './rpc';
 
 /** What one page connection may have pending before the host closes it. */
 export interface ConnectionLimits {
@@ -58,6 +58,8 @@ export interface HostServer {
   readonly origin: string;
   /** Sends an event to every connected page. */
   readonly broadcast: EmitHostEvent;
+  /** Sends events to every connected page, several in one message (one write instead of many). */
+  readonly broadcastAll: EmitHostEvents;
   readonly connectionCount: number;
   /** Called with each page connection that opens (its id) and closes. */
   onConnection?: (id: number, open: boolean) => void;
@@ -461,6 +463,16 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     origin: origin(),
     broadcast<D>(event: HostEvent<D>, data: D) {
       const text = JSON.stringify({ event: event.name, data } satisfies RpcEvent);
+      for (const ws of clients.values()) sendTo(ws, text);
+    },
+    broadcastAll(items) {
+      if (items.length === 0) return;
+      if (items.length === 1) {
+        handle.broadcast(items[0]!.event, items[0]!.data);
+        return;
+      }
+      const events: RpcEvent[] = items.map((e) => ({ event: e.event.name, data: e.data }));
+      const text = JSON.stringify({ events } satisfies RpcEventBatch);
       for (const ws of clients.values()) sendTo(ws, text);
     },
     get connectionCount() {

@@ -72,7 +72,10 @@ function post(msg: TaskToHost): void {
 
 /**
  * Sends one JSON value to the app; a value JSON cannot carry (undefined, a function, a cycle, a
- * BigInt) is refused. Values sent in one turn leave together at its end (a microtask later).
+ * BigInt) is refused. Values sent while the thread handles one event (a message, a socket's data,
+ * a timer, with the promise work they start) leave together once it is done, as one message:
+ * a broker publish's diagnostic and its result, for instance, which the library answers a tick
+ * apart.
  */
 export function sendToApp(data: unknown): void {
   if (!parentPort) throw new Error('Not inside a foreground-service task');
@@ -85,7 +88,7 @@ export function sendToApp(data: unknown): void {
   }
   if (outbox === null) {
     outbox = [];
-    queueMicrotask(flush);
+    setImmediate(flush);
   }
   outbox.push(value);
 }

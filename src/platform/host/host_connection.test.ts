@@ -167,6 +167,30 @@ describe('HostConnection', () => {
     expect(sockets).toHaveLength(1);
   });
 
+  it('delivers events sent together one by one in their order, across names, and goes on past a broken one', async () => {
+    const errors: unknown[] = [];
+    const conn = await connected({ onListenerError: (e) => errors.push(e) });
+    const got: unknown[] = [];
+    conn.onEvent(HostEvents.mqttEvent, (d) => got.push(['mqtt', d]));
+    conn.onEvent(HostEvents.fgsData, (d) => got.push(['fgs', d]));
+    conn.onEvent(HostEvents.fgsNotification, (n) => got.push(['note', n]));
+    last().receive({ event: 'mqtt.event', data: 'alone' });
+    last().receive({
+      events: [
+        { event: 'mqtt.event', data: '{"a":1}' },
+        { event: 'fgs.data', data: 2 },
+        'no event',
+        { data: 'no name' },
+        { event: 'fgs.notification', data: { title: 1 } },
+        { event: 'mqtt.event', data: '{"b":20.0}' },
+      ],
+    });
+    last().receive({ event: 'fgs.data', data: 3 });
+    expect(got).toEqual([['mqtt', 'alone'], ['mqtt', '{"a":1}'], ['fgs', 2], ['mqtt', '{"b":20.0}'], ['fgs', 3]]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ code: 'bad_result' });
+  });
+
   it('refuses parameters that are not JSON without sending anything', async () => {
     const conn = await connected();
     await expect(conn.call(m('x'), { n: 1n })).rejects.toMatchObject({ name: 'HostCallError', code: 'bad_request' });

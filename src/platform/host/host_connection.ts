@@ -283,9 +283,19 @@ export class HostConnection implements Disposable {
     }
   }
 
+  private _deliver(event: string, data: unknown): void {
+    for (const fn of [...(this._listeners.get(event) ?? [])]) {
+      try {
+        fn(data);
+      } catch (e) {
+        (this._opts.onListenerError ?? ((err) => queueMicrotask(() => { throw err; })))(e);
+      }
+    }
+  }
+
   private _onMessage(data: unknown): void {
     if (typeof data !== 'string') return;
-    let msg: { id?: unknown; result?: unknown; error?: RpcErrorBody; event?: unknown; data?: unknown };
+    let msg: { id?: unknown; result?: unknown; error?: RpcErrorBody; event?: unknown; data?: unknown; events?: unknown };
     try {
       msg = JSON.parse(data);
     } catch {
@@ -293,11 +303,14 @@ export class HostConnection implements Disposable {
     }
     if (typeof msg !== 'object' || msg === null) return;
     if (typeof msg.event === 'string') {
-      for (const fn of [...(this._listeners.get(msg.event) ?? [])]) {
-        try {
-          fn(msg.data);
-        } catch (e) {
-          (this._opts.onListenerError ?? ((err) => queueMicrotask(() => { throw err; })))(e);
+      this._deliver(msg.event, msg.data);
+      return;
+    }
+    if (Array.isArray(msg.events)) {
+      // Events sent together, delivered in order as if each had come alone.
+      for (const e of msg.events as unknown[]) {
+        if (typeof e === 'object' && e !== null && typeof (e as { event?: unknown }).event === 'string') {
+          this._deliver((e as { event: string }).event, (e as { data?: unknown }).data);
         }
       }
       return;

@@ -50,6 +50,14 @@ export interface RpcEvent {
   data: unknown;
 }
 
+/**
+ * Host -> page: events raised together (the values of one turn of a foreground task), in one
+ * message; the page delivers them one by one in this order, as if each had come alone.
+ */
+export interface RpcEventBatch {
+  events: RpcEvent[];
+}
+
 /** Path of the WebSocket on the host; the token goes in the `token` query parameter. */
 export const HOST_SOCKET_PATH = '/rpc';
 
