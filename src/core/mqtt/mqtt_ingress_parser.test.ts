@@ -77,6 +77,15 @@ describe('MqttIngressParser.parse', () => {
     expect(plain).toEqual(props);
   });
 
+  it('reads every type code alike however many different codes came before', () => {
+    for (let i = 0; i < 100; i++) expect(parse('/dpub/a', R(`X${i}`))).toEqual({ accepted: false, reason: 'unknownDeviceType' });
+    const typeOf = (code: string) => {
+      const r = parse('/dpub/a', R(code));
+      return r.accepted ? r.message.deviceType : r.reason;
+    };
+    expect(['PRAVEK', ' pravek ', 'PRAVEK-MORVAT', 'NESU', 'X3', 'NESU'].map(typeOf)).toEqual(['pravek', 'pravek', 'morvat01', 'nesu', 'unknownDeviceType', 'nesu']);
+  });
+
   it('keeps a real written as 20.0 apart from the integer 20', () => {
     const r = parse('/dpub/a', R('MORVAT01', ',"pressure":20.0,"voltage":20'));
     if (!r.accepted) throw new Error(r.reason);

@@ -69,6 +69,17 @@ function entriesOf(properties: ReadonlyMap<string, unknown> | Readonly<Record<st
   return properties instanceof Map ? (properties as ReadonlyMap<string, unknown>).entries() : Object.entries(properties);
 }
 
+// Devices send the same few type codes again and again: what each reads as is kept (a bounded few).
+const typeOfCode = new Map<string, DeviceType>();
+function deviceTypeOf(code: string): DeviceType {
+  let type = typeOfCode.get(code);
+  if (type === undefined) {
+    type = DeviceType.fromString(code);
+    if (typeOfCode.size < 64) typeOfCode.set(code, type);
+  }
+  return type;
+}
+
 // The catalogs are fixed; one copy per type spares building one for every publish.
 const catalogs = new Map<DeviceType, ReturnType<typeof DevicePropertyCatalog.forType>>();
 function catalogOf(type: DeviceType): ReturnType<typeof DevicePropertyCatalog.forType> {
@@ -88,7 +99,7 @@ export function mqttPropertyValidationReason(
     const entry = catalog.get(name);
     if (!entry) return 'unknown_property';
     if (name === 'device_type') {
-      if (typeof value !== 'string' || DeviceType.fromString(value) !== type) return 'invalid_property_type';
+      if (typeof value !== 'string' || deviceTypeOf(value) !== type) return 'invalid_property_type';
       continue;
     }
     const fits =
@@ -160,7 +171,7 @@ export const MqttIngressParser = Object.freeze({
     const canonicalId = canonicalDeviceId(topicDeviceId);
     if (canonicalId === '') return reject('invalidTopic');
     const typeText = value.get('device_type');
-    const deviceType = typeof typeText === 'string' ? DeviceType.fromString(typeText) : undefined;
+    const deviceType = typeof typeText === 'string' ? deviceTypeOf(typeText) : undefined;
     if (method === 'report' && (deviceType === undefined || deviceType === 'unknown')) return reject('unknownDeviceType');
     // The reader's map is this message's own copy: nothing else holds it.
     const payload = value;

@@ -24,10 +24,18 @@ describe('MqttSessionTracker', () => {
     const d = tracker.accept(msg('a', { method: 'report', device_type: 'PRAVEK', voltage: 12 }))!;
     expect(plain(d.properties)).toEqual({ device_type: 'PRAVEK', voltage: 12, delay: 3 });
     expect([...d.properties.keys()]).toEqual(['device_type', 'voltage', 'delay']);
+    // New properties follow the known ones in the message's order; the earlier record stays as it was.
+    const e = tracker.accept(msg('a', { method: 'report', device_type: 'PRAVEK', battery: 80, delay: 4, shock: 2 }))!;
+    expect([...e.properties.keys()]).toEqual(['device_type', 'voltage', 'delay', 'battery', 'shock']);
+    expect(plain(e.properties)).toEqual({ device_type: 'PRAVEK', voltage: 12, delay: 4, battery: 80, shock: 2 });
+    expect(plain(d.properties)).toEqual({ device_type: 'PRAVEK', voltage: 12, delay: 3 });
   });
 
   it.each<[string, Array<object>, string | undefined]>([
     ['trimmed version', [{ ver: ' 1.4.2 ' }], '1.4.2'],
+    ['trimmed of other white space', [{ ver: '\u00a01.4.2\u2003' }], '1.4.2'],
+    ['trimmed at one end only', [{ ver: '1.4.2\n' }], '1.4.2'],
+    ['one character', [{ ver: '7' }], '7'],
     ['kept over an empty one', [{ ver: '1.4.2' }, { ver: '  ' }], '1.4.2'],
     ['kept over a report without one', [{ ver: '1.4.2' }, {}], '1.4.2'],
     ['none at all', [{}], undefined],

@@ -29,6 +29,34 @@ export function deepImmutable(v: unknown): unknown {
   return v;
 }
 
+/** True when the text starts and ends with a visible ASCII character, so trimming leaves it as it is. */
+function isTrimmed(text: string): boolean {
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  return first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f;
+}
+
+/**
+ * The session's properties after a message: those known keep their place and take the new value,
+ * new ones follow in the message's order. Built as a list, so the record's map is made once.
+ */
+function mergedProperties(base: ReadonlyMap<string, unknown> | undefined, update: ReadonlyMap<string, unknown>): Array<[string, unknown]> {
+  const out: Array<[string, unknown]> = [];
+  let known = 0;
+  if (base) {
+    for (const [k, v] of base) {
+      if (update.has(k)) {
+        out.push([k, deepImmutable(update.get(k))]);
+        known++;
+      } else {
+        out.push([k, v]);
+      }
+    }
+  }
+  if (known < update.size) for (const [k, v] of update) if (!base?.has(k)) out.push([k, deepImmutable(v)]);
+  return out;
+}
+
 /**
  * The sessions of Wi-Fi devices inside the broker task: a report opens or refreshes one, every
  * later accepted message refreshes it, and 60 s of silence ends it.
@@ -84,17 +112,15 @@ export class MqttSessionTracker {
     let firmware: string | undefined;
     if (message.method === 'report') {
       const ver = message.payload.get('ver');
-      const trimmed = typeof ver === 'string' ? trimWhitespace(ver) : '';
+      const trimmed = typeof ver === 'string' ? (isTrimmed(ver) ? ver : trimWhitespace(ver)) : '';
       if (trimmed !== '') firmware = trimmed;
     }
     firmware ??= previousFirmware;
-    const properties = new Map<string, unknown>(base ?? []);
-    for (const [k, v] of message.properties) properties.set(k, deepImmutable(v));
     const record: MqttTrackedDevice = Object.freeze({
       canonicalId: message.canonicalId,
       topicDeviceId: message.topicDeviceId,
       type,
-      properties: new UnmodifiableMap(properties),
+      properties: new UnmodifiableMap(mergedProperties(base, message.properties)),
       lastSeen: this._clock(),
       ...(firmware !== undefined ? { firmwareVersion: firmware } : {}),
     });

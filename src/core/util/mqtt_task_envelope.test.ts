@@ -159,4 +159,19 @@ describe('MqttTaskEnvelope port text without the envelope', () => {
       same((l, e, d) => MqttTaskEnvelope.diagnosticWire(l, e, d), (l, e, d) => MqttTaskEnvelope.diagnostic(l, e, d), level, event, data);
     }
   });
+
+  it.each<[string, string, string, unknown]>([
+    ['nested exact numbers', 'warning', 'frame_rejected', { reason: 'x', payloadBytes: 3, n: new JsonNumber('2.50'), list: [null, true, 'a"b'] }],
+    ['integer-like keys', 'info', 'x', { b: 1, '2': 'two', '1': { '9': 0, a: 1 } }],
+    ['integer-like keys of a map', 'info', 'x', new Map<string, unknown>([['b', 1], ['2', 'two']])],
+    ['a "__proto__" key', 'info', 'x', JSON.parse('{"__proto__":{"a":1},"b":2}')],
+    ['NaN in the data', 'info', 'x', { v: Number.NaN }],
+    ['NaN in the data and a bad level', 'loud', 'x', { v: Number.NaN }],
+    ['a function in the data', 'info', 'x', { f: () => 1 }],
+    ['a list as data', 'info', 'x', [1, 2]],
+    ['a text as data', 'info', 'x', 'ab'],
+    ['a control character in the event', 'debug', 'a\u0001b', { t: '\u2028' }],
+  ])('writes and refuses a diagnostic with %s as the envelope does', (_name, level, event, data) => {
+    same((l, e, d) => MqttTaskEnvelope.diagnosticWire(l, e, d as Record<string, unknown>), (l, e, d) => MqttTaskEnvelope.diagnostic(l, e, d as Record<string, unknown>), level, event, data);
+  });
 });

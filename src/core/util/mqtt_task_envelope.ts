@@ -204,6 +204,12 @@ function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null, deep = 
   return frozen ? Object.freeze(out) : out;
 }
 
+/** A member of a received envelope (a reader's map or a plain object); own members only. */
+function memberOf(envelope: unknown, k: string): unknown {
+  if (envelope instanceof Map) return envelope.get(k);
+  return Object.hasOwn(envelope as object, k) ? (envelope as Record<string, unknown>)[k] : undefined;
+}
+
 function isObject(v: unknown): v is EnvelopeObject {
   return isPlainObject(v);
 }
@@ -364,7 +370,22 @@ export class MqttTaskEnvelope {
   }
   /** `diagnostic(level, event, data).toWire()`, checked the same, without the envelope. */
   static diagnosticWire(level: string, event: string, data: Readonly<Record<string, unknown>> = {}): string {
-    return this._wire('diagnostic', diagnosticPayload(level, event, data));
+    const payload = diagnosticPayload(level, event, data);
+    // The broker sends one for every publish: with a valid level and event only the data can be
+    // refused, so its text is written at once (the general path refuses in the same order).
+    if (typeof level !== 'string' || typeof event !== 'string' || event === '' || !MqttDiagnosticLevel.is(level)) return this._wire('diagnostic', payload);
+    let dataText = '';
+    if (Object.hasOwn(payload, 'data')) {
+      try {
+        dataText = checkedText(data);
+        if (!isPlainObject(data) && !((data as unknown) instanceof Map)) refuse('data');
+      } catch (e) {
+        if (e instanceof Refusal) throw new MqttEnvelopeArgumentError(e.message);
+        throw e;
+      }
+    }
+    const head = `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":"diagnostic","payload":{"level":${writeJsonString(level)},"event":${writeJsonString(event)}`;
+    return dataText === '' ? `${head}}}` : `${head},"data":${dataText}}}`;
   }
 
   /** A command as the task receives it: exact JSON text, or a map. */
@@ -389,17 +410,16 @@ export class MqttTaskEnvelope {
         }
       }
       if (!isPlainObject(value) && !(value instanceof Map)) refuse('envelope must be an object');
-      const get = (k: string): unknown => (value instanceof Map ? value.get(k) : Object.hasOwn(value as object, k) ? (value as Record<string, unknown>)[k] : undefined);
-      const version = get('version');
+      const version = memberOf(value, 'version');
       const isOne = version instanceof JsonNumber ? version.isInteger && version.value === 1 : version === MQTT_TASK_PROTOCOL_VERSION;
       if (!isOne) refuse('unsupported protocol version');
-      const type = get('type');
+      const type = memberOf(value, 'type');
       const types = direction === 'command' ? COMMAND_TYPES : EVENT_TYPES;
       if (typeof type !== 'string' || !types.has(type)) refuse('invalid envelope');
-      const requestId = get('requestId');
+      const requestId = memberOf(value, 'requestId');
       if (requestId !== undefined && requestId !== null && !nonEmptyString(requestId)) refuse('requestId');
       if (WITH_REQUEST_ID.has(type) && !nonEmptyString(requestId)) refuse('requestId');
-      const payload = copyMap(get('payload'), true);
+      const payload = copyMap(memberOf(value, 'payload'), true);
       if (direction === 'command') checkCommand(type, payload);
       else checkEvent(type, payload);
       return new MqttTaskEnvelope(type, nonEmptyString(requestId) ? requestId : undefined, payload);
