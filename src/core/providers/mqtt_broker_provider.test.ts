@@ -65,6 +65,13 @@ describe('MqttBrokerNotifier', () => {
     expect(n.state.messages[0]!.payload.i).toBe(149);
     expect(n.state.messages[99]!.payload.i).toBe(50);
     expect(n.state.messages[0]!.topic).toBe('/dpub/a');
+    // Each record holds a frozen copy of its own, of a raw message as of a report.
+    const raw = { method: 'note', i: 'mutable' };
+    await fire(new MqttHostRawMessageEvent('a', raw));
+    raw.i = 'changed';
+    await fire(new MqttHostDeviceReportEvent(device('a')));
+    expect(n.state.messages[1]!.payload).toEqual({ method: 'note', i: 'mutable' });
+    expect(n.state.messages.slice(0, 2).map((m) => Object.isFrozen(m.payload))).toEqual([true, true]);
     n.clearMessages();
     expect([n.state.messages.length, n.state.onlineDeviceCount]).toEqual([0, 1]);
   });

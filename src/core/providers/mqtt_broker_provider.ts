@@ -198,12 +198,13 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
       case 'deviceReport': {
         const payload: Record<string, unknown> = { method: 'report' };
         for (const [k, v] of e.device.properties) Object.defineProperty(payload, k, { value: v, enumerable: true, writable: true, configurable: true });
-        this._recordMessage(e.device.canonicalId, payload, `/dpub/${e.device.topicDeviceId}`);
+        // Made here and nowhere else kept: frozen as it is, not copied again.
+        this._recordMessage(e.device.canonicalId, Object.freeze(payload), `/dpub/${e.device.topicDeviceId}`);
         await this._ingestDevice(e.device, g);
         break;
       }
       case 'rawMessage': {
-        this._recordMessage(e.canonicalId, e.message, `/dpub/${e.canonicalId}`);
+        this._recordMessage(e.canonicalId, frozenCopy(e.message), `/dpub/${e.canonicalId}`);
         try {
           this._deps.otaStatus().acceptMessage(e.canonicalId, e.message);
         } catch (err) {
@@ -255,8 +256,9 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
     return true;
   }
 
+  /** `payload` is the record's own frozen copy. */
   private _recordMessage(canonicalId: string, payload: Readonly<Record<string, unknown>>, topic: string): void {
-    const record = new MqttMessageRecord(this._now().toLocal(), canonicalId, topic, frozenCopy(payload));
+    const record = new MqttMessageRecord(this._now().toLocal(), canonicalId, topic, payload);
     const messages = Object.freeze([record, ...this.state.messages.slice(0, MQTT_MESSAGE_LOG_LIMIT - 1)]);
     this.setState(this.state.copyWith({ messages }));
   }
