@@ -436,7 +436,8 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
 
   // ---- the per-device chain ----
 
-  private _enqueueOperation<T>(id: string, action: () => Promise<T>): Promise<T> {
+  /** The device's chain, counting one more operation on it. */
+  private _joinChain(id: string): OperationChain {
     const key = this._canonicalKey(id);
     let chain = this._operationQueues.get(key);
     if (chain === undefined) {
@@ -444,8 +445,31 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
       this._operationQueues.set(key, chain);
     }
     chain.queued++;
+    return chain;
+  }
+
+  private _enqueueOperation<T>(id: string, action: () => Promise<T>): Promise<T> {
+    const chain = this._joinChain(id);
     // Even on an idle device the action starts after the call has returned.
     const result = chain.tail.then(action);
+    chain.tail = result.then(chain.leave, chain.leave);
+    return result;
+  }
+
+  /**
+   * A timed operation on the device's chain. Its own frame waits for the chain's tail: no
+   * closure per operation, and its outcome is the caller's promise itself rather than one a
+   * chained step would have to adopt.
+   */
+  private _enqueueTimed(
+    id: string,
+    operation: string,
+    action: (() => Promise<void>) | undefined,
+    metrics: DiagData | undefined,
+    call: ((t: DeviceTransport) => Promise<void>) | undefined,
+  ): Promise<void> {
+    const chain = this._joinChain(id);
+    const result = this._runTimed(chain.tail, id, operation, action, metrics, call);
     chain.tail = result.then(chain.leave, chain.leave);
     return result;
   }
@@ -483,20 +507,24 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   }
 
   private _writeTimed(id: string, operation: string, action: () => Promise<void>, metrics?: DiagData): Promise<void> {
-    return this._enqueueOperation(id, () => this._runTimed(id, operation, action, metrics, undefined));
+    return this._enqueueTimed(id, operation, action, metrics, undefined);
   }
 
   /**
-   * Runs `action`, or `call` on the device's transport once it is found connected (a command:
-   * one closure less on every write), between its begin entry and its outcome.
+   * Once `after` (the chain's tail) has settled, runs `action`, or `call` on the device's
+   * transport once it is found connected (a command: one closure less on every write), between
+   * its begin entry and its outcome.
    */
   private async _runTimed(
+    after: Promise<unknown>,
     id: string,
     operation: string,
     action: (() => Promise<void>) | undefined,
     metrics: DiagData | undefined,
     call: ((t: DeviceTransport) => Promise<void>) | undefined,
   ): Promise<void> {
+    // Even on an idle device the operation starts after the call has returned.
+    await after;
     // The begin entry marks the start and the outcome entry the end: each shares its reading.
     const started = Date.now();
     const record = this._lookup(id);
@@ -567,7 +595,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   }
 
   private _command(id: string, operation: string, metrics: DiagData | undefined, call: (t: DeviceTransport) => Promise<void>): Promise<void> {
-    return this._enqueueOperation(id, () => this._runTimed(id, operation, undefined, metrics, call));
+    return this._enqueueTimed(id, operation, undefined, metrics, call);
   }
 
   // ---- commands ----

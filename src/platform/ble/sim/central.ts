@@ -85,14 +85,19 @@ interface Cancel {
 
 const settled = Promise.resolve();
 
+/** Hands `error` to the global trap as an uncaught error, not as a rejection. */
+function rethrowUncaught(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 /** Runs `fn`; a throw still reaches the global trap as an uncaught error, not as a rejection. */
 function runCaught(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    queueMicrotask(() => {
-      throw e;
-    });
+    rethrowUncaught(e);
   }
 }
 
@@ -585,18 +590,24 @@ export class SimulatedCentral implements BleCentral {
     if (name) entry.name = name;
     entry.value = byteList(copy);
     this.airLog.push(entry);
+    // One closure for both ways (a notification a write); a throw still reaches the global trap
+    // as an uncaught error, not as a rejection.
     const deliver = () => {
       if (link.epoch !== epoch || link.state !== 'connected') {
         entry.outcome = 'dropped';
         return;
       }
       entry.outcome = 'ok';
-      this._valueEmitter(p.remoteId, c.handle).fire(copy);
+      try {
+        this._valueEmitter(p.remoteId, c.handle).fire(copy);
+      } catch (e) {
+        rethrowUncaught(e);
+      }
     };
     // Nothing cancels a notification on its way, so no canceller is made for it (one a write).
     const ms = p.latency.notify;
     if (ms > 0) setTimeout(deliver, ms);
-    else void settled.then(() => runCaught(deliver));
+    else void settled.then(deliver);
   }
 
   disconnect(device: BleDevice): Promise<void> {
@@ -989,7 +1000,9 @@ export class SimulatedCentral implements BleCentral {
     }
     let e = byHandle.get(handle);
     if (!e) {
-      e = new Emitter<Uint8Array>({ delivery: 'microtask' });
+      // Values are fired only from a turn of their own (a notification's delivery, a read's
+      // answer), never inside a caller's call: a second hop would only delay them.
+      e = new Emitter<Uint8Array>({ delivery: 'sync' });
       byHandle.set(handle, e);
     }
     return e;
