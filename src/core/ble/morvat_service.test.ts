@@ -486,7 +486,7 @@ describe('writes', () => {
     dev.injectFault({ operation: 'writeCharacteristic', action: { kind: 'delay', ms: 1234 } });
     await settle(svc.writeInt('power', 5));
     const answeredAfter = 1234 + dev.latency.writeWithoutResponse;
-    expect(diag().filter((e) => e.event.startsWith('morvat_write_')).map((e) => [e.event, e.time, (e.data as { durationMs?: number }).durationMs])).toEqual([
+    expect(diag().filter((e) => String(e.event).startsWith('morvat_write_')).map((e) => [e.event, e.time, (e.data as { durationMs?: number }).durationMs])).toEqual([
       ['morvat_write_begin', '2026-01-02T03:04:05.678Z', undefined],
       ['morvat_write_ok', new Date(start + answeredAfter).toISOString(), answeredAfter],
     ]);
