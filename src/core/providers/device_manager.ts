@@ -118,6 +118,8 @@ type StatePatch = Parameters<MorvatState['copyWith']>[0];
 
 /** The operations of one device, run one after another; `tail` settles when the last one has. */
 interface OperationChain {
+  /** The device's canonical key. */
+  readonly key: string;
   tail: Promise<unknown>;
   /** Operations queued or running. */
   queued: number;
@@ -469,7 +471,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     call: ((t: DeviceTransport) => Promise<void>) | undefined,
   ): Promise<void> {
     const chain = this._joinChain(id);
-    const result = this._runTimed(chain.tail, id, operation, action, metrics, call);
+    const result = this._runTimed(chain.tail, chain.key, id, operation, action, metrics, call);
     chain.tail = result.then(chain.leave, chain.leave);
     return result;
   }
@@ -480,6 +482,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
    */
   private _newChain(key: string): OperationChain {
     const chain: OperationChain = {
+      key,
       tail: settled,
       queued: 0,
       leave: () => {
@@ -511,12 +514,13 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   }
 
   /**
-   * Once `after` (the chain's tail) has settled, runs `action`, or `call` on the device's
+   * Once `after` (the chain's tail) has settled, finds the device by its canonical `key` and runs `action`, or `call` on the device's
    * transport once it is found connected (a command: one closure less on every write), between
    * its begin entry and its outcome.
    */
   private async _runTimed(
     after: Promise<unknown>,
+    key: string,
     id: string,
     operation: string,
     action: (() => Promise<void>) | undefined,
@@ -527,7 +531,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     await after;
     // The begin entry marks the start and the outcome entry the end: each shares its reading.
     const started = Date.now();
-    const record = this._lookup(id);
+    const record = this.state.get(key);
     const deviceType = record?.type ?? null;
     this._log('info', 'operation_begin', withMetrics({ remoteId: id, deviceType, operation }, metrics), undefined, started);
     try {

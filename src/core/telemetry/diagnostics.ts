@@ -179,7 +179,8 @@ export class DiagnosticsService implements Disposable {
     }
     this._ring.push(entry);
     if (level === 'warning' || level === 'error') this._persistNow();
-    else this._persist();
+    // Nearly every entry finds a gathered write already waiting (or none possible yet).
+    else if (this._ready && this._persistTimer === undefined) this._persist();
   }
 
   /**
