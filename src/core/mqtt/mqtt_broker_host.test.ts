@@ -3,7 +3,8 @@ import { Diagnostics } from '../telemetry/diagnostics';
 import { MqttTaskEnvelope } from '../util/mqtt_task_envelope';
 import { jsonReal } from '../util/json_exact';
 import { InProcessForegroundService } from '../../../test/fakes/foreground_service';
-import { AndroidMqttBrokerHost, type MqttHostEvent } from './mqtt_broker_host';
+import { AndroidMqttBrokerHost, decodeMqttTrackedDevice, type MqttHostEvent } from './mqtt_broker_host';
+import { UnmodifiableMap } from '../transport/unmodifiable_map';
 
 function setup(options: { answerStart?: boolean; holdCommandAnswers?: boolean } = {}) {
   const fgs = new InProcessForegroundService();
@@ -223,5 +224,27 @@ describe('AndroidMqttBrokerHost', () => {
     task(MqttTaskEnvelope.status('running'));
     await settle();
     expect(events).toEqual([]);
+  });
+});
+
+describe('decodeMqttTrackedDevice', () => {
+  it('rebuilds the record with an unmodifiable property map, frozen all the way down, in the record\'s order', () => {
+    const wire = MqttTaskEnvelope.deviceReport({
+      canonicalId: 'a',
+      topicDeviceId: 'A',
+      type: 'PRAVEK',
+      properties: JSON.parse('{"voltage":20,"__proto__":{"x":1},"list":[1,{"b":2}],"pressure":20.5}'),
+      lastSeen: '2025-03-01T18:04:05.123',
+      firmwareVersion: '1.0',
+    }).toWire();
+    const d = decodeMqttTrackedDevice(MqttTaskEnvelope.decodeEvent(wire).payload.device);
+    expect(d.properties).toBeInstanceOf(UnmodifiableMap);
+    expect([...d.properties.keys()]).toEqual(['voltage', '__proto__', 'list', 'pressure']);
+    expect(d.properties.get('voltage')).toBe(20);
+    expect(Object.isFrozen(d.properties.get('__proto__'))).toBe(true);
+    const list = d.properties.get('list') as [number, { b: number }];
+    expect([Object.isFrozen(list), Object.isFrozen(list[1]), list[1].b]).toEqual([true, true, 2]);
+    expect(() => (d.properties as Map<string, unknown>).set('voltage', 1)).toThrow(TypeError);
+    expect(d).toMatchObject({ canonicalId: 'a', topicDeviceId: 'A', type: 'pravek', firmwareVersion: '1.0' });
   });
 });

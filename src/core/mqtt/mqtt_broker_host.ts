@@ -10,6 +10,7 @@ import type { ForegroundService } from '../../platform/foreground_service/index'
 import { mqttTaskPortOf, type MqttTaskPort } from '../../platform/foreground_service/mqtt_task_port';
 import type { Permissions } from '../../platform/permissions/index';
 import { deepImmutable, type MqttTrackedDevice } from './mqtt_session_tracker';
+import { UnmodifiableMap } from '../transport/unmodifiable_map';
 
 export { MqttBrokerPhase };
 
@@ -209,7 +210,8 @@ export function decodeMqttTrackedDevice(v: unknown): MqttTrackedDevice {
     typeof o.lastSeen === 'string';
   if (!ok) throw new TaskDataError('invalid device snapshot');
   const lastSeen = DateTime.parse(o.lastSeen as string);
-  const properties = deepImmutable(new Map(Object.entries(o.properties as object))) as ReadonlyMap<string, unknown>;
+  const props = o.properties as Record<string, unknown>;
+  const properties: ReadonlyMap<string, unknown> = new UnmodifiableMap(Object.keys(props).map((k) => [k, deepImmutable(props[k])] as const));
   return Object.freeze({
     canonicalId: o.canonicalId as string,
     topicDeviceId: o.topicDeviceId as string,
