@@ -16,6 +16,8 @@ import { overrideWithValue } from '../util/container';
 import { apiClientProvider } from '../api/api_providers';
 import { unusedApi } from '../../../test/device_manager_harness';
 import { Diagnostics } from '../telemetry/diagnostics';
+import type { MorvatState } from '../models/morvat_state';
+import { applyReportedValue } from './device_manager_live_state';
 import { CanonicalDeviceMap, DeviceManagerNotifier, LocalMorvatCounter, activeDeviceIdProvider, deviceManagerProvider } from './device_manager';
 
 const ID = 'aabbccddeeff';
@@ -132,6 +134,56 @@ describe('reported values', () => {
     const rec = fx.manager.state.get(ID)!;
     expect(rec.properties.get(name)).toBe(value);
     for (const [field, v] of Object.entries(expected)) expect(rec.state[field as keyof typeof rec.state]).toBe(v);
+  });
+
+  it('a burst of reports read once makes the state the reports make one by one; a listener reading at each change sees each step', async () => {
+    const t = await registerFake(fx.manager, { type: 'morvat01', initialValues: { battery: 80, open: 1 } });
+    const reports: Array<[string, number]> = [
+      ['voltage', 7],
+      ['battery', 60],
+      ['battery', 5.5], // not a whole number: the battery stays at 60
+      ['game_mode', 1],
+      ['voltage', 9],
+      ['open', 0],
+      ['game_mode', 0],
+      ['shock', 2.7],
+    ];
+    let expected = fx.manager.state.get(ID)!.state;
+    const steps: MorvatState[] = [];
+    for (const [name, value] of reports) {
+      expected = applyReportedValue(expected, name, value);
+      steps.push(expected);
+    }
+    const seen: unknown[] = [];
+    const listening = fx.manager.changes((map) => {
+      const s = map.get(ID)!.state;
+      seen.push([s.voltage, s.battery, s.gameMode, s.gameStatus, s.open, s.shock]);
+    });
+    for (const [name, value] of reports) {
+      if (Number.isInteger(value)) t.emitInt(name, value);
+      else t.emitFloat(name, value);
+    }
+    await tick();
+    listening.dispose();
+    expect(seen).toEqual(steps.map((s) => [s.voltage, s.battery, s.gameMode, s.gameStatus, s.open, s.shock]));
+
+    // Unread in between, a second burst ends in the state its reports make one by one.
+    const more: Array<[string, number]> = [
+      ['battery', 40],
+      ['battery', 7.5],
+      ['game_mode', 2],
+      ['voltage', 2],
+      ['game_mode', 3],
+    ];
+    for (const [name, value] of more) {
+      if (Number.isInteger(value)) t.emitInt(name, value);
+      else t.emitFloat(name, value);
+    }
+    await tick();
+    const rec = fx.manager.state.get(ID)!;
+    expect(rec.markedConnected).toBe(true);
+    expect(rec.state).toEqual(more.reduce((s, [name, value]) => applyReportedValue(s, name, value), expected));
+    expect([rec.state.battery, rec.state.gameMode, rec.state.gameStatus, rec.state.voltage]).toEqual([40, 'stopped', 'running', 2]);
   });
 
   it('ignores reports of unregistered devices and strings change only properties', async () => {

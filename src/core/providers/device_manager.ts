@@ -28,7 +28,7 @@ import {
   type UploadOptions,
 } from './device_manager_connect';
 import { gameStartSummary, kegelGamePlan, morvatGamePlan, runSafeClose, type GamePropertyWrite, type GameStartPlan } from './device_manager_games';
-import { applyReportedValue, countsEdgesLocally, LocalMorvatCounter, plainNumber } from './device_manager_live_state';
+import { applyReportedValue, countsEdgesLocally, LocalMorvatCounter, plainNumber, reportedStatePatch } from './device_manager_live_state';
 
 export { EDGE_REARM_MS, LocalMorvatCounter } from './device_manager_live_state';
 export { ConnectedDevice } from './connected_device';
@@ -291,7 +291,9 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     if (!record) return;
     if (name === P.game_mv_count) record.reportsMorvatCount = true;
     record.properties.set(name, value);
-    record.state = applyReportedValue(record.state, name, value);
+    // The new state is made when it is next read (listeners read it as they are told).
+    const patch = reportedStatePatch(name, value);
+    if (patch !== undefined) record.takeLater(patch);
     if (name === P.pressure) {
       const pressure = plainNumber(value);
       if (pressure !== undefined) this._applyLocalMorvatCount(key, record, pressure);
@@ -312,7 +314,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     const key = this._canonicalKey(deviceId);
     const record = this.state.get(key);
     if (!record) return;
-    if (!record.state.connected && !this._subscriptions.has(record.deviceId)) return;
+    if (!record.markedConnected && !this._subscriptions.has(record.deviceId)) return;
 
     const reasonData: DiagData = {};
     let reason: BleDisconnectReason | null = null;
@@ -354,7 +356,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   /** Whether the device is registered, marked connected and its transport connected. */
   isConnected(id: string): boolean {
     const record = this._lookup(id);
-    if (!record || !record.state.connected) return false;
+    if (!record || !record.markedConnected) return false;
     return record.transport.isConnected;
   }
 
@@ -501,8 +503,8 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
 
   private _requireConnected(id: string, record: ConnectedDevice | undefined = this._lookup(id)): DeviceTransport {
     if (!record) throw new StateError(`Device not found: ${id}`);
-    if (record.state.connected && record.transport.isConnected) return record.transport;
-    if (record.state.connected) {
+    if (record.markedConnected && record.transport.isConnected) return record.transport;
+    if (record.markedConnected) {
       this._updateState(record, { connected: false });
       this._notifyState();
     }

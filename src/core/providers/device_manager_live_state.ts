@@ -18,8 +18,11 @@ function asInteger(value: unknown): number | undefined {
 
 type StatePatch = Parameters<MorvatState['copyWith']>[0];
 
-/** What one reported value changes in the live state; undefined for names the state does not show. */
-function patchFor(name: string, value: unknown): StatePatch | undefined {
+/**
+ * What one reported value changes in the live state (a new object each call); undefined for
+ * names the state does not show.
+ */
+export function reportedStatePatch(name: string, value: unknown): StatePatch | undefined {
   switch (name) {
     case P.battery:
       return { battery: asInteger(value) };
@@ -70,7 +73,7 @@ function patchFor(name: string, value: unknown): StatePatch | undefined {
  * nothing; names the state does not show give back the same record.
  */
 export function applyReportedValue(state: MorvatState, name: string, value: unknown): MorvatState {
-  const patch = patchFor(name, value);
+  const patch = reportedStatePatch(name, value);
   return patch === undefined ? state : state.copyWith(patch);
 }
 
