@@ -135,6 +135,12 @@ describe('MqttTaskEnvelope port text without the envelope', () => {
     ['exact numbers in a map', new Map<string, unknown>([['voltage', new JsonNumber('20')], ['pressure', new JsonNumber('20.0')], ['big', new JsonNumber('12345678901234567890')]])],
     ['integer-like keys two levels down', { '2': { '1': 1, b: [new Map([['9', true], ['a', null]])] }, a: 'x' }],
     ['an empty set', {}],
+    ['plain values of every kind in a map', new Map<string, unknown>([['s', 'a"b\u2028\ud800'], ['t', true], ['f', false], ['n', null], ['z', -0], ['r', 1.5], ['e', new JsonNumber('1e3')], ['i', new JsonNumber('-7')]])],
+    ['an integer-like key in a map', new Map<string, unknown>([['b', 1], ['2', 2]])],
+    ['a "__proto__" key in a map', new Map<string, unknown>([['__proto__', 1], ['a', 2]])],
+    ['a list in a map', new Map<string, unknown>([['a', [1, new JsonNumber('2.0')]]])],
+    ['a map in a map', new Map<string, unknown>([['a', new Map([['b', 1]])]])],
+    ['a plain object', { b: 1, a: new JsonNumber('20.0') }],
   ])('is the same for a device report with %s', (_name, properties) => {
     expect(same((d) => MqttTaskEnvelope.deviceReportWire(d), (d) => MqttTaskEnvelope.deviceReport(d), device(properties))).toBeUndefined();
   });
@@ -144,6 +150,9 @@ describe('MqttTaskEnvelope port text without the envelope', () => {
     ['an infinite exact number inside', device(new Map([['v', new JsonNumber('1e999')]])), 'numbers must be finite'],
     ['a function inside', device({ f: () => 1 }), 'values must be JSON-compatible'],
     ['a map with a number key inside', device(new Map([[1, 'x']])), 'map keys must be strings'],
+    ['an infinite number in a map', device(new Map([['v', Number.POSITIVE_INFINITY]])), 'numbers must be finite'],
+    ['undefined in a map', device(new Map([['v', undefined]])), 'values must be JSON-compatible'],
+    ['a symbol as a member', { ...device({}), s: Symbol('x') }, 'values must be JSON-compatible'],
     ['no object', 'text', 'device'],
   ])('refuses a device report with %s the same way', (_name, d, reason) => {
     const error = same((x) => MqttTaskEnvelope.deviceReportWire(x), (x) => MqttTaskEnvelope.deviceReport(x), d);

@@ -128,6 +128,57 @@ function checkedText(v: unknown): string {
   return refuse('values must be JSON-compatible');
 }
 
+/** The text of a number, text, truth value or null that nothing refuses; null for anything else. */
+function plainValueText(v: unknown): string | null {
+  switch (typeof v) {
+    case 'string':
+      return writeJsonString(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return Number.isFinite(v) ? String(v) : null;
+    case 'object':
+      if (v === null) return 'null';
+      if (v instanceof JsonNumber) {
+        const x = v.value;
+        if (!Number.isFinite(x)) return null;
+        return v.isInteger && Number.isSafeInteger(x) ? String(x) : v.text;
+      }
+      return null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * `checkedText` of a plain object whose members are plain values or maps of plain values, none
+ * under an integer-like key (those would be reordered); null for any other value.
+ */
+function flatRecordText(v: unknown): string | null {
+  if (!isPlainObject(v)) return null;
+  let out = '{';
+  for (const k of Object.keys(v)) {
+    if (isDigitCode(k.charCodeAt(0))) return null;
+    const x = v[k];
+    let text: string | null;
+    if (x instanceof Map) {
+      text = '{';
+      for (const [mk, mx] of x as Map<unknown, unknown>) {
+        if (typeof mk !== 'string' || isDigitCode(mk.charCodeAt(0))) return null;
+        const mt = plainValueText(mx);
+        if (mt === null) return null;
+        text += (text.length > 1 ? ',' : '') + writeJsonString(mk) + ':' + mt;
+      }
+      text += '}';
+    } else {
+      text = plainValueText(x);
+      if (text === null) return null;
+    }
+    out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + text;
+  }
+  return out + '}';
+}
+
 /** `build` false: lists and objects inside are checked and written but not copied (only their text is wanted). */
 function copyValue(v: unknown, frozen: boolean, w: TextSink | null, build = true): EnvelopeJson {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') {
@@ -347,6 +398,10 @@ export class MqttTaskEnvelope {
   }
   /** `deviceReport(device).toWire()`, checked the same, without the envelope. */
   static deviceReportWire(device: unknown): string {
+    // The broker sends one for every report: a flat record is written at once; anything the
+    // general path could refuse or reorder goes that way.
+    const text = flatRecordText(device);
+    if (text !== null) return `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":"deviceReport","payload":{"device":${text}}}`;
     return this._wire('deviceReport', { device });
   }
   static rawMessage(canonicalId: string, message: unknown): MqttTaskEnvelope {
