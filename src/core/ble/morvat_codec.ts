@@ -17,6 +17,11 @@ export class MorvatValueEncodingError extends RangeError {
 // Every value of every notification and write passes through here: one scratch view, no allocation.
 const scratch = new DataView(new ArrayBuffer(4));
 
+/** The byte at `i`, 0 past the end (as missing high bytes are). */
+function byteAt(bytes: ArrayLike<number>, i: number): number {
+  return i < bytes.length ? bytes[i]! & 0xff : 0;
+}
+
 function fourBytes(bytes: ArrayLike<number>): DataView {
   for (let i = 0; i < 4; i++) scratch.setUint8(i, i < bytes.length ? bytes[i]! & 0xff : 0);
   return scratch;
@@ -76,7 +81,8 @@ function int32Bytes(value: number): Uint8Array {
 export const MorvatCodec = Object.freeze({
   /** Signed int32 from the first four bytes, little-endian; missing high bytes are zero. */
   bytesToInt32LE(bytes: ArrayLike<number>): number {
-    return fourBytes(bytes).getInt32(0, true);
+    // Shifts rather than the scratch view: every integer notification comes through here.
+    return byteAt(bytes, 0) | (byteAt(bytes, 1) << 8) | (byteAt(bytes, 2) << 16) | (byteAt(bytes, 3) << 24);
   },
 
   /** IEEE 754 binary32 from the first four bytes, little-endian, widened to double. */
