@@ -60,6 +60,10 @@ describe('MqttIngressParser.parse', () => {
     expect(r.message).toMatchObject({ canonicalId: 'aabbccddeeff', topicDeviceId: 'AA:BB:CC:DD:EE:FF', method: 'report', deviceType: 'pravek' });
     expect([...r.message.properties.keys()]).toEqual(['device_type', 'voltage']);
     expect([...r.message.payload.keys()]).toEqual(['method', 'device_type', 'voltage', 'ver']);
+    // A message naming no type has no type member at all.
+    const other = parse('/dpub/a', '{"method":"ota_status","status":"start"}');
+    if (!other.accepted) throw new Error(other.reason);
+    expect(Object.keys(other.message)).toEqual(['canonicalId', 'topicDeviceId', 'method', 'properties', 'payload']);
   });
 
   it.each<[string, string, DeviceType | undefined, Record<string, string | number>]>([

@@ -118,11 +118,13 @@ const METADATA: Readonly<Record<string, ReadonlyArray<readonly [string, 'string'
 };
 
 export function _metadataValidationReason(method: string, payload: ReadonlyMap<string, ExactJson>): string | undefined {
-  const members = Object.hasOwn(METADATA, method) ? METADATA[method]! : [];
-  for (const [name, kind] of members) {
+  if (!Object.hasOwn(METADATA, method)) return undefined;
+  const members = METADATA[method]!;
+  for (let i = 0; i < members.length; i++) {
+    const name = members[i]![0];
     if (!payload.has(name)) continue;
     const v = payload.get(name);
-    if (kind === 'string' ? typeof v !== 'string' : !isJsonInteger(v)) return 'invalid_metadata_type';
+    if (members[i]![1] === 'string' ? typeof v !== 'string' : !isJsonInteger(v)) return 'invalid_metadata_type';
   }
   return undefined;
 }
@@ -194,14 +196,9 @@ export const MqttIngressParser = Object.freeze({
       if (known === undefined || known === 'unknown') return reject('unknownDeviceType');
       if (mqttPropertyValidationReason(known, properties) !== undefined) return reject('invalidProperty');
     }
-    const message: MqttDeviceMessage = {
-      canonicalId,
-      topicDeviceId,
-      method,
-      ...(deviceType !== undefined ? { deviceType } : {}),
-      properties,
-      payload,
-    };
+    // Without a type the member is left out, not set to undefined.
+    const message: MqttDeviceMessage =
+      deviceType !== undefined ? { canonicalId, topicDeviceId, method, deviceType, properties, payload } : { canonicalId, topicDeviceId, method, properties, payload };
     return { accepted: true, message };
   },
 });
