@@ -56,6 +56,38 @@ describe('BleWriteQueue', () => {
     expect(q.pendingCount).toBe(0);
   });
 
+  it('a write started by tryStart holds the queue until it finishes: idle at once with nothing waiting, else the next starts a turn later', async () => {
+    const link = new Link();
+    const q = new BleWriteQueue();
+    expect(q.tryStart()).toBe(true);
+    expect(q.tryStart()).toBe(false);
+    const b = outcome(q.enqueue(link.op('b')));
+    const c = outcome(q.enqueue(link.op('c')));
+    expect(link.started).toEqual([]);
+    q.finish();
+    // What the ending write set off in its own turn comes first: here a cancel of the waiting writes.
+    expect(link.started).toEqual([]);
+    q.cancelPending(new Error('link lost'));
+    await settle();
+    expect([link.started, b.state, c.state]).toEqual([[], 'failed', 'failed']);
+
+    expect(q.tryStart()).toBe(true);
+    const d = outcome(q.enqueue(link.op('d')));
+    q.finish();
+    await null;
+    expect(link.started).toEqual(['d']);
+    link.finish('d');
+    await settle();
+    expect(d.state).toBe('done');
+    expect(q.tryStart()).toBe(true);
+    q.finish();
+    const e = outcome(q.enqueue(link.op('e')));
+    expect(link.started).toEqual(['d', 'e']);
+    link.finish('e');
+    await settle();
+    expect(e.state).toBe('done');
+  });
+
   it('merges power writes waiting behind a running write into the newest one', async () => {
     const link = new Link();
     const q = new BleWriteQueue();

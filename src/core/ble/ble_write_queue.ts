@@ -18,6 +18,7 @@ export interface BleQueueOptions {
 }
 
 const NO_OPTIONS: BleQueueOptions = Object.freeze({});
+const settled = Promise.resolve();
 
 function run(operation: BleWriteOperation): Promise<void> {
   try {
@@ -68,8 +69,7 @@ export class BleWriteQueue {
    * common case of one write at a time makes no bookkeeping of its own.
    */
   enqueue(operation: BleWriteOperation, options: BleQueueOptions = NO_OPTIONS): Promise<void> {
-    if (!this._running) {
-      this._running = true;
+    if (this.tryStart()) {
       const written = run(operation);
       written.then(this._afterWrite, this._afterWrite);
       return written;
@@ -96,6 +96,32 @@ export class BleWriteQueue {
       this._keyIndex.set(key, write);
     }
     return result;
+  }
+
+  /**
+   * On an idle queue: marks a write as running and answers true. The caller then runs that
+   * write at once and calls `finish` exactly once, as the write settles (before its own callers
+   * hear of it, as they would after `enqueue`'s own bookkeeping). A write that reports its end
+   * itself needs no reaction of the queue's on its outcome. On a busy queue: false, nothing
+   * changes.
+   */
+  tryStart(): boolean {
+    if (this._running) return false;
+    this._running = true;
+    return true;
+  }
+
+  /**
+   * The write `tryStart` let run has settled. With nothing waiting the queue is idle at once;
+   * a waiting write starts a turn later, as after `enqueue`'s own reaction, so what the ending
+   * write set off (a lost link's clean-up, which cancels the waiting writes) comes first.
+   */
+  finish(): void {
+    if (this._head >= this._pending.length) {
+      this._running = false;
+      return;
+    }
+    void settled.then(this._afterWrite);
   }
 
   /** Fails every waiting caller with `error`; the running write keeps its own outcome. */

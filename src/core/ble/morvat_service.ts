@@ -618,29 +618,36 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
   }
 
   private _write(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
-    const operation = () => this._performWrite(c, bytes, label);
+    // On an idle link the write runs at once and tells the queue itself when it has settled.
+    if (this._writeQueue.tryStart()) return this._performWrite(c, bytes, label, true);
+    const operation = () => this._performWrite(c, bytes, label, false);
     return label === P.power ? this._writeQueue.enqueue(operation, POWER_COALESCING) : this._writeQueue.enqueue(operation);
   }
 
-  private async _performWrite(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
+  /** `finishesQueue`: started by `tryStart`, so it reports its end to the queue as it settles. */
+  private async _performWrite(c: BleCharacteristic, bytes: Uint8Array, label: string, finishesQueue: boolean): Promise<void> {
     // The begin entry marks the start and the outcome entry the end: each shares its reading.
     const started = Date.now();
     const withoutResponse = c.properties.writeWithoutResponse;
     // One list for the write's entries: entries are never changed once made.
     const byteList = byteListOf(bytes);
-    this._log.entry('info', 'morvat_write_begin', { property: label, bytes: byteList, withoutResponse }, undefined, started);
     try {
-      await this._central.writeCharacteristic(c, bytes, withoutResponse ? WRITE_WITHOUT_RESPONSE : WRITE_WITH_RESPONSE);
-    } catch (e) {
-      const durationMs = Date.now() - started;
-      this._log.entry('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: byteList }, e);
-      throw keepStack(new DeviceWriteException(label, e), e);
+      this._log.entry('info', 'morvat_write_begin', { property: label, bytes: byteList, withoutResponse }, undefined, started);
+      try {
+        await this._central.writeCharacteristic(c, bytes, withoutResponse ? WRITE_WITHOUT_RESPONSE : WRITE_WITH_RESPONSE);
+      } catch (e) {
+        const durationMs = Date.now() - started;
+        this._log.entry('error', 'morvat_write_failed', { property: label, durationMs, withoutResponse, bytes: byteList }, e);
+        throw keepStack(new DeviceWriteException(label, e), e);
+      }
+      const ended = Date.now();
+      const durationMs = ended - started;
+      const data = { property: label, durationMs, withoutResponse, bytes: byteList };
+      if (durationMs <= SLOW_WRITE_MS) this._log.entry('debug', 'morvat_write_ok', data, undefined, ended);
+      else this._log.entry('warning', 'morvat_write_slow', data);
+    } finally {
+      if (finishesQueue) this._writeQueue.finish();
     }
-    const ended = Date.now();
-    const durationMs = ended - started;
-    const data = { property: label, durationMs, withoutResponse, bytes: byteList };
-    if (durationMs <= SLOW_WRITE_MS) this._log.entry('debug', 'morvat_write_ok', data, undefined, ended);
-    else this._log.entry('warning', 'morvat_write_slow', data);
   }
 
   async sendMessage(message: JsonObject): Promise<void> {
