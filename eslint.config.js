@@ -7,19 +7,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 
-// The layers, lowest first: base (src/core/util), platform, core services (the rest of src/core and
+// The layers, lowest first: base (src/base), platform, core services (the rest of src/core and
 // the message catalogue), features and shared widgets, start-up (src/startup, app, main). A layer
 // imports only from itself and the layers below; the host imports only base and platform code of
 // the app. Each folder gets the forbidden places spelled as its own relative imports would reach them.
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 const CORE_SERVICES = fs
   .readdirSync(path.join(ROOT, 'src/core'), { withFileTypes: true })
-  .filter((e) => e.isDirectory() && e.name !== 'util')
+  .filter((e) => e.isDirectory())
   .map((e) => `src/core/${e.name}`);
 const NOT_APP = ['host', 'test', 'e2e', 'bench', 'tools'];
 const ABOVE_CORE = ['src/features', 'src/shared', 'src/startup', 'src/app', 'src/main'];
 const LAYERS = [
-  { dir: 'src/core/util', forbidden: [...NOT_APP, 'src/platform', ...CORE_SERVICES, 'src/l10n', ...ABOVE_CORE], what: 'base code (src/core/util) imports only base code' },
+  { dir: 'src/base', forbidden: [...NOT_APP, 'src/platform', ...CORE_SERVICES, 'src/l10n', ...ABOVE_CORE], what: 'base code (src/base) imports only base code' },
   { dir: 'src/platform', forbidden: [...NOT_APP, ...CORE_SERVICES, 'src/l10n', ...ABOVE_CORE], what: 'platform code imports only base and platform code' },
   ...CORE_SERVICES.map((dir) => ({ dir, forbidden: [...NOT_APP, ...ABOVE_CORE], what: 'core services do not import features, shared widgets or start-up' })),
   { dir: 'src/l10n', forbidden: [...NOT_APP, ...ABOVE_CORE], what: 'the catalogue does not import features, shared widgets or start-up' },

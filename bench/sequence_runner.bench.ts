@@ -15,7 +15,7 @@ import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
 import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
 import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { canonicalDeviceId } from '../src/core/transport/canonical_device_id';
-import { DateTime } from '../src/core/util/date_time';
+import { DateTime } from '../src/base/date_time';
 import { lookupAppLocalizations } from '../src/l10n/generated/app_localizations';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../src/platform/ble/sim/peripheral';

@@ -1,6 +1,6 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { SerialQueue } from '../src/core/util/serial_queue';
-import { clampDelay } from '../src/core/util/numbers';
+import { SerialQueue } from '../src/base/serial_queue';
+import { clampDelay } from '../src/base/numbers';
 import {
   HostEvents,
   HostMethods,

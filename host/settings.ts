@@ -1,9 +1,9 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAnalyticsCredentials, createAppSettings, type AppSettings } from '../src/core/util/app_settings';
+import { createAnalyticsCredentials, createAppSettings, type AppSettings } from '../src/base/app_settings';
 import { simulatedPermissionsFromSetting } from '../src/platform/permissions/sim';
 import { checkDeviceInfoOverrides } from '../src/platform/host/page_settings';
-import { createLanHotspot } from '../src/core/util/lan_hotspot';
+import { createLanHotspot } from '../src/base/lan_hotspot';
 
 /**
  * The host's settings. Each comes from a command-line flag, else an environment variable, else its

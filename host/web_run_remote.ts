@@ -4,7 +4,7 @@
  * fetches each from the same place on the game's site, without cookies or credentials, on that
  * site's origin alone, bounded in size and time.
  */
-import { isLoopbackHost } from '../src/core/util/app_settings';
+import { isLoopbackHost } from '../src/base/app_settings';
 import { idleDeadline, readBodyBounded } from './games/bounded_fetch';
 import { MAX_DOCUMENT_BYTES } from './games/fetch_text';
 

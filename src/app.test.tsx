@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ContainerScope } from './core/providers/hooks';
-import { overrideWithValue, type ServiceContainer } from './core/util/container';
+import { overrideWithValue, type ServiceContainer } from './base/container';
 import { localeProvider, LOCALE_KEY } from './core/providers/locale_provider';
 import { routeTrackingProvider, type RouteTracking } from './core/providers/route_tracking_provider';
 import { createTestContainer, createTestPlatform } from '../test/platform';

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ContainerScope } from './core/providers/hooks';
-import { overrideWithValue, type ServiceContainer } from './core/util/container';
+import { overrideWithValue, type ServiceContainer } from './base/container';
 import { routeTrackingProvider, type RouteTracking } from './core/providers/route_tracking_provider';
 import { Diagnostics, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './core/telemetry/diagnostics';
 import { createTestContainer, createTestPlatform, type TestPlatform } from '../test/platform';

@@ -13,8 +13,8 @@ import { VelmoraApp } from './app';
 import { rootNavigatorKey } from './shared/widgets/root_navigator';
 import { main } from './startup/startup';
 import { windowErrorSource } from './startup/error_trap';
-import { overrideWith } from './core/util/container';
-import { createLanHotspot, defaultLanHotspot, lanHotspotProvider, type LanHotspot } from './core/util/lan_hotspot';
+import { overrideWith } from './base/container';
+import { createLanHotspot, defaultLanHotspot, lanHotspotProvider, type LanHotspot } from './base/lan_hotspot';
 import { HostWebRuns } from './platform/web_view/host_proxy';
 import { webRunHostProvider } from './platform/web_view/provider';
 

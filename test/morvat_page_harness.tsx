@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { activeDeviceIdProvider, deviceManagerProvider, type DeviceManagerNotifier } from '../src/core/providers/device_manager';
 import { ContainerScope } from '../src/core/providers/hooks';
 import type { StoredSnapshot } from '../src/platform/kv/index';
-import { overrideWithValue, type ServiceContainer } from '../src/core/util/container';
+import { overrideWithValue, type ServiceContainer } from '../src/base/container';
 import { AppLocalizationsEn } from '../src/l10n/generated/app_localizations';
 import { L10nScope } from '../src/l10n/l10n';
 import { OverlayHarness } from './overlay_harness';

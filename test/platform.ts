@@ -11,7 +11,7 @@ import { RecordingUrlLauncher } from './fakes/recording_url_launcher';
 import { MemoryClipboard } from './fakes/memory_clipboard';
 import type { Platform } from '../src/platform/platform';
 import { platformProvider } from '../src/platform/platform';
-import { ServiceContainer, overrideWithValue, type Override } from '../src/core/util/container';
+import { ServiceContainer, overrideWithValue, type Override } from '../src/base/container';
 import { InProcessForegroundService } from './fakes/foreground_service';
 import { SimulatedPermissions } from '../src/platform/permissions/sim';
 import { SimulatedCentral } from '../src/platform/ble/sim/central';

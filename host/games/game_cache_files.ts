@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NodeDownloads } from '../../src/platform/downloads/node';
-import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../src/core/util/json_exact';
+import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../src/base/json_exact';
 import { GameCacheException, GameCacheText, isSafeSegment, isSha256, hasSafeCacheIdentity, isSafeRelativePath, versionDirName } from '../../src/platform/games/index';
 import type { OpenedRoomSession, RoomAuthorityValues, RoomDocumentTransform, RoomSessionEntry } from '../../src/platform/games/index';
 import type { FetchedText, GameFiles, CachedRecordFile, CommitPackageRequest, InstallPackageRequest, VerifiedDocumentFiles } from '../../src/platform/games/index';

@@ -12,7 +12,7 @@
  */
 import * as yauzl from 'yauzl';
 import type { Readable } from 'node:stream';
-import { defineEnum } from '../../src/core/util/define_enum';
+import { defineEnum } from '../../src/base/define_enum';
 
 export const ZipEntryKind = defineEnum('ZipEntryKind', ['file', 'directory']);
 export type ZipEntryKind = (typeof ZipEntryKind.values)[number];

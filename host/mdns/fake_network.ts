@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../../src/core/util/disposable';
+import { toDisposable, type Disposable } from '../../src/base/disposable';
 import type { NetworkInterfaceInfo } from './interface_choice';
 import type { DatagramSource, MdnsBindOptions, MdnsNetwork, MdnsSocket } from './mdns_responder';
 

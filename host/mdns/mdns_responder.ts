@@ -1,5 +1,5 @@
-import { SerialQueue } from '../../src/core/util/serial_queue';
-import type { Disposable } from '../../src/core/util/disposable';
+import { SerialQueue } from '../../src/base/serial_queue';
+import type { Disposable } from '../../src/base/disposable';
 import { errorInfoOf, type MdnsDiagnostic, type MdnsRuntime } from '../../src/platform/mdns/index';
 import { MDNS_DEFAULT_TTL, MdnsPacket, inspectQuery } from './mdns_packet';
 import { inSameSubnet, selectLocalIpv4, selectLocalNetworkInterface, type InterfaceAddress, type NetworkInterfaceInfo } from './interface_choice';

@@ -1,6 +1,6 @@
 import * as dgram from 'node:dgram';
 import * as os from 'node:os';
-import { toDisposable } from '../../src/core/util/disposable';
+import { toDisposable } from '../../src/base/disposable';
 import type { NetworkInterfaceInfo } from './interface_choice';
 import type { DatagramSource, MdnsBindOptions, MdnsNetwork, MdnsSocket } from './mdns_responder';
 

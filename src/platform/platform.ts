@@ -16,7 +16,7 @@ import type { Downloads } from './downloads/index';
 import type { GameFiles } from './games/index';
 import type { PackageInstaller } from './package_installer/index';
 import type { RoomMqttClientFactory } from './room_mqtt/index';
-import { provider } from '../core/util/container';
+import { provider } from '../base/container';
 
 /** The capabilities of the phone, as one runtime provides them. Later capabilities join here. */
 export interface Platform {

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../core/util/disposable';
+import { toDisposable, type Disposable } from '../base/disposable';
 import { dispatchPlatformError, errorText } from '../core/telemetry/console_hooks';
 import { valueText } from '../core/telemetry/log_sanitizer';
 

@@ -1,4 +1,4 @@
-import type { ServiceContainer } from '../core/util/container';
+import type { ServiceContainer } from '../base/container';
 import type { RouteTracking } from '../core/providers/route_tracking_provider';
 import { apiClientProvider } from '../core/api/api_providers';
 import { analyticsProvider } from '../core/analytics/analytics';

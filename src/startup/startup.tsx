@@ -3,10 +3,10 @@ import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'r
 import type { Platform } from '../platform/platform';
 import { platformProvider } from '../platform/platform';
 import type { AppLifecycleState } from '../platform/lifecycle/index';
-import { ServiceContainer, overrideWith, overrideWithValue, type Override, type Provider } from '../core/util/container';
+import { ServiceContainer, overrideWith, overrideWithValue, type Override, type Provider } from '../base/container';
 import { routeTrackingProvider } from '../core/providers/route_tracking_provider';
 import { ContainerScope } from '../core/providers/hooks';
-import type { Disposable } from '../core/util/disposable';
+import type { Disposable } from '../base/disposable';
 import { apiClientProvider } from '../core/api/api_providers';
 import { appSettingsProvider, type AppSettings } from '../core/config/endpoints';
 import { AuthAuthenticated, authProvider } from '../core/backend/auth_provider';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextEvent, type Event } from '../../src/core/util/emitter';
-import { latin1Decode } from '../../src/core/util/text';
+import { nextEvent, type Event } from '../../src/base/emitter';
+import { latin1Decode } from '../../src/base/text';
 import { CONTRACT_NAME, CONTRACT_TYPE } from './central_contract_layout';
 import { BLE_DEFAULT_MTU, BleErrorCode, BleException, type BleCentral, type BleCharacteristic, type BleDevice, type BleService } from '../../src/platform/ble/index';
 

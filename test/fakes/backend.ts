@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
-import { DateTime } from '../../src/core/util/date_time';
+import { DateTime } from '../../src/base/date_time';
 
 /**
  * A REST backend on 127.0.0.1 with in-memory state: accounts, anonymous sessions, tokens,

@@ -1,5 +1,5 @@
 import type { JsonObject, PropertyChange } from '../../src/core/transport/device_transport';
-import { Emitter } from '../../src/core/util/emitter';
+import { Emitter } from '../../src/base/emitter';
 import type { GameDeviceHandle } from '../../src/features/games/runtime/game_device_handle';
 import { RecordingPropSink } from './recording_prop_sink';
 

@@ -1,4 +1,4 @@
-import { Emitter } from '../../src/core/util/emitter';
+import { Emitter } from '../../src/base/emitter';
 import type { WebRun, WebRunDocument, WebRunHost, WebRunRequest } from '../../src/platform/web_view/index';
 
 /** The host's runs without a host: records what was opened and closed, and serves nothing. */

@@ -1,4 +1,4 @@
-import { Emitter } from '../../src/core/util/emitter';
+import { Emitter } from '../../src/base/emitter';
 import type { ForegroundService, ForegroundServiceOptions, ServiceNotification } from '../../src/platform/foreground_service/index';
 
 /**

@@ -1,4 +1,4 @@
-import { Emitter } from '../../src/core/util/emitter';
+import { Emitter } from '../../src/base/emitter';
 import type { AppLifecycle, AppLifecycleState } from '../../src/platform/lifecycle/index';
 
 /** A lifecycle a test drives by hand. */

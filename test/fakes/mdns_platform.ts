@@ -1,5 +1,5 @@
-import { Emitter } from '../../src/core/util/emitter';
-import { SerialQueue } from '../../src/core/util/serial_queue';
+import { Emitter } from '../../src/base/emitter';
+import { SerialQueue } from '../../src/base/serial_queue';
 import type { MdnsDiagnostic, MdnsPlatform } from '../../src/platform/mdns/index';
 import { deferred, type Deferred } from '../deferred';
 

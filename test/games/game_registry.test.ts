@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GameCacheFiles } from '../../host/games/game_cache_files';
-import { JsonNumber } from '../../src/core/util/json_exact';
+import { JsonNumber } from '../../src/base/json_exact';
 import { GameRegistryClient, _intValue, _isTrustedRegistryUri } from '../../src/features/games/services/game_registry_client';
 import { startGamesSite, type GamesSite } from '../fakes/games_site';
 

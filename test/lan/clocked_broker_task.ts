@@ -5,7 +5,7 @@ import { onData, onDestroy, onRepeat, onStart, sendToApp } from '../../host/task
 import { MqttBrokerEngine } from '../../host/tasks/mqtt/mqtt_broker_engine';
 import { AndroidMqttTaskHandler } from '../../host/tasks/mqtt/mqtt_broker_task_handler';
 import { MqttSessionTracker } from '../../src/core/mqtt/mqtt_session_tracker';
-import { DateTime } from '../../src/core/util/date_time';
+import { DateTime } from '../../src/base/date_time';
 
 const q = new URL(import.meta.url).searchParams;
 let offsetUs = 0;

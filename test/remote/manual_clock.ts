@@ -1,4 +1,4 @@
-import { DateTime } from '../../src/core/util/date_time';
+import { DateTime } from '../../src/base/date_time';
 import type { ProjectionTimers } from '../../src/core/remote/remote_projection_service';
 
 /**

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MqttBrokerEngine } from '../../host/tasks/mqtt/mqtt_broker_engine';
 import { AndroidMqttTaskHandler } from '../../host/tasks/mqtt/mqtt_broker_task_handler';
-import { MqttTaskEnvelope } from '../../src/core/util/mqtt_task_envelope';
-import { jsonReal } from '../../src/core/util/json_exact';
+import { MqttTaskEnvelope } from '../../src/base/mqtt_task_envelope';
+import { jsonReal } from '../../src/base/json_exact';
 import { SimulatedWifiDevice } from './wifi_device';
 
 const cleanup: Array<() => Promise<void>> = [];

@@ -5,7 +5,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { DeviceType } from '../../src/core/config/device_types';
 import { DevicePropertyCatalog } from '../../src/core/transport/device_property_catalog';
 import type { DevicePropertyDescriptor } from '../../src/core/transport/device_transport';
-import { JsonNumber, jsonReal, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../src/core/util/json_exact';
+import { JsonNumber, jsonReal, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../src/base/json_exact';
 
 export interface SimulatedWifiDeviceOptions {
   type: DeviceType;

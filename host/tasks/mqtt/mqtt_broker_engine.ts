@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { Aedes, type Client, type PublishPacket, type Subscription } from 'aedes';
-import { Emitter, type Event } from '../../../src/core/util/emitter';
-import { writeJsonExact, type JsonWritable } from '../../../src/core/util/json_exact';
+import { Emitter, type Event } from '../../../src/base/emitter';
+import { writeJsonExact, type JsonWritable } from '../../../src/base/json_exact';
 
 /** One publish of a connected client, as received. */
 export interface MqttIngressFrame {

@@ -4,7 +4,7 @@ import { startTestHost, type TestHost } from '../../test_support';
 import { builtInTasks, MQTT_BROKER_TASK } from '../index';
 import { HostMethods } from '../../../src/platform/host/protocol';
 import { HostForegroundService } from '../../../src/platform/foreground_service/host_proxy';
-import { MqttTaskEnvelope } from '../../../src/core/util/mqtt_task_envelope';
+import { MqttTaskEnvelope } from '../../../src/base/mqtt_task_envelope';
 import { SimulatedWifiDevice } from '../../../tools/sim/wifi_device';
 
 let th: TestHost | undefined;

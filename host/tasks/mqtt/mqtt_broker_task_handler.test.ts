@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter } from '../../../src/core/util/emitter';
-import { DateTime } from '../../../src/core/util/date_time';
-import { jsonReal, writeJsonExact, type JsonWritable } from '../../../src/core/util/json_exact';
-import { MqttTaskEnvelope } from '../../../src/core/util/mqtt_task_envelope';
+import { Emitter } from '../../../src/base/emitter';
+import { DateTime } from '../../../src/base/date_time';
+import { jsonReal, writeJsonExact, type JsonWritable } from '../../../src/base/json_exact';
+import { MqttTaskEnvelope } from '../../../src/base/mqtt_task_envelope';
 import { MqttSessionTracker } from '../../../src/core/mqtt/mqtt_session_tracker';
 import { deferred } from '../../../test/deferred';
 import { MqttBrokerStateError, MqttInvalidTopicError, type MqttBrokerDiagnostic, type MqttIngressFrame } from './mqtt_broker_engine';

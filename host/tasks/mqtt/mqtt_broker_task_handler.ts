@@ -1,11 +1,11 @@
 import { DeviceType } from '../../../src/core/config/device_types';
 import { MqttIngressParser, mqttDiagnosticPayloadPreview } from '../../../src/core/mqtt/mqtt_ingress_parser';
 import { MqttSessionTracker, type MqttTrackedDevice } from '../../../src/core/mqtt/mqtt_session_tracker';
-import type { Disposable } from '../../../src/core/util/disposable';
-import type { Event } from '../../../src/core/util/emitter';
-import type { JsonWritable } from '../../../src/core/util/json_exact';
-import { MqttTaskEnvelope } from '../../../src/core/util/mqtt_task_envelope';
-import { SerialQueue } from '../../../src/core/util/serial_queue';
+import type { Disposable } from '../../../src/base/disposable';
+import type { Event } from '../../../src/base/emitter';
+import type { JsonWritable } from '../../../src/base/json_exact';
+import { MqttTaskEnvelope } from '../../../src/base/mqtt_task_envelope';
+import { SerialQueue } from '../../../src/base/serial_queue';
 import type { MqttBrokerDiagnostic, MqttIngressFrame } from './mqtt_broker_engine';
 
 /** What the task needs of the broker engine (a fake in tests). */

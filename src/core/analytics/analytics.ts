@@ -1,19 +1,19 @@
 import type { Platform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/http/index';
 import type { KeyValueStore } from '../../platform/kv/index';
-import { provider } from '../util/container';
-import { toDisposable, type Disposable } from '../util/disposable';
+import { provider } from '../../base/container';
+import { toDisposable, type Disposable } from '../../base/disposable';
 import { debugPrint, errorText } from '../telemetry/console_hooks';
 import { ensureInstallationIds } from '../telemetry/installation_id';
 import { nowUtcIso } from '../telemetry/log_sanitizer';
-import { defaultAnalyticsCredentials, type AnalyticsCredentials } from '../util/app_settings';
+import { defaultAnalyticsCredentials, type AnalyticsCredentials } from '../../base/app_settings';
 import { StorageKeys } from '../storage/keys';
 
 export const ANALYTICS_PROFILE_ID_KEY = StorageKeys.analyticsProfileId.name;
 export const ANALYTICS_SDK_NAME = 'typescript';
 export const ANALYTICS_SDK_VERSION = '0.2.1';
 
-export { createAnalyticsCredentials, defaultAnalyticsCredentials, type AnalyticsCredentials } from '../util/app_settings';
+export { createAnalyticsCredentials, defaultAnalyticsCredentials, type AnalyticsCredentials } from '../../base/app_settings';
 
 /** Composition roots override this with what the host passed. */
 export const analyticsCredentialsProvider = provider<AnalyticsCredentials>('analyticsCredentialsProvider', () => defaultAnalyticsCredentials);

@@ -1,4 +1,4 @@
-import { provider } from '../util/container';
+import { provider } from '../../base/container';
 import { platformProvider } from '../../platform/platform';
 import { appSettingsProvider } from '../config/endpoints';
 import type { ApiClient } from './api_client';

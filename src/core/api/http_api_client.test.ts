@@ -5,8 +5,8 @@ import { FakeBackend, replies, type FakeReply } from '../../../test/fakes/backen
 import { makeResponse, type HttpRequest } from '../../platform/http/index';
 import { FetchHttpClient } from '../../platform/http/browser';
 import { createTestContainer } from '../../../test/platform';
-import { overrideWithValue } from '../util/container';
-import { DateTime } from '../util/date_time';
+import { overrideWithValue } from '../../base/container';
+import { DateTime } from '../../base/date_time';
 import { appSettingsProvider, createAppSettings, InsecureEndpointError } from '../config/endpoints';
 import { HttpApiClient } from './http_api_client';
 import { apiClientProvider } from './api_providers';

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/index';
-import { parseJsonExact, type ExactJson } from '../util/json_exact';
-import { trimWhitespace } from '../util/text';
+import { parseJsonExact, type ExactJson } from '../../base/json_exact';
+import { trimWhitespace } from '../../base/text';
 import { checkHttpsBaseUrl } from '../config/endpoints';
 import type { ApiClient } from './api_client';
 import { ApiArgumentError, ApiException, ApiFormatError, ApiNetworkException } from './api_exception';

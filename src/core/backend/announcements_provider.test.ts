@@ -3,8 +3,8 @@ import { FakeBackend, replies } from '../../../test/fakes/backend';
 import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 import { FetchHttpClient } from '../../platform/http/browser';
 import { defaultAppInfo } from '../../platform/app_info/static';
-import { DateTime } from '../util/date_time';
-import { parseJsonExact, type ExactJson } from '../util/json_exact';
+import { DateTime } from '../../base/date_time';
+import { parseJsonExact, type ExactJson } from '../../base/json_exact';
 import { AnnouncementsNotifier, selectAnnouncements } from './announcements_provider';
 
 let backend: FakeBackend;

@@ -1,6 +1,6 @@
-import { StateNotifier } from '../util/state_notifier';
-import { provider } from '../util/container';
-import { JsonNumber, writeJsonExact, type ExactJson } from '../util/json_exact';
+import { StateNotifier } from '../../base/state_notifier';
+import { provider } from '../../base/container';
+import { JsonNumber, writeJsonExact, type ExactJson } from '../../base/json_exact';
 import { errorText } from '../transport/error_text';
 import type { KeyValueStore } from '../../platform/kv/index';
 import type { HttpClient } from '../../platform/http/index';

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http/index';
-import { parseJsonExact, type ExactJson } from '../util/json_exact';
+import { parseJsonExact, type ExactJson } from '../../base/json_exact';
 
 export const documentConnectTimeoutMs = 5_000;
 export const documentReceiveTimeoutMs = 8_000;

@@ -1,8 +1,8 @@
 import type { HttpClient } from '../../platform/http/index';
 import { platformProvider } from '../../platform/platform';
-import { provider } from '../util/container';
-import { exactToPlain, parseJsonExact } from '../util/json_exact';
-import { trimWhitespace } from '../util/text';
+import { provider } from '../../base/container';
+import { exactToPlain, parseJsonExact } from '../../base/json_exact';
+import { trimWhitespace } from '../../base/text';
 import { appSettingsProvider } from '../config/endpoints';
 
 export const firmwareConnectTimeoutMs = 8_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../util/date_time';
-import { JsonNumber } from '../util/json_exact';
+import { DateTime } from '../../base/date_time';
+import { JsonNumber } from '../../base/json_exact';
 import { OtaStatusNotifier, normalizeOtaProgress, otaStageFromName, parseOtaStatusMessage, type OtaStatusStage } from './ota_status_tracker';
 
 describe('parseOtaStatusMessage', () => {

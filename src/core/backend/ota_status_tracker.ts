@@ -1,10 +1,10 @@
-import { DateTime } from '../util/date_time';
-import { defineEnum } from '../util/define_enum';
-import { JsonNumber } from '../util/json_exact';
-import { clampNumber, roundHalfAwayFromZero } from '../util/numbers';
-import { provider } from '../util/container';
-import { StateNotifier } from '../util/state_notifier';
-import { trimWhitespace } from '../util/text';
+import { DateTime } from '../../base/date_time';
+import { defineEnum } from '../../base/define_enum';
+import { JsonNumber } from '../../base/json_exact';
+import { clampNumber, roundHalfAwayFromZero } from '../../base/numbers';
+import { provider } from '../../base/container';
+import { StateNotifier } from '../../base/state_notifier';
+import { trimWhitespace } from '../../base/text';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
 
 export const OtaStatusStage = defineEnum('OtaStatusStage', ['idle', 'requested', 'start', 'downloading', 'success', 'failed', 'busy', 'unknown']);

@@ -2,7 +2,7 @@ import type { ApiClient } from '../api/api_client';
 import { HttpApiClient } from '../api/http_api_client';
 import type { HttpClient } from '../../platform/http/index';
 import type { AppInfo } from '../../platform/app_info/index';
-import { JsonNumber } from '../util/json_exact';
+import { JsonNumber } from '../../base/json_exact';
 import { errorText } from '../transport/error_text';
 
 /** An offered update. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleMessageCodec, BleMessageFormatError, BleMessageTooLongError } from './ble_message_codec';
-import { utf8Encode } from '../util/text';
+import { utf8Encode } from '../../base/text';
 
 // {"m":"…"} is 8 bytes of frame around the text.
 const messageOfBytes = (n: number) => ({ m: 'x'.repeat(n - 8) });

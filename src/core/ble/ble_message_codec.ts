@@ -1,5 +1,5 @@
 import type { JsonObject } from '../transport/device_transport';
-import { trimWhitespace, utf8Decode, utf8Encode } from '../util/text';
+import { trimWhitespace, utf8Decode, utf8Encode } from '../../base/text';
 
 /** The ceiling of one framed message, independent of the link's MTU. */
 export const BLE_MESSAGE_MAX_BYTES = 255;

@@ -1,6 +1,6 @@
 import type { DevicePropertyValue, DevicePropertyValueType } from '../transport/device_transport';
-import { roundHalfAwayFromZero } from '../util/numbers';
-import { latin1Decode, trimWhitespace } from '../util/text';
+import { roundHalfAwayFromZero } from '../../base/numbers';
+import { latin1Decode, trimWhitespace } from '../../base/text';
 
 const INT32_MIN = -0x80000000;
 const INT32_MAX = 0x7fffffff;

@@ -13,7 +13,7 @@ import {
   DeviceWriteException,
 } from '../transport/device_write_exception';
 import { errorText } from '../transport/error_text';
-import { utf8Encode } from '../util/text';
+import { utf8Encode } from '../../base/text';
 import { BleMessageTooLongError } from './ble_message_codec';
 import { MorvatValueEncodingError } from './morvat_codec';
 import { MorvatDeviceService, MorvatProperty, type BleTransportLog, matchesDeviceService, matchesModeCharacteristic, morvatValueTypeFor } from './morvat_service';

@@ -20,8 +20,8 @@ import {
 import { errorText } from '../transport/error_text';
 import { TransportStreams } from '../transport/transport_streams';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
-import type { Disposable } from '../util/disposable';
-import { latin1Decode, trimWhitespace } from '../util/text';
+import type { Disposable } from '../../base/disposable';
+import { latin1Decode, trimWhitespace } from '../../base/text';
 import { BleMessageCodec } from './ble_message_codec';
 import { isDeviceServiceUuid } from './ble_scan_matcher';
 import { BleWriteQueue } from './ble_write_queue';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceType } from '../config/device_types';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
-import { latin1Decode, utf8Decode, utf8Encode } from '../util/text';
+import { latin1Decode, utf8Decode, utf8Encode } from '../../base/text';
 import type { BleCharacteristic, BleService } from '../../platform/ble/index';
 import { SimulatedCentral } from '../../platform/ble/sim/central';
 import { SimMorvatDevice, createDemoDevices, type SimMorvatDeviceOptions } from './sim_devices';

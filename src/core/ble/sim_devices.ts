@@ -1,7 +1,7 @@
 import { DeviceType } from '../config/device_types';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
 import type { DevicePropertyDescriptor, DevicePropertyValueType, JsonObject } from '../transport/device_transport';
-import { latin1Decode, trimWhitespace, utf8Decode, utf8Encode } from '../util/text';
+import { latin1Decode, trimWhitespace, utf8Decode, utf8Encode } from '../../base/text';
 import { GattStatus } from '../../platform/ble/index';
 import { latin1Encode } from '../../platform/ble/sim/bytes';
 import { SimGattError, SimPeripheral, type SimCharacteristic, type SimLatency, type SimServiceSpec } from '../../platform/ble/sim/peripheral';

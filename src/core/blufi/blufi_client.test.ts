@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBlufiPeer, type SimBlufiDevice } from '../../platform/blufi/sim';
 import { UnavailableEspBlufi } from '../../platform/blufi/unavailable';
-import { JsonNumber } from '../util/json_exact';
+import { JsonNumber } from '../../base/json_exact';
 import { BlufiClient, BlufiEvent, BlufiScanDevice, isFalse, isTrue, parseBlufiMessage, type BlufiValue } from './blufi_client';
 
 function record(client: BlufiClient) {

@@ -1,7 +1,7 @@
 import type { EspBlufiPlatform } from '../../platform/blufi/index';
-import { Emitter, type Event } from '../util/emitter';
-import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../util/json_exact';
-import { trimWhitespace } from '../util/text';
+import { Emitter, type Event } from '../../base/emitter';
+import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../base/json_exact';
+import { trimWhitespace } from '../../base/text';
 
 /** The filter the scan asks the native side for. */
 export const BLUFI_SCAN_FILTER = 'BLUFI';

@@ -1,4 +1,4 @@
-import { defineEnum } from '../util/define_enum';
+import { defineEnum } from '../../base/define_enum';
 import { DeviceType, type DeviceCapability, type DeviceLabelTexts } from './device_types';
 
 export type DeviceInterfaceKind = 'electric' | 'morvat' | 'actuator' | 'sensor' | 'lock' | 'reporting';

@@ -1,5 +1,5 @@
-import { defineEnum } from '../util/define_enum';
-import { trimWhitespace } from '../util/text';
+import { defineEnum } from '../../base/define_enum';
+import { trimWhitespace } from '../../base/text';
 
 /**
  * The catalogue texts that device, capability and interface labels need. The generated

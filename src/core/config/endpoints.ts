@@ -1,5 +1,5 @@
-import { provider } from '../util/container';
-import { defaultAppSettings, type AppSettings } from '../util/app_settings';
+import { provider } from '../../base/container';
+import { defaultAppSettings, type AppSettings } from '../../base/app_settings';
 
 export {
   InsecureEndpointError,
@@ -10,7 +10,7 @@ export {
   defaultAppSettings,
   isLoopbackHost,
   type AppSettings,
-} from '../util/app_settings';
+} from '../../base/app_settings';
 
 /** Composition roots override this with `createAppSettings` of what the host passed. */
 export const appSettingsProvider = provider<AppSettings>('appSettingsProvider', () => defaultAppSettings);

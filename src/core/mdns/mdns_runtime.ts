@@ -1,5 +1,5 @@
-import { provider } from '../util/container';
-import type { Disposable } from '../util/disposable';
+import { provider } from '../../base/container';
+import type { Disposable } from '../../base/disposable';
 import { platformProvider } from '../../platform/platform';
 import { errorFromInfo, type MdnsDiagnostic, type MdnsPlatform, type MdnsRuntime } from '../../platform/mdns/index';
 import { Diagnostics } from '../telemetry/diagnostics';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../util/date_time';
+import { DateTime } from '../../base/date_time';
 import { ApiDevice } from '../api/models/device';
 import { SavedDevice, SavedDeviceFormatError } from './device_info';
 

@@ -1,4 +1,4 @@
-import { DateTime } from '../util/date_time';
+import { DateTime } from '../../base/date_time';
 import { DeviceType } from '../config/device_types';
 import { DeviceTransportKind } from '../transport/device_transport';
 import { canonicalDeviceId } from '../transport/canonical_device_id';

@@ -1,4 +1,4 @@
-import { defineEnum } from '../util/define_enum';
+import { defineEnum } from '../../base/define_enum';
 
 /** The game the edging-game device runs; `value` is the device's "game_mode". */
 export type GameMode = 'stopped' | 'morvat' | 'kegelTiptoe';

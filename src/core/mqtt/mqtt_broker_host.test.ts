@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Diagnostics } from '../telemetry/diagnostics';
-import { MqttTaskEnvelope } from '../util/mqtt_task_envelope';
-import { jsonReal } from '../util/json_exact';
+import { MqttTaskEnvelope } from '../../base/mqtt_task_envelope';
+import { jsonReal } from '../../base/json_exact';
 import { InProcessForegroundService } from '../../../test/fakes/foreground_service';
 import { AndroidMqttBrokerHost, decodeMqttTrackedDevice, type MqttHostEvent } from './mqtt_broker_host';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';

@@ -1,10 +1,10 @@
 import { StateError } from '../ble/morvat_service';
 import { DeviceType } from '../config/device_types';
 import { Diagnostics, type DiagLevel } from '../telemetry/diagnostics';
-import { DateTime } from '../util/date_time';
-import type { Disposable } from '../util/disposable';
-import { Emitter, type Event } from '../util/emitter';
-import { MqttBrokerPhase, MqttTaskEnvelope } from '../util/mqtt_task_envelope';
+import { DateTime } from '../../base/date_time';
+import type { Disposable } from '../../base/disposable';
+import { Emitter, type Event } from '../../base/emitter';
+import { MqttBrokerPhase, MqttTaskEnvelope } from '../../base/mqtt_task_envelope';
 import type { AppLifecycleState } from '../../platform/lifecycle/index';
 import type { ForegroundService } from '../../platform/foreground_service/index';
 import { mqttTaskPortOf, type MqttTaskPort } from '../../platform/foreground_service/mqtt_task_port';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Diagnostics } from '../telemetry/diagnostics';
-import { JsonNumber, writeJsonExact, type JsonWritable } from '../util/json_exact';
+import { JsonNumber, writeJsonExact, type JsonWritable } from '../../base/json_exact';
 import type { JsonObject } from '../transport/device_transport';
 import { MqttDeviceTransport } from './mqtt_device_transport';
 

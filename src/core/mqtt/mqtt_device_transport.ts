@@ -10,7 +10,7 @@ import { TransportStreams } from '../transport/transport_streams';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
 import { StateError } from '../ble/morvat_service';
 import { Diagnostics } from '../telemetry/diagnostics';
-import { JsonNumber, jsonReal } from '../util/json_exact';
+import { JsonNumber, jsonReal } from '../../base/json_exact';
 
 /** The broker host's publish: resolves when the broker task reports the publication done. */
 export type MqttPublishFunction = (topic: string, message: JsonObject) => Promise<void>;

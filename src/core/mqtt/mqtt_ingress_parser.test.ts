@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceType } from '../config/device_types';
-import { JsonNumber } from '../util/json_exact';
+import { JsonNumber } from '../../base/json_exact';
 import { MqttIngressParser, mqttDiagnosticPayloadPreview, mqttPropertyValidationReason, type MqttRejectReason } from './mqtt_ingress_parser';
 
 const enc = (s: string) => new TextEncoder().encode(s);

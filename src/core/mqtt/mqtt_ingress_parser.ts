@@ -1,8 +1,8 @@
 import { DeviceType } from '../config/device_types';
 import { canonicalDeviceId } from '../transport/canonical_device_id';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
-import { defineEnum } from '../util/define_enum';
-import { JsonNumber, parseJsonExact, type ExactJson } from '../util/json_exact';
+import { defineEnum } from '../../base/define_enum';
+import { JsonNumber, parseJsonExact, type ExactJson } from '../../base/json_exact';
 
 export { canonicalDeviceId };
 

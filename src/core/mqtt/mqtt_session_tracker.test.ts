@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../util/date_time';
+import { DateTime } from '../../base/date_time';
 import { MqttIngressParser, type MqttDeviceMessage } from './mqtt_ingress_parser';
 import { MqttSessionTracker } from './mqtt_session_tracker';
 

@@ -1,7 +1,7 @@
 import type { DeviceType } from '../config/device_types';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
-import { DateTime } from '../util/date_time';
-import { trimWhitespace } from '../util/text';
+import { DateTime } from '../../base/date_time';
+import { trimWhitespace } from '../../base/text';
 import type { MqttDeviceMessage } from './mqtt_ingress_parser';
 
 /** What the phone knows of one reporting Wi-Fi device; nothing reachable from it can change. */

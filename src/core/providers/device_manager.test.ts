@@ -12,7 +12,7 @@ import {
   watchTransports,
 } from '../../../test/device_manager_harness';
 import { createTestContainer } from '../../../test/platform';
-import { overrideWithValue } from '../util/container';
+import { overrideWithValue } from '../../base/container';
 import { apiClientProvider } from '../api/api_providers';
 import { unusedApi } from '../../../test/device_manager_harness';
 import { Diagnostics } from '../telemetry/diagnostics';

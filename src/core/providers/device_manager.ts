@@ -12,13 +12,13 @@ import type { DeviceTransport, JsonObject } from '../transport/device_transport'
 import { DeviceDisconnectedException } from '../transport/device_write_exception';
 import { classifyDeviceWriteFailure, GameStartResult, PropertyWriteResult } from '../transport/device_write_result';
 import { errorText } from '../transport/error_text';
-import type { Disposable } from '../util/disposable';
-import { Emitter, type Event } from '../util/emitter';
+import type { Disposable } from '../../base/disposable';
+import { Emitter, type Event } from '../../base/emitter';
 import { KegelTiptoeGameParams, MorvatGameParams, MorvatState } from '../models/morvat_state';
 import type { BleDevice, BleDisconnectReason } from '../../platform/ble/index';
 import { platformProvider } from '../../platform/platform';
-import { provider } from '../util/container';
-import { StateNotifier } from '../util/state_notifier';
+import { provider } from '../../base/container';
+import { StateNotifier } from '../../base/state_notifier';
 import { ConnectedDevice } from './connected_device';
 import {
   DeviceConnector,

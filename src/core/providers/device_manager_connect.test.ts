@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JsonNumber } from '../util/json_exact';
+import { JsonNumber } from '../../base/json_exact';
 import { MorvatDeviceService, StateError } from '../ble/morvat_service';
 import { MqttDeviceTransport } from '../mqtt/mqtt_device_transport';
 import { errorText } from '../transport/error_text';

@@ -1,6 +1,6 @@
 import { MorvatState } from '../models/morvat_state';
 import { DevicePropertyName as P } from '../transport/device_property_names';
-import { JsonNumber } from '../util/json_exact';
+import { JsonNumber } from '../../base/json_exact';
 
 /** A rise above the threshold counts again only after this long below it. */
 export const EDGE_REARM_MS = 5000;

@@ -1,6 +1,6 @@
-import { defineEnum } from '../util/define_enum';
-import { provider } from '../util/container';
-import { StateNotifier } from '../util/state_notifier';
+import { defineEnum } from '../../base/define_enum';
+import { provider } from '../../base/container';
+import { StateNotifier } from '../../base/state_notifier';
 import { errorText } from '../transport/error_text';
 import { Diagnostics } from '../telemetry/diagnostics';
 import { platformProvider } from '../../platform/platform';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { provider, ServiceContainer } from '../util/container';
-import { StateNotifier } from '../util/state_notifier';
+import { provider, ServiceContainer } from '../../base/container';
+import { StateNotifier } from '../../base/state_notifier';
 import { ContainerScope, useWatchSelect } from './hooks';
 
 class Counts extends StateNotifier<{ shown: number; hidden: number }> {

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Provider, ServiceContainer } from '../util/container';
-import type { StateNotifier } from '../util/state_notifier';
+import type { Provider, ServiceContainer } from '../../base/container';
+import type { StateNotifier } from '../../base/state_notifier';
 
 const ContainerContext = createContext<ServiceContainer | null>(null);
 

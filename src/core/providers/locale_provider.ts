@@ -1,5 +1,5 @@
-import { StateNotifier } from '../util/state_notifier';
-import { provider } from '../util/container';
+import { StateNotifier } from '../../base/state_notifier';
+import { provider } from '../../base/container';
 import { platformProvider } from '../../platform/platform';
 import type { KeyValueStore } from '../../platform/kv/index';
 import { StorageKeys } from '../storage/keys';

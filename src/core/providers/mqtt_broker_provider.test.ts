@@ -12,8 +12,8 @@ import {
 } from '../mqtt/mqtt_broker_host';
 import type { MqttTrackedDevice } from '../mqtt/mqtt_session_tracker';
 import { Diagnostics } from '../telemetry/diagnostics';
-import { DateTime } from '../util/date_time';
-import { Emitter } from '../util/emitter';
+import { DateTime } from '../../base/date_time';
+import { Emitter } from '../../base/emitter';
 import type { DeviceManagerNotifier } from './device_manager';
 import { MqttBrokerNotifier } from './mqtt_broker_provider';
 

@@ -1,5 +1,5 @@
-import { provider } from '../util/container';
-import { StateNotifier } from '../util/state_notifier';
+import { provider } from '../../base/container';
+import { StateNotifier } from '../../base/state_notifier';
 import { errorText } from '../transport/error_text';
 import type { KeyValueStore } from '../../platform/kv/index';
 import { platformProvider } from '../../platform/platform';

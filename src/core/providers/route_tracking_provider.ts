@@ -1,4 +1,4 @@
-import { provider } from '../util/container';
+import { provider } from '../../base/container';
 
 /** Attribute values of a reported user action. */
 export type RouteTrackingAttributes = Readonly<Record<string, string | number | boolean | null>>;

@@ -1,8 +1,8 @@
 import type { CanonicalDeviceMap, DeviceManagerNotifier } from '../providers/device_manager';
 import { DeviceType } from '../config/device_types';
 import type { DeviceTransport, JsonObject } from '../transport/device_transport';
-import type { Disposable } from '../util/disposable';
-import { Emitter, type Event } from '../util/emitter';
+import type { Disposable } from '../../base/disposable';
+import { Emitter, type Event } from '../../base/emitter';
 import { ProjectionDevice } from './projection_models';
 import { RemoteTransportStateError, type RemoteDeviceTransport } from './remote_device_transport';
 

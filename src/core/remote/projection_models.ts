@@ -1,8 +1,8 @@
-import { defineEnum } from '../util/define_enum';
-import type { DateTime } from '../util/date_time';
+import { defineEnum } from '../../base/define_enum';
+import type { DateTime } from '../../base/date_time';
 import { DeviceType } from '../config/device_types';
-import { roundHalfAwayFromZero } from '../util/numbers';
-import { trimWhitespace } from '../util/text';
+import { roundHalfAwayFromZero } from '../../base/numbers';
+import { trimWhitespace } from '../../base/text';
 
 /** This phone's side of a projection. */
 export const ProjectionRole = defineEnum('ProjectionRole', ['owner', 'operator']);

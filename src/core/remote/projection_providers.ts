@@ -1,7 +1,7 @@
 import { apiClientProvider } from '../api/api_providers';
 import { deviceManagerProvider } from '../providers/device_manager';
-import { provider } from '../util/container';
-import { StateNotifier } from '../util/state_notifier';
+import { provider } from '../../base/container';
+import { StateNotifier } from '../../base/state_notifier';
 import { DeviceManagerProjectionHost, type ProjectionDeviceHost } from './projection_device_host';
 import type { ProjectionStatus } from './projection_models';
 import { RemoteProjectionService } from './remote_projection_service';

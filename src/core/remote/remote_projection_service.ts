@@ -4,11 +4,11 @@ import { DeviceType } from '../config/device_types';
 import { canonicalDeviceId } from '../transport/canonical_device_id';
 import type { JsonObject } from '../transport/device_transport';
 import { errorText } from '../transport/error_text';
-import { DateTime } from '../util/date_time';
-import type { Disposable } from '../util/disposable';
-import { Emitter, type Event } from '../util/emitter';
-import { clampDelay } from '../util/numbers';
-import { bytesToHex, trimWhitespace } from '../util/text';
+import { DateTime } from '../../base/date_time';
+import type { Disposable } from '../../base/disposable';
+import { Emitter, type Event } from '../../base/emitter';
+import { clampDelay } from '../../base/numbers';
+import { bytesToHex, trimWhitespace } from '../../base/text';
 import type { ProjectionDeviceHost } from './projection_device_host';
 import {
   ProjectionDevice,

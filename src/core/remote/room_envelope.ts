@@ -1,6 +1,6 @@
-import { DateTime } from '../util/date_time';
-import { JsonNumber, JsonSyntaxError, exactToPlain, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../util/json_exact';
-import { utf8Length } from '../util/text';
+import { DateTime } from '../../base/date_time';
+import { JsonNumber, JsonSyntaxError, exactToPlain, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../base/json_exact';
+import { utf8Length } from '../../base/text';
 
 /** The largest envelope text accepted from the broker, in UTF-8 bytes. */
 export const MAX_ENVELOPE_BYTES = 65_536;

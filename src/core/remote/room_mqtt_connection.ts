@@ -1,6 +1,6 @@
 import mqtt, { type IClientOptions } from 'mqtt';
 import { isLoopbackHost, type RoomMqttClient, type RoomMqttClientFactory, type RoomMqttClientOptions } from '../../platform/room_mqtt/index';
-import { Emitter, type Event } from '../util/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 
 /** One message the broker delivered. */
 export interface RoomMqttMessage {

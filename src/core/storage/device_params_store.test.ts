@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store';
 import { platformProvider, type Platform } from '../../platform/platform';
-import { ServiceContainer, overrideWithValue } from '../util/container';
+import { ServiceContainer, overrideWithValue } from '../../base/container';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
 import { DeviceParamsStore, KEGEL_PARAMS_KEY, MORVAT_PARAMS_KEY, PRAVEK_PARAMS_KEY, PravekParams, deviceParamsStoreProvider } from './device_params_store';
 

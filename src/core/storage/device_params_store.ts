@@ -1,10 +1,10 @@
 import type { KeyValueStore } from '../../platform/kv/index';
 import { platformProvider } from '../../platform/platform';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../models/morvat_state';
-import { provider } from '../util/container';
-import { toDisposable, type Disposable } from '../util/disposable';
-import { JsonNumber, parseJsonExact, type ExactJson } from '../util/json_exact';
-import { doubleToString, intToString } from '../util/numbers';
+import { provider } from '../../base/container';
+import { toDisposable, type Disposable } from '../../base/disposable';
+import { JsonNumber, parseJsonExact, type ExactJson } from '../../base/json_exact';
+import { doubleToString, intToString } from '../../base/numbers';
 import { StorageKeys, StoredCodecs, readKey, storageKey, writeKey } from './keys';
 
 export const PRAVEK_PARAMS_KEY = StorageKeys.pravekParams.name;

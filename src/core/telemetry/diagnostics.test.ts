@@ -4,7 +4,7 @@ import { MemoryKeyValueStore } from '../../../test/fakes/memory_key_value_store'
 import { Diagnostics, DiagnosticsService, diagnosticsProvider, DIAGNOSTICS_RING_KEY, TOOLKIT_ERROR_SOURCE } from './diagnostics';
 import { ConsoleHooks, debugPrint, dispatchPlatformError, dropLines, printImmediately, recordRenderError, reportToolkitError } from './console_hooks';
 import { runInErrorTrap } from '../../startup/error_trap';
-import { DateTime } from '../util/date_time';
+import { DateTime } from '../../base/date_time';
 import { deferred } from '../../../test/deferred';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,10 +1,10 @@
 import { platformProvider, type Platform } from '../../platform/platform';
-import { toDisposable, type Disposable } from '../util/disposable';
-import { provider } from '../util/container';
+import { toDisposable, type Disposable } from '../../base/disposable';
+import { provider } from '../../base/container';
 import type { ApiClient } from '../api/api_client';
 import { DiagnosticLogBundleInput, TelemetryEventInput } from '../api/models/telemetry';
-import { DateTime } from '../util/date_time';
-import { trimRightWhitespace, trimWhitespace, utf8Length } from '../util/text';
+import { DateTime } from '../../base/date_time';
+import { trimRightWhitespace, trimWhitespace, utf8Length } from '../../base/text';
 import {
   ConsoleHooks,
   debugPrint,

@@ -7,7 +7,7 @@ import { ApiException } from '../api/api_exception';
 import type { ApiClient } from '../api/api_client';
 import type { DiagnosticLogBundleInput, TelemetryEventInput } from '../api/models/telemetry';
 import { Diagnostics, fitLogsForUpload } from './diagnostics';
-import { utf8Length } from '../util/text';
+import { utf8Length } from '../../base/text';
 
 /** The two telemetry operations of the REST client, recorded; either can be told to fail. */
 class RecordingApi {

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/kv/index';
 import type { CryptoService } from '../../platform/crypto/index';
-import { trimWhitespace } from '../util/text';
+import { trimWhitespace } from '../../base/text';
 import { StorageKeys } from '../storage/keys';
 
 export const DIAGNOSTICS_ANONYMOUS_ID_KEY = StorageKeys.diagnosticsAnonymousId.name;

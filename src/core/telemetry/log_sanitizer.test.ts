@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_TEXT_DEPTH, sanitizeJsonValue, sanitizeLogEntry, stringValue, truncateText, validLevel, valueText } from './log_sanitizer';
-import { DateTime } from '../util/date_time';
+import { DateTime } from '../../base/date_time';
 
 describe('truncateText', () => {
   it.each([

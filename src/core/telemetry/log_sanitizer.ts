@@ -1,4 +1,4 @@
-import { DateTime } from '../util/date_time';
+import { DateTime } from '../../base/date_time';
 import { errorText } from './console_hooks';
 
 /** A diagnostics entry: {time, level, category, event, message?, data?} in this key order. */

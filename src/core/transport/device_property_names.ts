@@ -1,4 +1,4 @@
-import { defineEnum } from '../util/define_enum';
+import { defineEnum } from '../../base/define_enum';
 
 /**
  * Every property name the device catalogs know, as the devices spell them. Code that names a

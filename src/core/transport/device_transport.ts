@@ -1,5 +1,5 @@
-import type { Event } from '../util/emitter';
-import { defineEnum } from '../util/define_enum';
+import type { Event } from '../../base/emitter';
+import { defineEnum } from '../../base/define_enum';
 
 /** What carries a device's traffic. The member name is what records store and logs carry. */
 export type DeviceTransportKind = 'ble' | 'mqtt' | 'remote';

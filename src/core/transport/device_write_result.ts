@@ -6,7 +6,7 @@ import {
   DeviceWriteException,
 } from './device_write_exception';
 import { errorText } from './error_text';
-import { defineEnum } from '../util/define_enum';
+import { defineEnum } from '../../base/define_enum';
 import { DevicePropertyName } from './device_property_names';
 
 /** How one property write of a game start failed; the member name goes to diagnostics. */

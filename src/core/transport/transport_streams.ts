@@ -1,4 +1,4 @@
-import { Emitter, type Event } from '../util/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import type { JsonObject, PropertyChange } from './device_transport';
 
 // Delivery after the emitting call returns: a listener never runs inside the transport's own bookkeeping.

@@ -1,4 +1,4 @@
-import { defineEnum } from '../../core/util/define_enum';
+import { defineEnum } from '../../base/define_enum';
 import type { AppLocalizations } from '../../l10n/generated/app_localizations';
 
 /** How a property is shown and edited. */

@@ -1,4 +1,4 @@
-import { provider } from '../../core/util/container';
+import { provider } from '../../base/container';
 import { appSettingsProvider } from '../../core/config/endpoints';
 import { checkForUpdate, type UpdateInfo } from '../../core/backend/version_check';
 import { platformProvider } from '../../platform/platform';

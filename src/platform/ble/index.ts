@@ -1,4 +1,4 @@
-import type { Event } from '../../core/util/emitter';
+import type { Event } from '../../base/emitter';
 
 /**
  * The Bluetooth LE central of the phone: adapter state, scanning, and the GATT client

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextEvent } from '../../core/util/emitter';
+import { nextEvent } from '../../base/emitter';
 import { chooseBleCentralKind, createBleCentral } from './select';
 import { SimulatedCentral } from './sim/central';
 import { settleWithFakeTimers } from '../../../test/test_clock';

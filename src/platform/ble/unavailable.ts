@@ -1,4 +1,4 @@
-import { Emitter, ValueEmitter, type Event } from '../../core/util/emitter';
+import { Emitter, ValueEmitter, type Event } from '../../base/emitter';
 import {
   BLE_DEFAULT_MTU,
   BleErrorCode,

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../../core/util/disposable';
+import { toDisposable, type Disposable } from '../../base/disposable';
 import type { EspBlufiPlatform } from './index';
 
 /** How a simulated device answers a connection. */

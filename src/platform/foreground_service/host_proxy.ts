@@ -1,5 +1,5 @@
-import { Emitter, ValueEmitter } from '../../core/util/emitter';
-import { DisposableStore, type Disposable } from '../../core/util/disposable';
+import { Emitter, ValueEmitter } from '../../base/emitter';
+import { DisposableStore, type Disposable } from '../../base/disposable';
 import type { ForegroundService, ForegroundServiceOptions, ServiceNotification } from './index';
 import type { HostConnection } from '../host/host_connection';
 import { HostMqttTaskPort } from './mqtt_task_port';

@@ -1,4 +1,4 @@
-import type { Event } from '../../core/util/emitter';
+import type { Event } from '../../base/emitter';
 
 export interface ForegroundServiceOptions {
   /** Which task the service runs (the host maps the name to its worker module). */

@@ -1,5 +1,5 @@
-import { Emitter, type Event } from '../../core/util/emitter';
-import type { Disposable } from '../../core/util/disposable';
+import { Emitter, type Event } from '../../base/emitter';
+import type { Disposable } from '../../base/disposable';
 import { HostEvents, HostMethods } from '../host/protocol';
 import type { HostConnection } from '../host/host_connection';
 import type { ForegroundService, MqttTaskPort } from './index';

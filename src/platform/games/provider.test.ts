@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceContainer, overrideWithValue } from '../../core/util/container';
+import { ServiceContainer, overrideWithValue } from '../../base/container';
 import { platformProvider, type Platform } from '../platform';
 import { GameFilesUnavailableError, gameFilesProvider } from './provider';
 

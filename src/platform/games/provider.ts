@@ -1,4 +1,4 @@
-import { provider } from '../../core/util/container';
+import { provider } from '../../base/container';
 import { platformProvider } from '../platform';
 import type { GameFiles } from './index';
 

@@ -1,5 +1,5 @@
-import { ValueEmitter, type Event } from '../../core/util/emitter';
-import { toDisposable, type Disposable } from '../../core/util/disposable';
+import { ValueEmitter, type Event } from '../../base/emitter';
+import { toDisposable, type Disposable } from '../../base/disposable';
 import { HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, RpcErrorCode, type HostEvent, type HostMethod, type RpcErrorBody } from './protocol';
 
 /** The host did not answer a call in time. */

@@ -7,7 +7,7 @@
  * A capability adds its methods and events by adding entries to the two maps below (names are
  * "<capability>.<verb>", checked for duplicates at load).
  */
-import { defineEnum } from '../../core/util/define_enum';
+import { defineEnum } from '../../base/define_enum';
 import {
   WireCheckError,
   anyJson,

@@ -2,7 +2,7 @@ import type { StoreChange, StoredSnapshot } from './index';
 import { PipelinedKeyValueStore, decodeSnapshot, encodeStoredValue } from './pipelined';
 import { HostTimeoutError, HostUnavailableError, type HostConnection } from '../host/host_connection';
 import { HostMethods } from '../host/protocol';
-import type { Disposable } from '../../core/util/disposable';
+import type { Disposable } from '../../base/disposable';
 
 export interface KvLoadReport {
   /** The host found its file unreadable, kept it aside and started empty (or with what it could read). */

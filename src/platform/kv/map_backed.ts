@@ -1,4 +1,4 @@
-import { SerialQueue } from '../../core/util/serial_queue';
+import { SerialQueue } from '../../base/serial_queue';
 import { StoreValueError, validateStoredValue, type KeyValueStore, type StoreChange, type StoredSnapshot, type StoredValue } from './index';
 
 /** A fresh value with exactly the members of its kind, so nothing else travels or rests with it. */

@@ -1,4 +1,4 @@
-import { Emitter } from '../../core/util/emitter';
+import { Emitter } from '../../base/emitter';
 import type { AppLifecycle, AppLifecycleState } from './index';
 
 /** Maps the page's visibility and page-hide events onto the phone's lifecycle states. */

@@ -1,4 +1,4 @@
-import type { Event } from '../../core/util/emitter';
+import type { Event } from '../../base/emitter';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

@@ -1,5 +1,5 @@
-import { Emitter } from '../../core/util/emitter';
-import type { Disposable } from '../../core/util/disposable';
+import { Emitter } from '../../base/emitter';
+import type { Disposable } from '../../base/disposable';
 import type { HostConnection } from '../host/host_connection';
 import { HostEvents, HostMethods, type MdnsOutcome } from '../host/protocol';
 import { errorFromInfo, type MdnsDiagnostic, type MdnsPlatform } from './index';

@@ -1,4 +1,4 @@
-import type { Event } from '../../core/util/emitter';
+import type { Event } from '../../base/emitter';
 
 /** The mDNS responder: announces the phone as "brisklane.local." while it runs. */
 export interface MdnsRuntime {

@@ -1,6 +1,6 @@
 import type { HostConnection } from '../host/host_connection';
 import { HostEvents, HostMethods } from '../host/protocol';
-import type { Disposable } from '../../core/util/disposable';
+import type { Disposable } from '../../base/disposable';
 import type { RoomMqttClient, RoomMqttClientFactory, RoomMqttClientOptions } from './index';
 
 let nextId = 1;

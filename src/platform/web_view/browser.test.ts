@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../../core/util/emitter';
+import { Emitter } from '../../base/emitter';
 import { FrameWebViewController, HELLO_GRACE_MS, frameAllow } from './browser';
 import { HELLO_TYPE, insertAfterHeadOrBody, insertAtDocumentStart, type WebRunDocument, type WebRunHost, type WebViewCallbacks } from './index';
 

@@ -1,4 +1,4 @@
-import type { Disposable } from '../../core/util/disposable';
+import type { Disposable } from '../../base/disposable';
 import { HELLO_TYPE, type ChannelWebViewController, type WebPermissionResource, type WebRun, type WebRunHost, type WebViewCallbacks } from './index';
 
 /** How long a frame load may wait for its document's port (and its nonce's announcement) before it counts as foreign. */

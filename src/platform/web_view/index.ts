@@ -6,7 +6,7 @@
  * with a one-time nonce the host issued for that document; everything between page and app then
  * goes over that port.
  */
-import type { Event } from '../../core/util/emitter';
+import type { Event } from '../../base/emitter';
 
 /** The frame's sandbox: scripts only; never together with allow-same-origin. */
 export const WEB_VIEW_SANDBOX = 'allow-scripts';

@@ -1,4 +1,4 @@
-import { provider } from '../../core/util/container';
+import { provider } from '../../base/container';
 import type { WebRunHost } from './index';
 
 /** The host's runs; the composition root of a runtime with a host supplies them. */

@@ -6,7 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { AppColors } from '../theme/app_theme';
-import { trimWhitespace } from '../../core/util/text';
+import { trimWhitespace } from '../../base/text';
 import { pushSheetRoute, SheetPanel } from './sheet_route';
 import type { OverlayContext } from './root_navigator';
 

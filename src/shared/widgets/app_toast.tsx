@@ -6,7 +6,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoRounded from '@mui/icons-material/InfoRounded';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
-import { defineEnum } from '../../core/util/define_enum';
+import { defineEnum } from '../../base/define_enum';
 import { RenderErrorBoundary } from './render_error_boundary';
 
 export const ToastType = defineEnum('ToastType', ['success', 'info', 'warning', 'error']);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ContainerScope } from '../../core/providers/hooks';
-import { overrideWithValue } from '../../core/util/container';
+import { overrideWithValue } from '../../base/container';
 import { DownloadNotifier, DownloadState, DownloadStatus, downloadProvider } from '../../core/providers/download_state';
 import { UpdateInfo } from '../../core/backend/version_check';
 import type { CancelToken } from '../../core/backend/apk_installer';

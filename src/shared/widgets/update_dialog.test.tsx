@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { ContainerScope } from '../../core/providers/hooks';
-import { overrideWithValue, type ServiceContainer } from '../../core/util/container';
+import { overrideWithValue, type ServiceContainer } from '../../base/container';
 import { appSettingsProvider, createAppSettings } from '../../core/config/endpoints';
 import { DownloadNotifier, downloadProvider } from '../../core/providers/download_state';
 import { UpdateInfo } from '../../core/backend/version_check';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import OpenInBrowser from '@mui/icons-material/OpenInBrowser';
-import type { ServiceContainer } from '../../core/util/container';
+import type { ServiceContainer } from '../../base/container';
 import { useRead, useShown } from '../../core/providers/hooks';
 import { platformProvider } from '../../platform/platform';
 import { appSettingsProvider } from '../../core/config/endpoints';

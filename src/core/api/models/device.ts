@@ -1,5 +1,5 @@
-import type { DateTime } from '../../util/date_time';
-import { defineEnum } from '../../util/define_enum';
+import type { DateTime } from '../../../base/date_time';
+import { defineEnum } from '../../../base/define_enum';
 import { asObject, reqDateTime, reqEnum, reqString } from './json_read';
 
 /** Device kinds that have cloud copies. */

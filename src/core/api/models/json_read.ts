@@ -1,5 +1,5 @@
-import { JsonNumber, type ExactJson } from '../../util/json_exact';
-import { DateTime } from '../../util/date_time';
+import { JsonNumber, type ExactJson } from '../../../base/json_exact';
+import { DateTime } from '../../../base/date_time';
 import { ApiFormatError } from '../api_exception';
 
 /**

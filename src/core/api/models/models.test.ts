@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonExact } from '../../util/json_exact';
-import { DateTime } from '../../util/date_time';
+import { parseJsonExact } from '../../../base/json_exact';
+import { DateTime } from '../../../base/date_time';
 import { ApiArgumentError, ApiFormatError } from '../api_exception';
 import { ApiUser } from './user';
 import { AuthSession } from './auth_session';

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../util/date_time';
-import { defineEnum } from '../../util/define_enum';
+import type { DateTime } from '../../../base/date_time';
+import { defineEnum } from '../../../base/define_enum';
 import { ApiArgumentError } from '../api_exception';
 import { asArray, asObject, reqDateTime, reqEnum, reqInt, reqString } from './json_read';
 

@@ -1,4 +1,4 @@
-import type { DateTime } from '../../util/date_time';
+import type { DateTime } from '../../../base/date_time';
 import { asArray, asObject, plainObject, reqDateTime, reqString } from './json_read';
 
 export type SequenceStepJson = Record<string, unknown>;

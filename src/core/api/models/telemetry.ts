@@ -1,4 +1,4 @@
-import type { DateTime } from '../../util/date_time';
+import type { DateTime } from '../../../base/date_time';
 import { writeDateTime } from './json_read';
 
 /** Values inside metrics and context must be plain JSON; enumerations go in as their wire names. */

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../util/date_time';
-import { defineEnum } from '../../util/define_enum';
+import type { DateTime } from '../../../base/date_time';
+import { defineEnum } from '../../../base/define_enum';
 import { asObject, optString, reqDateTime, reqString } from './json_read';
 
 /** Kind of backend account. Any name the client does not know reads as `anonymous`. */

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, useNavigate, type RouteObject } from 'react-router';
 import { ContainerScope } from '../../../core/providers/hooks';
-import { overrideWithValue, type ServiceContainer } from '../../../core/util/container';
+import { overrideWithValue, type ServiceContainer } from '../../../base/container';
 import { authProvider, AuthAuthenticated, type AuthNotifier } from '../../../core/backend/auth_provider';
 import { ApiException, ApiNetworkException, ApiFormatError } from '../../../core/api/api_exception';
 import { appSettingsProvider, createAppSettings } from '../../../core/config/endpoints';

@@ -19,7 +19,7 @@ import { useRead } from '../../../core/providers/hooks';
 import { authProvider } from '../../../core/backend/auth_provider';
 import { ApiException, ApiNetworkException } from '../../../core/api/api_exception';
 import { Analytics } from '../../../core/analytics/analytics';
-import { trimWhitespace } from '../../../core/util/text';
+import { trimWhitespace } from '../../../base/text';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppToast } from '../../../shared/widgets/app_toast';

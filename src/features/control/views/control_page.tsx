@@ -19,7 +19,7 @@ import { DevicePropertyName as P } from '../../../core/transport/device_property
 import type { PropertyChange } from '../../../core/transport/device_transport';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
 import { errorText } from '../../../core/transport/error_text';
-import { clampNumber } from '../../../core/util/numbers';
+import { clampNumber } from '../../../base/numbers';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';

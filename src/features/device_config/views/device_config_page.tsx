@@ -9,7 +9,7 @@ import { useRead, useWatch } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import type { DevicePropertyDescriptor, DevicePropertyValue, DeviceTransport } from '../../../core/transport/device_transport';
-import { clampNumber, roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { clampNumber, roundHalfAwayFromZero } from '../../../base/numbers';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';

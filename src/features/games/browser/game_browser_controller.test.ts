@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MorvatState } from '../../../core/models/morvat_state';
 import { ConnectedDevice } from '../../../core/providers/device_manager';
-import { Emitter } from '../../../core/util/emitter';
+import { Emitter } from '../../../base/emitter';
 import type { FetchedText, GameFiles } from '../../../platform/games/index';
 import type { WebRun, WebRunDocument, WebRunHost, WebRunRequest, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
 import { deferred, type Deferred } from '../../../../test/deferred';

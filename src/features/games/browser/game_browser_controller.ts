@@ -9,7 +9,7 @@ import type { SavedDevice } from '../../../core/models/device_info';
 import type { ConnectedDevice } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
-import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
+import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../base/json_exact';
 import type { WebRunHost, WebViewCallbacks, WebViewController } from '../../../platform/web_view/index';
 import { GameConfigRequest } from '../game_route_args';
 import { isJsonObject } from '../models/json_text';

@@ -1,4 +1,4 @@
-import { defineEnum } from '../../../core/util/define_enum';
+import { defineEnum } from '../../../base/define_enum';
 import type { GameManifest } from './game_manifest';
 
 /** Where a game's page comes from; the member name is part of stored keys and analytics events. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonExact, writeJsonExact, type ExactJson } from '../../../core/util/json_exact';
+import { parseJsonExact, writeJsonExact, type ExactJson } from '../../../base/json_exact';
 import { GameEntry, GameSource } from './game_entry';
 import { GameManifest } from './game_manifest';
 

@@ -1,5 +1,5 @@
-import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
-import { trimWhitespace } from '../../../core/util/text';
+import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../base/json_exact';
+import { trimWhitespace } from '../../../base/text';
 import { isJsonObject, jsonTextForm } from './json_text';
 
 type JsonMap = ReadonlyMap<string, ExactJson>;

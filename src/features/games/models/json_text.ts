@@ -1,4 +1,4 @@
-import { JsonNumber, type ExactJson } from '../../../core/util/json_exact';
+import { JsonNumber, type ExactJson } from '../../../base/json_exact';
 
 /**
  * The text form of a JSON value as read by the exact reader: a text stays as it is, a number

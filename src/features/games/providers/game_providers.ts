@@ -1,5 +1,5 @@
-import { provider } from '../../../core/util/container';
-import { StateNotifier } from '../../../core/util/state_notifier';
+import { provider } from '../../../base/container';
+import { StateNotifier } from '../../../base/state_notifier';
 import { analyticsProvider } from '../../../core/analytics/analytics';
 import { gameFilesProvider } from '../../../platform/games/provider';
 import { appSettingsProvider } from '../../../core/config/endpoints';

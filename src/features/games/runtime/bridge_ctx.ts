@@ -1,8 +1,8 @@
 import { StateError } from '../../../core/ble/morvat_service';
 import { debugPrint } from '../../../core/telemetry/console_hooks';
 import { errorText } from '../../../core/transport/error_text';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
-import { trimWhitespace } from '../../../core/util/text';
+import { roundHalfAwayFromZero } from '../../../base/numbers';
+import { trimWhitespace } from '../../../base/text';
 
 export const TRANSPORT_UNAVAILABLE = 'Device transport is unavailable';
 

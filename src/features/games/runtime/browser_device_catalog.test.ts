@@ -3,7 +3,7 @@ import type { DeviceType } from '../../../core/config/device_types';
 import { SavedDevice } from '../../../core/models/device_info';
 import { MorvatState, type MorvatStateFields } from '../../../core/models/morvat_state';
 import { ConnectedDevice } from '../../../core/providers/device_manager';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { FakeTransport } from '../../../../test/fakes/fake_transport';
 import { BrowserDeviceCatalog } from './browser_device_catalog';
 

@@ -1,4 +1,4 @@
-import { clampNumber, roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { clampNumber, roundHalfAwayFromZero } from '../../../base/numbers';
 import { parseDecimalReal, valueText, type BridgeCtx } from './bridge_ctx';
 import type { ValueRule } from './capability_value';
 

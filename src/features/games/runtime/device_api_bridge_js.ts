@@ -1,4 +1,4 @@
-import { parseJsonExact } from '../../../core/util/json_exact';
+import { parseJsonExact } from '../../../base/json_exact';
 
 export interface BridgeJsOptions {
   /** Adds the browser members (access grants, stop). */

@@ -1,6 +1,6 @@
 import { StateError } from '../../../core/ble/morvat_service';
 import { DeviceType } from '../../../core/config/device_types';
-import { trimWhitespace } from '../../../core/util/text';
+import { trimWhitespace } from '../../../base/text';
 import { BridgeCtx, type PropSink } from './bridge_ctx';
 import { CapabilityRegistry, type ActionInput, type CapabilityValueDef } from './capabilities';
 import { resolveValue, type PropValues } from './capability_value';

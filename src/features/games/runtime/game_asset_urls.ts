@@ -1,4 +1,4 @@
-import { GAME_ASSET_ROOT_URL, type AppSettings } from '../../../core/util/app_settings';
+import { GAME_ASSET_ROOT_URL, type AppSettings } from '../../../base/app_settings';
 
 /** The URL of a packaged asset: the asset root and the path, with dot segments removed. */
 export function assetDocumentUri(assetPath: string): URL {

@@ -1,7 +1,7 @@
 import { StateError } from '../../../core/ble/morvat_service';
 import type { DeviceTransport, JsonObject, PropertyChange } from '../../../core/transport/device_transport';
-import type { Disposable } from '../../../core/util/disposable';
-import { Emitter, type Event } from '../../../core/util/emitter';
+import type { Disposable } from '../../../base/disposable';
+import { Emitter, type Event } from '../../../base/emitter';
 import { TRANSPORT_UNAVAILABLE, type PropSink } from './bridge_ctx';
 
 /** One physical device as the game runtime sees it. */

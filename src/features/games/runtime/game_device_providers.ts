@@ -1,5 +1,5 @@
 import { deviceManagerProvider } from '../../../core/providers/device_manager';
-import { provider } from '../../../core/util/container';
+import { provider } from '../../../base/container';
 import { ManagedGameDeviceHandle, type GameDeviceHandle } from './game_device_handle';
 
 /** Makes a new handle for a physical device id (raw or canonical); the caller owns and disposes it. */

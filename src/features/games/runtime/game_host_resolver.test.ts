@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonExact, type ExactJson } from '../../../core/util/json_exact';
+import { parseJsonExact, type ExactJson } from '../../../base/json_exact';
 import { GameConfigRequest } from '../game_route_args';
 import { GameEntry, type GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';

@@ -1,8 +1,8 @@
 import { appSettingsProvider } from '../../../core/config/endpoints';
-import { provider } from '../../../core/util/container';
-import { defineEnum } from '../../../core/util/define_enum';
-import { JsonNumber, parseJsonExact, type ExactJson } from '../../../core/util/json_exact';
-import type { AppSettings } from '../../../core/util/app_settings';
+import { provider } from '../../../base/container';
+import { defineEnum } from '../../../base/define_enum';
+import { JsonNumber, parseJsonExact, type ExactJson } from '../../../base/json_exact';
+import type { AppSettings } from '../../../base/app_settings';
 import { GameConfigRequest } from '../game_route_args';
 import type { GameEntry } from '../models/game_entry';
 import { GameBrowserPermissionStore } from '../services/game_browser_permission_store';

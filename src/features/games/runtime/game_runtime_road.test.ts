@@ -8,7 +8,7 @@ import { MorvatDeviceService } from '../../../core/ble/morvat_service';
 import { SimMorvatDevice } from '../../../core/ble/sim_devices';
 import { deviceManagerProvider } from '../../../core/providers/device_manager';
 import { DeviceWriteException } from '../../../core/transport/device_write_exception';
-import { overrideWithValue, ServiceContainer } from '../../../core/util/container';
+import { overrideWithValue, ServiceContainer } from '../../../base/container';
 import { GattStatus } from '../../../platform/ble/index';
 import { SimulatedCentral } from '../../../platform/ble/sim/central';
 import { ZERO_SIM_LATENCY } from '../../../platform/ble/sim/peripheral';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../../test/deferred';
-import { defaultAppSettings } from '../../../core/util/app_settings';
-import { parseJsonExact, type ExactJson } from '../../../core/util/json_exact';
+import { defaultAppSettings } from '../../../base/app_settings';
+import { parseJsonExact, type ExactJson } from '../../../base/json_exact';
 import { GameEntry, type GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';
 import { assetDocumentUri, officialGamesHost } from './game_asset_urls';

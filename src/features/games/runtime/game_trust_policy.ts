@@ -1,5 +1,5 @@
 import { appSettingsProvider } from '../../../core/config/endpoints';
-import { provider } from '../../../core/util/container';
+import { provider } from '../../../base/container';
 import type { GameEntry } from '../models/game_entry';
 import { assetDocumentUri, officialGamesHost } from './game_asset_urls';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { FakeRoomActionPort } from '../../../../test/fakes/fake_room_action_port';
 import { ScriptedKeyValueStore } from '../../../../test/fakes/scripted_key_value_store';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { RoomActionGrantStore } from '../services/room_action_grant_store';
 import { RoomActionCoordinator } from './room_action_coordinator';
 import { RoomActionGrant, RoomActionGrantIssuer, RoomActionRoomState, type RoomActionGrantPrompt } from './room_action_grant';

@@ -1,5 +1,5 @@
-import { DateTime } from '../../../core/util/date_time';
-import { SerialQueue } from '../../../core/util/serial_queue';
+import { DateTime } from '../../../base/date_time';
+import { SerialQueue } from '../../../base/serial_queue';
 import type { RoomActionGrantStore } from '../services/room_action_grant_store';
 import type { RoomActionDevicePort } from './room_action_device_port';
 import { isValidRoomActionIdentifier, isValidRoomActionRoomId, RoomActionGrant, RoomActionIssuanceLease, type VerifyRoom } from './room_action_grant';

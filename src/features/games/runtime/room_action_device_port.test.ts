@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { managerFixture, registerFake } from '../../../../test/device_manager_harness';
 import { settleWithFakeTimers } from '../../../../test/test_clock';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { RoomActionGrantStore } from '../services/room_action_grant_store';
 import { RoomActionCoordinator } from './room_action_coordinator';
 import { DeviceManagerRoomActionPort } from './room_action_device_port';

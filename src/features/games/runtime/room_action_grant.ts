@@ -1,5 +1,5 @@
-import { DateTime } from '../../../core/util/date_time';
-import { defineEnum } from '../../../core/util/define_enum';
+import { DateTime } from '../../../base/date_time';
+import { defineEnum } from '../../../base/define_enum';
 
 /** The only action a room game may be granted. */
 export const ROOM_ACTION_SHOCK_PULSE = 'shock.pulse';

@@ -5,7 +5,7 @@
 import type { ApiClient } from '../../../core/api/api_client';
 import { ApiRoomInput, type ApiRoom, type RoomMqttCredential } from '../../../core/api/models/room';
 import { errorText } from '../../../core/transport/error_text';
-import { exactToPlain, JsonNumber, parseJsonExact, type ExactJson } from '../../../core/util/json_exact';
+import { exactToPlain, JsonNumber, parseJsonExact, type ExactJson } from '../../../base/json_exact';
 import { isValidRoomActionRoomId } from './room_action_grant';
 
 /** The guard around one leave or close: it may go ahead, it happened, or it did not. */

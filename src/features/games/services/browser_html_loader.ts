@@ -1,4 +1,4 @@
-import { isBlank } from '../../../core/util/text';
+import { isBlank } from '../../../base/text';
 import type { GameFiles } from '../../../platform/games/index';
 import { HttpCancelledError } from '../../../platform/http/index';
 import { GameCatalog } from './game_catalog';

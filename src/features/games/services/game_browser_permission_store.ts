@@ -1,8 +1,8 @@
 import { readKey, StorageKeys, writeKey } from '../../../core/storage/keys';
-import { provider } from '../../../core/util/container';
-import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
-import { SerialQueue } from '../../../core/util/serial_queue';
-import { trimWhitespace } from '../../../core/util/text';
+import { provider } from '../../../base/container';
+import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../base/json_exact';
+import { SerialQueue } from '../../../base/serial_queue';
+import { trimWhitespace } from '../../../base/text';
 import type { KeyValueStore } from '../../../platform/kv/index';
 import { platformProvider } from '../../../platform/platform';
 

@@ -1,5 +1,5 @@
-import { DateTime } from '../../../core/util/date_time';
-import { parseJsonExact, type ExactJson, type JsonWritable } from '../../../core/util/json_exact';
+import { DateTime } from '../../../base/date_time';
+import { parseJsonExact, type ExactJson, type JsonWritable } from '../../../base/json_exact';
 import {
   GameCacheException,
   GameCacheText,

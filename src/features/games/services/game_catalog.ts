@@ -1,5 +1,5 @@
-import { defineEnum } from '../../../core/util/define_enum';
-import { parseJsonExact } from '../../../core/util/json_exact';
+import { defineEnum } from '../../../base/define_enum';
+import { parseJsonExact } from '../../../base/json_exact';
 import { GameEntry, GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';
 import { isJsonObject, jsonTextForm } from '../models/json_text';

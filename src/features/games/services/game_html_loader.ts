@@ -1,5 +1,5 @@
-import { GAME_ASSET_ROOT_URL } from '../../../core/util/app_settings';
-import { isBlank } from '../../../core/util/text';
+import { GAME_ASSET_ROOT_URL } from '../../../base/app_settings';
+import { isBlank } from '../../../base/text';
 import { HttpCancelledError } from '../../../platform/http/index';
 import type { GameFiles } from '../../../platform/games/index';
 import { GameSource, type GameEntry } from '../models/game_entry';

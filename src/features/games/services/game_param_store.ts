@@ -1,6 +1,6 @@
-import { provider } from '../../../core/util/container';
-import { jsonReal, JsonNumber, parseJsonExact, writeJsonExact, type ExactJson } from '../../../core/util/json_exact';
-import { isBlank } from '../../../core/util/text';
+import { provider } from '../../../base/container';
+import { jsonReal, JsonNumber, parseJsonExact, writeJsonExact, type ExactJson } from '../../../base/json_exact';
+import { isBlank } from '../../../base/text';
 import { GAME_PARAMS_KEY_PREFIX } from '../../../core/storage/keys';
 import type { KeyValueStore } from '../../../platform/kv/index';
 import { platformProvider } from '../../../platform/platform';

@@ -1,7 +1,7 @@
-import { provider } from '../../../core/util/container';
-import { DateTime } from '../../../core/util/date_time';
-import { JsonNumber, parseJsonExact, type ExactJson } from '../../../core/util/json_exact';
-import { isBlank } from '../../../core/util/text';
+import { provider } from '../../../base/container';
+import { DateTime } from '../../../base/date_time';
+import { JsonNumber, parseJsonExact, type ExactJson } from '../../../base/json_exact';
+import { isBlank } from '../../../base/text';
 import { appSettingsProvider } from '../../../core/config/endpoints';
 import { HttpCancelledError } from '../../../platform/http/index';
 import type { GameFiles } from '../../../platform/games/index';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedKeyValueStore } from '../../../../test/fakes/scripted_key_value_store';
 import { StorageKeys } from '../../../core/storage/keys';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { RoomActionGrant } from '../runtime/room_action_grant';
 import { ROOM_ACTION_PERSISTENCE_FAILED, RoomActionGrantStore } from './room_action_grant_store';
 

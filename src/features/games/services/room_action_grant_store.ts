@@ -1,8 +1,8 @@
 import { StateError } from '../../../core/ble/morvat_service';
 import { readKey, StorageKeys, writeKey } from '../../../core/storage/keys';
-import { DateTime } from '../../../core/util/date_time';
-import { parseJsonExact, writeJsonExact, type JsonWritable } from '../../../core/util/json_exact';
-import { SerialQueue } from '../../../core/util/serial_queue';
+import { DateTime } from '../../../base/date_time';
+import { parseJsonExact, writeJsonExact, type JsonWritable } from '../../../base/json_exact';
+import { SerialQueue } from '../../../base/serial_queue';
 import type { KeyValueStore } from '../../../platform/kv/index';
 import { isValidRoomActionIdentifier, isValidRoomActionRoomId, RoomActionGrant, RoomActionGrantFormatError } from '../runtime/room_action_grant';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../../../test/deferred';
 import { ApiException, ApiNetworkException } from '../../../core/api/api_exception';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { RoomActionGrant, RoomActionRoomState } from '../runtime/room_action_grant';
 import { isTerminalRoomActionControlError, RoomActionMonitor, RoomActionMonitorResult } from './room_action_monitor';
 

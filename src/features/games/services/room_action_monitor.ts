@@ -1,6 +1,6 @@
 import { ApiException } from '../../../core/api/api_exception';
-import { DateTime } from '../../../core/util/date_time';
-import { defineEnum } from '../../../core/util/define_enum';
+import { DateTime } from '../../../base/date_time';
+import { defineEnum } from '../../../base/define_enum';
 import type { RoomActionCoordinator } from '../runtime/room_action_coordinator';
 import { isValidRoomActionRoomId, RoomActionRoomStatus, type VerifyRoom } from '../runtime/room_action_grant';
 import type { RoomActionGrantStore } from './room_action_grant_store';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CanonicalDeviceMap, type ConnectedDevice } from '../../../core/providers/device_manager';
 import type { SavedDevice } from '../../../core/models/device_info';
-import { parseJsonExact, writeJsonExact, type ExactJson } from '../../../core/util/json_exact';
+import { parseJsonExact, writeJsonExact, type ExactJson } from '../../../base/json_exact';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
 import { GameEntry, GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';

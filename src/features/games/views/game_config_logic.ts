@@ -1,7 +1,7 @@
 import type { CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
-import type { ExactJson } from '../../../core/util/json_exact';
+import type { ExactJson } from '../../../base/json_exact';
 import type { GameDeviceReq, GameManifest } from '../models/game_manifest';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 

@@ -14,7 +14,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Analytics } from '../../../core/analytics/analytics';
 import { useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { deviceManagerProvider } from '../../../core/providers/device_manager';
-import type { ExactJson } from '../../../core/util/json_exact';
+import type { ExactJson } from '../../../base/json_exact';
 import { savedDevicesProvider } from '../../home/providers/saved_devices_provider';
 import { pushWithExtra } from '../../../shared/widgets/navigation_extra';
 import { GameRunConfig } from '../game_route_args';

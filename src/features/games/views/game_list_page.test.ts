@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GameEntry, GameSource } from '../models/game_entry';
 import { GameManifest } from '../models/game_manifest';
-import { parseJsonExact, type ExactJson } from '../../../core/util/json_exact';
+import { parseJsonExact, type ExactJson } from '../../../base/json_exact';
 import { GameCacheState, type GameListItem } from '../services/game_catalog';
 import { _formatBytes, _normalizeUrl, _ready, deviceReqText, listedItems, metaText } from './game_list_page';
 

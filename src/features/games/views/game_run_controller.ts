@@ -11,7 +11,7 @@ import type { DeviceManagerNotifier } from '../../../core/providers/device_manag
 import { debugPrint } from '../../../core/telemetry/console_hooks';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
-import type { Disposable } from '../../../core/util/disposable';
+import type { Disposable } from '../../../base/disposable';
 import { GameMode } from '../../../core/models/morvat_state';
 import type { AppLifecycle } from '../../../platform/lifecycle/index';
 import type { KeyValueStore } from '../../../platform/kv/index';

@@ -17,7 +17,7 @@ import { AppColors } from '../../../shared/theme/app_theme';
 import { showConfirmDialog } from '../../../shared/widgets/confirm_dialog';
 import { GameRunConfig } from '../game_route_args';
 import { GameManifest } from '../models/game_manifest';
-import { parseJsonExact } from '../../../core/util/json_exact';
+import { parseJsonExact } from '../../../base/json_exact';
 import { GameEntry } from '../models/game_entry';
 import { gameDeviceResolverProvider } from '../runtime/game_device_providers';
 import { gameTrustPolicyProvider } from '../runtime/game_trust_policy';

@@ -3,7 +3,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import type { ApiClient } from '../../../core/api/api_client';
 import { ApiRoom, ApiRoomMember, type ApiRoomMemberStatus, type ApiRoomStatus } from '../../../core/api/models/room';
 import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { deferred } from '../../../../test/deferred';
 import { FakeChannelWebView } from '../../../../test/fakes/fake_channel_web_view';
 import { FakeGameHandle } from '../../../../test/fakes/fake_game_handle';

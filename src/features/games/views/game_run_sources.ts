@@ -1,4 +1,4 @@
-import { provider } from '../../../core/util/container';
+import { provider } from '../../../base/container';
 import { gameFilesProvider } from '../../../platform/games/provider';
 import { gameAssetLoaderProvider, gameCacheStoreProvider } from '../providers/game_providers';
 import type { CachedGameDocument } from '../services/game_cache_store';

@@ -3,7 +3,7 @@ import { FakeBackend, replies } from '../../../../test/fakes/backend';
 import { HttpApiClient } from '../../../core/api/http_api_client';
 import { FetchHttpClient } from '../../../platform/http/browser';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { SavedDevice } from '../../../core/models/device_info';
 import { AuthAnonymous, AuthAuthenticated, AuthUnknown, type AuthState } from '../../../core/backend/auth_provider';
 import { ApiDevice, type ApiDevicePatch } from '../../../core/api/models/device';
@@ -408,7 +408,7 @@ describe('cloud sync', () => {
 describe('savedDevicesProvider', () => {
   it('syncs when the session becomes an e-mail sign-in, not between two signed-in states', async () => {
     const { createTestContainer, createTestPlatform } = await import('../../../../test/platform');
-    const { overrideWithValue } = await import('../../../core/util/container');
+    const { overrideWithValue } = await import('../../../base/container');
     const { apiClientProvider } = await import('../../../core/api/api_providers');
     const { authProvider, AuthNotifier } = await import('../../../core/backend/auth_provider');
     const { TokenStore } = await import('../../../core/storage/token_store');

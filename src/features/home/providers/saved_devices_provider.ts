@@ -1,5 +1,5 @@
-import { StateNotifier } from '../../../core/util/state_notifier';
-import { provider, type ServiceContainer } from '../../../core/util/container';
+import { StateNotifier } from '../../../base/state_notifier';
+import { provider, type ServiceContainer } from '../../../base/container';
 import { platformProvider } from '../../../platform/platform';
 import type { KeyValueStore } from '../../../platform/kv/index';
 import { StorageKeys, writeKey } from '../../../core/storage/keys';
@@ -7,7 +7,7 @@ import { SavedDevice } from '../../../core/models/device_info';
 import { DeviceType } from '../../../core/config/device_types';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { errorText } from '../../../core/transport/error_text';
-import type { DateTime } from '../../../core/util/date_time';
+import type { DateTime } from '../../../base/date_time';
 import { ApiDevicePatch } from '../../../core/api/models/device';
 import { ApiException } from '../../../core/api/api_exception';
 import type { ApiClient } from '../../../core/api/api_client';

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { SavedDevice } from '../../../core/models/device_info';
 import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import {
   advance,

@@ -16,9 +16,9 @@ import { useRead, useWatch, useWatchSelect, useShown } from '../../../core/provi
 import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
-import { provider } from '../../../core/util/container';
-import { DateTime } from '../../../core/util/date_time';
-import { StateNotifier } from '../../../core/util/state_notifier';
+import { provider } from '../../../base/container';
+import { DateTime } from '../../../base/date_time';
+import { StateNotifier } from '../../../base/state_notifier';
 import { useL10n } from '../../../l10n/l10n';
 import { platformProvider } from '../../../platform/platform';
 import { AppColors, goldAt } from '../../../shared/theme/app_theme';

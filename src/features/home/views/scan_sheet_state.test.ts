@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
 import { SavedDevice } from '../../../core/models/device_info';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { latin1Encode } from '../../../platform/ble/sim/bytes';
 import { SimPeripheral, type SimServiceSpec } from '../../../platform/ble/sim/peripheral';
 import { SimulatedPermissions } from '../../../platform/permissions/sim';

@@ -18,7 +18,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import { MorvatState } from '../../../core/models/morvat_state';
 import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
-import { clampNumber } from '../../../core/util/numbers';
+import { clampNumber } from '../../../base/numbers';
 import { useL10n } from '../../../l10n/l10n';
 import { AppColors, goldAt } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { roundHalfAwayFromZero } from '../../../base/numbers';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');

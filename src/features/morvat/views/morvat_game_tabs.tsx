@@ -15,7 +15,7 @@ import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DevicePropertyName as P } from '../../../core/transport/device_property_names';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
 import type { GameStartResult } from '../../../core/transport/device_write_result';
-import { clampNumber, roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { clampNumber, roundHalfAwayFromZero } from '../../../base/numbers';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiSequence } from '../../../core/api/models/sequence';
-import { DateTime } from '../../../core/util/date_time';
-import { JsonNumber } from '../../../core/util/json_exact';
+import { DateTime } from '../../../base/date_time';
+import { JsonNumber } from '../../../base/json_exact';
 import { lookupAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { DeviceSlot, PlaySequence, SequenceFormatError, SequenceStep, StepAction, StepParamTypeError } from './play_sequence';
 

@@ -1,9 +1,9 @@
 import { DeviceType, type DeviceCapability } from '../../../core/config/device_types';
 import { DeviceTypeCapabilities, deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
 import { ApiSequenceInput, ApiSequencePatch, type ApiSequence } from '../../../core/api/models/sequence';
-import { DateTime } from '../../../core/util/date_time';
-import { defineEnum } from '../../../core/util/define_enum';
-import { JsonNumber, parseJsonExact, writeJsonExact, type JsonWritable } from '../../../core/util/json_exact';
+import { DateTime } from '../../../base/date_time';
+import { defineEnum } from '../../../base/define_enum';
+import { JsonNumber, parseJsonExact, writeJsonExact, type JsonWritable } from '../../../base/json_exact';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 
 /** The wrapper element's format name inside a backend sequence record. */

@@ -8,9 +8,9 @@ import { FetchHttpClient } from '../../../platform/http/browser';
 import { AuthAnonymous, AuthAuthenticated, AuthUnknown, authProvider, type AuthNotifier, type AuthState } from '../../../core/backend/auth_provider';
 import { Analytics } from '../../../core/analytics/analytics';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
-import { DateTime } from '../../../core/util/date_time';
-import { overrideWithValue } from '../../../core/util/container';
-import { StateNotifier } from '../../../core/util/state_notifier';
+import { DateTime } from '../../../base/date_time';
+import { overrideWithValue } from '../../../base/container';
+import { StateNotifier } from '../../../base/state_notifier';
 import { DeviceSlot, PlaySequence, SequenceStep } from '../models/play_sequence';
 import { PLAY_SEQUENCES_KEY, PLAY_SEQUENCES_PENDING_KEY, SequenceListNotifier, sequenceListProvider } from './sequence_list_provider';
 

@@ -1,5 +1,5 @@
-import { StateNotifier } from '../../../core/util/state_notifier';
-import { provider, type ServiceContainer } from '../../../core/util/container';
+import { StateNotifier } from '../../../base/state_notifier';
+import { provider, type ServiceContainer } from '../../../base/container';
 import { platformProvider } from '../../../platform/platform';
 import type { KeyValueStore } from '../../../platform/kv/index';
 import { readKey, StorageKeys, writeKey } from '../../../core/storage/keys';
@@ -12,7 +12,7 @@ import type { ApiClient } from '../../../core/api/api_client';
 import type { ApiSequence } from '../../../core/api/models/sequence';
 import { apiClientProvider } from '../../../core/api/api_providers';
 import { authProvider, AuthAuthenticated, syncOnSignIn, type AuthState } from '../../../core/backend/auth_provider';
-import type { DateTime } from '../../../core/util/date_time';
+import type { DateTime } from '../../../base/date_time';
 import { PlaySequence } from '../models/play_sequence';
 
 export const PLAY_SEQUENCES_KEY = StorageKeys.playSequences.name;

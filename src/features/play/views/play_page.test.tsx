@@ -5,7 +5,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import { activeDeviceIdProvider } from '../../../core/providers/device_manager';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
 import { ScreenStack } from '../../../shared/widgets/screen_stack';
 import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, renderScreen, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';

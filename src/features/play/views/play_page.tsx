@@ -28,7 +28,7 @@ import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/mo
 import type { SavedDevice } from '../../../core/models/device_info';
 import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
 import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
-import { defineEnum } from '../../../core/util/define_enum';
+import { defineEnum } from '../../../base/define_enum';
 import { errorText } from '../../../core/transport/error_text';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
 import type { GameStartResult } from '../../../core/transport/device_write_result';

@@ -4,7 +4,7 @@ import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/mo
 import type { CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { roundHalfAwayFromZero } from '../../../base/numbers';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { DeviceSlot, SequenceStep, StepAction } from '../models/play_sequence';
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Analytics } from '../../../core/analytics/analytics';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
 import { advance, connectThroughManager, createDeviceScreensFixture, en, simDevice, renderScreen, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ContainerScope } from '../../../core/providers/hooks';
 import { Analytics } from '../../../core/analytics/analytics';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import type { SimMorvatDevice } from '../../../core/ble/sim_devices';
 import { L10nScope } from '../../../l10n/l10n';
 import { ToastHost } from '../../../shared/widgets/app_toast';

@@ -7,7 +7,7 @@ import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import type { DeviceTransport } from '../../../core/transport/device_transport';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
 import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { lookupAppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { deferred, type Deferred } from '../../../../test/deferred';

@@ -1,5 +1,5 @@
-import { StateNotifier } from '../../../core/util/state_notifier';
-import { clampDelay } from '../../../core/util/numbers';
+import { StateNotifier } from '../../../base/state_notifier';
+import { clampDelay } from '../../../base/numbers';
 import { deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
 import type { DeviceType } from '../../../core/config/device_types';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';

@@ -12,7 +12,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useRead, useWatch } from '../../../core/providers/hooks';
 import { announcementsProvider, type Announcement } from '../../../core/backend/announcements_provider';
-import type { DateTime } from '../../../core/util/date_time';
+import type { DateTime } from '../../../base/date_time';
 import { useL10n } from '../../../l10n/l10n';
 import { requireRootNavigator, type OverlayContext } from '../../../shared/widgets/root_navigator';
 import { sheetEnterCurve, sheetExitCurve } from '../../../shared/widgets/sheet_route';

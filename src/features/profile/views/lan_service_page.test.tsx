@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { MqttBrokerState, MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { deferred } from '../../../../test/deferred';
 import { withQuietPageLifecycle } from '../../../../test/page_lifecycle';

@@ -19,7 +19,7 @@ import { mdnsProvider, type MdnsState } from '../../../core/providers/mdns_provi
 import { MQTT_BROKER_PORT, mqttBrokerProvider, type MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppToast } from '../../../shared/widgets/app_toast';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { MqttBrokerState, MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { renderLanPage } from '../../../../test/lan/lan_pages_harness';
 import { MqttMessagesPage } from './mqtt_messages_page';
 

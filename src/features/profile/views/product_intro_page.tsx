@@ -16,7 +16,7 @@ import { AppColors } from '../../../shared/theme/app_theme';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
 import { webRunHostProvider } from '../../../platform/web_view/provider';
 import type { WebRun, WebRunHost, WebRunRequest } from '../../../platform/web_view/index';
-import type { Disposable } from '../../../core/util/disposable';
+import type { Disposable } from '../../../base/disposable';
 import { safeWebAddress } from '../product_intro_link';
 
 /**

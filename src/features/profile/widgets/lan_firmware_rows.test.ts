@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceFirmwareCheck, FirmwareInfo } from '../../../core/backend/firmware_ota_service';
 import { DeviceOtaStatus, type OtaStatusStage } from '../../../core/backend/ota_status_tracker';
-import { DateTime } from '../../../core/util/date_time';
+import { DateTime } from '../../../base/date_time';
 import { OtaRowState, effectiveStatus, rowFromCheck, visibleOtaStatus, type OtaRowStatus } from './lan_firmware_rows';
 
 const now = DateTime.local(2025, 3, 1, 12);

@@ -2,8 +2,8 @@ import type { DeviceFirmwareCheck, FirmwareInfo } from '../../../core/backend/fi
 import { DeviceOtaStatus, type OtaStatusStage } from '../../../core/backend/ota_status_tracker';
 import { DeviceType } from '../../../core/config/device_types';
 import type { ConnectedDevice } from '../../../core/providers/device_manager';
-import type { DateTime } from '../../../core/util/date_time';
-import { defineEnum } from '../../../core/util/define_enum';
+import type { DateTime } from '../../../base/date_time';
+import { defineEnum } from '../../../base/define_enum';
 
 export const OtaRowStatus = defineEnum('OtaRowStatus', ['idle', 'checking', 'upToDate', 'updateAvailable', 'unsupported', 'needsWifi', 'upgrading', 'success', 'failed']);
 export type OtaRowStatus = (typeof OtaRowStatus.values)[number];

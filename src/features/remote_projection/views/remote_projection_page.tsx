@@ -34,8 +34,8 @@ import { projectionStatusProvider, remoteProjectionServiceProvider } from '../..
 import { ProjectionLimits, type ProjectionDevice, type ProjectionRole, type ProjectionStatus } from '../../../core/remote/projection_models';
 import { ProjectionException } from '../../../core/remote/remote_projection_service';
 import { errorText } from '../../../core/transport/error_text';
-import type { DateTime } from '../../../core/util/date_time';
-import { DateTime as Clock } from '../../../core/util/date_time';
+import type { DateTime } from '../../../base/date_time';
+import { DateTime as Clock } from '../../../base/date_time';
 import { platformProvider } from '../../../platform/platform';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';

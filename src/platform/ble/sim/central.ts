@@ -1,5 +1,5 @@
-import { Emitter, ValueEmitter, type Event } from '../../../core/util/emitter';
-import { bytesToHex } from '../../../core/util/text';
+import { Emitter, ValueEmitter, type Event } from '../../../base/emitter';
+import { bytesToHex } from '../../../base/text';
 import { byteList } from './bytes';
 import {
   BLE_DEFAULT_CONNECT_TIMEOUT_MS,

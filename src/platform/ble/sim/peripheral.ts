@@ -1,4 +1,4 @@
-import { latin1Decode, trimWhitespace } from '../../../core/util/text';
+import { latin1Decode, trimWhitespace } from '../../../base/text';
 import { BleUuid, type BleCharacteristicProperties, type BleDisconnectReason } from '../index';
 
 /** The central's operations a simulated device answers; faults and latencies are given per operation. */

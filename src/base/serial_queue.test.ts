@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SerialQueue } from './serial_queue';
-import { deferred } from '../../../test/deferred';
+import { deferred } from '../../test/deferred';
 
 describe('SerialQueue', () => {
   it('runs tasks one after another in call order; a failure fails only its caller', async () => {
