@@ -12,6 +12,9 @@ import { RoomEnvelope } from './room_envelope';
 import { WsRoomMqttConnection } from './room_mqtt_connection';
 import { ProjectionException, RemoteProjectionService } from './remote_projection_service';
 
+// These wait on a real broker on loopback: a loaded machine can take more than the default second.
+const eventually = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 5000 });
+
 let world: RoomWorld;
 let clock: ManualClock;
 
@@ -71,8 +74,8 @@ async function projection(): Promise<{ owner: Side; operator: Side }> {
   const operator = await side('anonymous', [['a1', 'pravek']]);
   const created = await owner.service.create(3600, new ProjectionLimits(20, 128));
   await operator.service.join(`  ${created.joinCode!}  `);
-  await vi.waitFor(() => expect(operator.manager.state.has('remote_b2')).toBe(true));
-  await vi.waitFor(() => expect(owner.service.status.operatorCount).toBe(1));
+  await eventually(() => expect(operator.manager.state.has('remote_b2')).toBe(true));
+  await eventually(() => expect(owner.service.status.operatorCount).toBe(1));
   return { owner, operator };
 }
 
@@ -99,7 +102,7 @@ describe('RemoteProjectionService over the room broker', () => {
     const operator = await side('anonymous', []);
     const created = await owner.service.create(3600, new ProjectionLimits(20, 128));
     await operator.service.join(created.joinCode!);
-    await vi.waitFor(() => expect(operator.service.status.devices).toHaveLength(2));
+    await eventually(() => expect(operator.service.status.devices).toHaveLength(2));
     expect([...operator.manager.state.keys()]).toEqual(['remote_a1', `remote_${'z'.repeat(128)}`]);
   });
 
@@ -141,7 +144,7 @@ describe('RemoteProjectionService over the room broker', () => {
   it('reports back what the owner device reports', async () => {
     const { owner, operator } = await projection();
     owner.transports.get('a1')!.emitInt('voltage', 17);
-    await vi.waitFor(async () => expect(await operator.manager.state.get('remote_a1')!.transport.readSingle('voltage')).toBe(17));
+    await eventually(async () => expect(await operator.manager.state.get('remote_a1')!.transport.readSingle('voltage')).toBe(17));
   });
 
   it('ends control at the control end: owner devices safe, operator told once, late writes refused', async () => {
@@ -149,8 +152,8 @@ describe('RemoteProjectionService over the room broker', () => {
     const expired = vi.fn();
     const sub = owner.service.statusChanges((s) => s.expired && expired());
     clock.advance(3_600_000);
-    await vi.waitFor(() => expect(operator.service.status.expired).toBe(true));
-    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
+    await eventually(() => expect(operator.service.status.expired).toBe(true));
+    await eventually(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
     expect(writes(owner.transports.get('a1')!)).toEqual([
       ['shock', 0],
       ['voltage', 0],
@@ -167,14 +170,14 @@ describe('RemoteProjectionService over the room broker', () => {
     a1.script('voltage', { gate: gate.promise });
     const write = operator.manager.writeIntProp('remote_a1', 'voltage', 5);
     const failed = expect(write).rejects.toThrow(new ProjectionException('等待共享设备执行结果超时'));
-    await vi.waitFor(() => expect(a1.calls.some((c) => c.name === 'voltage')).toBe(true));
+    await eventually(() => expect(a1.calls.some((c) => c.name === 'voltage')).toBe(true));
     clock.advance(8000);
     await failed;
     const results = () => world.broker.published.filter((p) => p.payload.includes('projection.write-result')).length;
     const before = results();
     gate.resolve();
     // The owner still answers; the operator, no longer waiting, drops it.
-    await vi.waitFor(() => expect(results()).toBe(before + 1));
+    await eventually(() => expect(results()).toBe(before + 1));
     await operator.manager.writeIntProp('remote_a1', 'voltage', 6);
     expect(writes(a1)).toEqual([
       ['voltage', 5],
@@ -189,7 +192,7 @@ describe('RemoteProjectionService over the room broker', () => {
     a1.script('voltage', { gate: gate.promise });
     const write = operator.manager.writeIntProp('remote_a1', 'voltage', 5);
     const failed = expect(write).rejects.toThrow(new ProjectionException('房间连接不可用'));
-    await vi.waitFor(() => expect(a1.calls.some((c) => c.name === 'voltage')).toBe(true));
+    await eventually(() => expect(a1.calls.some((c) => c.name === 'voltage')).toBe(true));
     await operator.service.stop();
     await failed;
     gate.resolve();
@@ -209,18 +212,18 @@ describe('RemoteProjectionService over the room broker', () => {
   it('after a broker restart the owner is safe, the operator empty, and both come back', async () => {
     const { owner, operator } = await projection();
     await world.broker.restart();
-    await vi.waitFor(() => expect(owner.service.status.connected).toBe(false));
-    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
+    await eventually(() => expect(owner.service.status.connected).toBe(false));
+    await eventually(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
     expect(writes(owner.transports.get('a1')!)).toEqual([
       ['shock', 0],
       ['voltage', 0],
     ]);
     expect(operator.manager.state.has('a1')).toBe(true);
     clock.advance(3000);
-    await vi.waitFor(() => expect(owner.service.status.connected).toBe(true));
-    await vi.waitFor(() => expect(operator.service.status.connected).toBe(true));
+    await eventually(() => expect(owner.service.status.connected).toBe(true));
+    await eventually(() => expect(operator.service.status.connected).toBe(true));
     clock.advance(10_000);
-    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(true));
+    await eventually(() => expect(operator.manager.state.has('remote_a1')).toBe(true));
   });
 
   it.each(['owner', 'operator'] as const)('when the %s loses its socket, the owner is safe, the operator empty, and both come back', async (who) => {
@@ -231,13 +234,13 @@ describe('RemoteProjectionService over the room broker', () => {
     const ownerClient = ofRoom.find((p) => p.topic.endsWith(`/presence/${ownerUser}`))!.clientId;
     const operatorClient = ofRoom.find((p) => p.topic.includes('/commands/'))!.clientId;
     expect(world.broker.dropClient(who === 'owner' ? ownerClient : operatorClient)).toBe(true);
-    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
+    await eventually(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
     if (who === 'owner') expect(writes(owner.transports.get('a1')!)).toEqual([['shock', 0], ['voltage', 0]]);
-    else await vi.waitFor(() => expect(writes(owner.transports.get('a1')!)).toEqual([['shock', 0], ['voltage', 0]]));
+    else await eventually(() => expect(writes(owner.transports.get('a1')!)).toEqual([['shock', 0], ['voltage', 0]]));
     clock.advance(3000);
-    await vi.waitFor(() => expect(operator.service.status.connected && owner.service.status.connected).toBe(true));
+    await eventually(() => expect(operator.service.status.connected && owner.service.status.connected).toBe(true));
     clock.advance(10_000);
-    await vi.waitFor(() => expect(operator.manager.state.has('remote_a1')).toBe(true));
+    await eventually(() => expect(operator.manager.state.has('remote_a1')).toBe(true));
     await operator.manager.writeIntProp('remote_a1', 'voltage', 7);
     expect(writes(owner.transports.get('a1')!).at(-1)).toEqual(['voltage', 7]);
   });
@@ -252,10 +255,14 @@ describe('RemoteProjectionService over the room broker', () => {
         .map((p) => RoomEnvelope.tryParse(p.payload)!.sequence);
     const before = sequences();
     clock.advance(480_000); // 120 s before the credential's end
-    await vi.waitFor(() => expect(clientIds().filter((c) => c === ownerClient).length).toBe(2));
-    await vi.waitFor(() => expect(owner.service.status.connected).toBe(true));
+    await eventually(() => expect(clientIds().filter((c) => c === ownerClient).length).toBe(2));
+    // The service stays connected through a refresh; the clock may move on once the new link is
+    // up, or the next timers would find it half made.
+    const ownerSession = () => (owner.service as unknown as { _session: { reconnecting: boolean } })._session;
+    await eventually(() => expect(ownerSession().reconnecting).toBe(false));
+    expect(owner.service.status.connected).toBe(true);
     clock.advance(10_000);
-    await vi.waitFor(() => expect(sequences().length).toBeGreaterThan(before.length));
+    await eventually(() => expect(sequences().length).toBeGreaterThan(before.length));
     const all = sequences();
     expect(all).toEqual(all.map((_, i) => i + 1));
 
@@ -265,13 +272,13 @@ describe('RemoteProjectionService over the room broker', () => {
       const a1 = owner.transports.get('a1')!;
       const safeWrites = writes(a1).length;
       clock.advance(480_000);
-      await vi.waitFor(() => expect(owner.service.status.lastError).toContain('UNAVAILABLE'));
+      await eventually(() => expect(owner.service.status.lastError).toContain('UNAVAILABLE'));
       clock.advance(120_000);
-      await vi.waitFor(() => expect(owner.service.status.connected).toBe(false));
-      await vi.waitFor(() => expect(writes(a1).length).toBe(safeWrites + 2));
+      await eventually(() => expect(owner.service.status.connected).toBe(false));
+      await eventually(() => expect(writes(a1).length).toBe(safeWrites + 2));
       const asked = world.backend.requests.filter((r) => r.path.endsWith('/mqtt-token')).length;
       clock.advance(30_000);
-      await vi.waitFor(() => expect(world.backend.requests.filter((r) => r.path.endsWith('/mqtt-token')).length).toBeGreaterThan(asked));
+      await eventually(() => expect(world.backend.requests.filter((r) => r.path.endsWith('/mqtt-token')).length).toBeGreaterThan(asked));
       expect(owner.service.status.lastError).toContain('UNAVAILABLE');
     } finally {
       world.backend.clearFaults();
@@ -295,10 +302,10 @@ describe('RemoteProjectionService over the room broker', () => {
     send('1');
     send('1');
     send('2', 'projection.write', 2);
-    await vi.waitFor(() => expect(voltageWrites()).toBe(1));
+    await eventually(() => expect(voltageWrites()).toBe(1));
     for (let i = 0; i < 1024; i++) send(`r${String(i)}`, 'projection.other');
     send('1');
-    await vi.waitFor(() => expect(voltageWrites()).toBe(2));
+    await eventually(() => expect(voltageWrites()).toBe(2));
     // A write through the road lands after everything queued before it: nothing else slipped in.
     await operator.manager.writeIntProp('remote_a1', 'voltage', 7);
     expect(writes(a1).filter(([n]) => n === 'voltage')).toEqual([
@@ -329,7 +336,7 @@ describe('RemoteProjectionService over the room broker', () => {
     await attempt(`rooms/${roomId}/events`, env('projection.device-list', { devices: [] }, 'f1'));
     await attempt(`rooms/${roomId}/commands/${operatorUser}`, env('projection.write', { deviceId: 'a1', message: { method: 'update', voltage: 20 } }, 'f2'));
     await attempt(`rooms/${roomId}/presence/${ownerUser}`, '{"status":"offline"}', true);
-    await vi.waitFor(() => expect(world.broker.refusals.slice(refusedBefore).map((r) => r.kind)).toEqual(['publish', 'publish', 'publish']));
+    await eventually(() => expect(world.broker.refusals.slice(refusedBefore).map((r) => r.kind)).toEqual(['publish', 'publish', 'publish']));
     expect(operator.manager.state.has('remote_a1')).toBe(true);
 
     // Handed to the owner directly: its own id and a stranger's id are not senders.
