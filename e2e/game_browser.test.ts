@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { test, expect } from './fixtures';
 import { startBrowserSite, type BrowserSite } from '../test/fakes/browser_sites';
-import { startGamesSite, type GamesSite } from '../test/fakes/games_site';
+import { gamesSiteForEachTest } from './games_site_fixture';
 
 // The simulated central's pulse unit; its address is fixed.
 const PULSE_UNIT = '5E:B1:00:00:00:01';
@@ -145,24 +142,11 @@ test('a link click loads the next page through the app, and a second click durin
 });
 
 test.describe('the official games site', () => {
-  let site: GamesSite;
-  let scratch: string;
-  let certFile: string;
-
-  test.beforeEach(async () => {
-    site = await startGamesSite();
-    scratch = await mkdtemp(path.join(os.tmpdir(), 'velmora-browser-e2e-'));
-    certFile = path.join(scratch, 'games-site.pem');
-    await writeFile(certFile, site.cert);
-  });
-  test.afterEach(async () => {
-    await site.stop();
-    await rm(scratch, { recursive: true, force: true });
-  });
+  const games = gamesSiteForEachTest();
 
   test('caches a game the games tab then lists, and launches one into its configuration', async ({ launchHost, page }) => {
     const host = await launchHost({
-      env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: site.registryUrl }) },
+      env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: games.certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: games.site.registryUrl }) },
     });
     await page.goto(`${host.url}games`);
     await expect(page.getByTestId('game-card').filter({ hasText: 'Pulse tap' })).toHaveCount(0);

@@ -1,42 +1,27 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { test, expect } from './fixtures';
 import { GameCacheFiles } from '../host/games/game_cache_files';
 import { GameCacheStore } from '../src/features/games/services/game_cache_store';
 import { GameRegistryClient } from '../src/features/games/services/game_registry_client';
-import { startGamesSite, type GamesSite } from '../test/fakes/games_site';
+import { gamesSiteForEachTest } from './games_site_fixture';
 
 test.setTimeout(120_000);
 
-let site: GamesSite;
-let scratch: string;
-let certFile: string;
-
-test.beforeEach(async () => {
-  site = await startGamesSite();
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'velmora-games-e2e-'));
-  certFile = path.join(scratch, 'games-site.pem');
-  await writeFile(certFile, site.cert);
-});
-test.afterEach(async () => {
-  await site.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
+const games = gamesSiteForEachTest();
 
 /** Installs a game into a data directory through the cache store, as the online library would. */
 async function install(dataDir: string, id: string): Promise<void> {
-  const files = new GameCacheFiles(dataDir, { fetch: site.fetch });
-  const snapshot = await new GameRegistryClient(files, site.registryUrl, '127.0.0.1').fetchRegistry();
+  const files = new GameCacheFiles(dataDir, { fetch: games.site.fetch });
+  const snapshot = await new GameRegistryClient(files, games.site.registryUrl, '127.0.0.1').fetchRegistry();
   await new GameCacheStore(files).installGame(snapshot.games.find((g) => g.id === id)!);
 }
 
 test('the games tab lists built-in and cached games, deletes a cache, and works offline', async ({ launchHost, page }) => {
-  const dataDir = path.join(scratch, 'data');
+  const dataDir = path.join(games.scratch, 'data');
   await install(dataDir, 'calm_wave');
   const host = await launchHost({
     dataDir,
-    env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: site.registryUrl }) },
+    env: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: games.certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: games.site.registryUrl }) },
   });
   await page.goto(`${host.url}games`);
   const cards = page.getByTestId('game-card');
@@ -57,7 +42,7 @@ test('the games tab lists built-in and cached games, deletes a cache, and works 
   await expect(card('Calm wave')).toHaveCount(0);
 
   await install(dataDir, 'calm_wave');
-  await site.stop();
+  await games.site.stop();
   await page.getByLabel('刷新在线列表').click();
   await expect(card('Calm wave')).toHaveCount(1);
   // The registry copy names the cached version, so the one card is the cached copy with its size.
@@ -67,21 +52,21 @@ test('the games tab lists built-in and cached games, deletes a cache, and works 
 });
 
 test('a registry that never answers: the list shown stays, or the spinner, until its time-out; then the cached and built-in games show once each', async ({ launchHost, page }) => {
-  const dataDir = path.join(scratch, 'data');
+  const dataDir = path.join(games.scratch, 'data');
   await install(dataDir, 'calm_wave');
   const host = await launchHost({
     dataDir,
-    env: { VELMORA_TEST_HOOKS: '1', NODE_EXTRA_CA_CERTS: certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: site.registryUrl }) },
+    env: { VELMORA_TEST_HOOKS: '1', NODE_EXTRA_CA_CERTS: games.certFile, VELMORA_ENDPOINTS: JSON.stringify({ gameRegistryUrl: games.site.registryUrl }) },
   });
   await page.goto(`${host.url}games`);
   const cards = page.getByTestId('game-card');
   const card = (title: string) => cards.filter({ hasText: title });
   await expect(card('Calm wave').getByTestId('game-meta')).toHaveText([/^在线·已缓存 · \d+ B$/, '已缓存']);
 
-  site.switches = { stallRegistry: true };
-  const asked = site.requests.filter((r) => r === '/registry.json').length;
+  games.site.switches = { stallRegistry: true };
+  const asked = games.site.requests.filter((r) => r === '/registry.json').length;
   await page.getByLabel('刷新在线列表').click();
-  await expect.poll(() => site.requests.filter((r) => r === '/registry.json').length).toBe(asked + 1);
+  await expect.poll(() => games.site.requests.filter((r) => r === '/registry.json').length).toBe(asked + 1);
   // While the registry hangs, the last list stays: no spinner, no error.
   await expect(card('Calm wave')).toHaveCount(2);
   await expect(page.getByRole('progressbar')).toHaveCount(0);

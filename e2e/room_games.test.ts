@@ -1,12 +1,8 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import config from '../playwright.config';
 import { test, expect, fakesHostEnv, addDevice, received, type FakeServices } from './fixtures';
-import { certificateSpkiSha256, makeSiteCertificate, startGamesSite, type GamesSite } from '../test/fakes/games_site';
+import { browserTrustedCertificate, gamesSiteForEachTest } from './games_site_fixture';
 import type { FakeBackendOptions } from '../test/fakes/backend';
 
 // The simulated central's pulse unit: the one device the room duel maps.
@@ -14,32 +10,15 @@ const PULSE_UNIT = '5E:B1:00:00:00:01';
 const GRANTS_KEY = 'game_room.action_grants.v1';
 const NOT_AVAILABLE = 'error Bad state: Room action API is not available';
 
-// The site's certificate is made before the browser starts, so that Chromium trusts exactly it:
-// whatever a game's frame reaches of the site directly loads as from a real site, and only the
-// app decides what it gets.
-const certificate = await makeSiteCertificate();
-const launchOptions = config.use?.launchOptions ?? {};
-test.use({ launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${certificateSpkiSha256(certificate.cert)}`] } });
+// Chromium trusts the site's certificate alone: only the app decides what a game's frame gets.
+const certificate = await browserTrustedCertificate();
 test.setTimeout(240_000);
 
-let site: GamesSite;
-let scratch: string;
-let certFile: string;
-
-test.beforeEach(async () => {
-  site = await startGamesSite(['room_duel', 'room_lobby'], certificate);
-  scratch = await mkdtemp(path.join(os.tmpdir(), 'velmora-room-games-'));
-  certFile = path.join(scratch, 'games-site.pem');
-  await writeFile(certFile, site.cert);
-});
-test.afterEach(async () => {
-  await site.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
+const games = gamesSiteForEachTest(['room_duel', 'room_lobby'], certificate);
 
 /** A host of one phone: the fake backend, the games site as the official one, the simulated central. */
 function phoneEnv(fakes: FakeServices): Record<string, string> {
-  return { ...fakesHostEnv(fakes, { gameRegistryUrl: site.registryUrl }), VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: certFile };
+  return { ...fakesHostEnv(fakes, { gameRegistryUrl: games.site.registryUrl }), VELMORA_BLE: 'sim', NODE_EXTRA_CA_CERTS: games.certFile };
 }
 
 /** What documents report to the address they are given: "<from>: <r>" of each request, in order. */
@@ -168,7 +147,7 @@ test('two phones play a room game from the site and from the cache: room, member
       await shot(b, 'room-games-02-b-cached');
       await b.getByTestId('browser-back').click();
 
-      site.switches = { failGamePages: true };
+      games.site.switches = { failGamePages: true };
       const card = b.getByTestId('game-card').filter({ hasText: 'Room duel' }).filter({ has: b.getByTestId('game-meta').filter({ hasText: /^在线·已缓存/ }) });
       await expect(card).toHaveCount(1, { timeout: 30_000 });
       await card.click();
@@ -185,7 +164,7 @@ test('two phones play a room game from the site and from the cache: room, member
       await expect(gameB.locator('#where')).toHaveText(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
       // The session serves the page the run page made of it: the trusted room document.
       await expect(gameB.locator('#policy')).toHaveText(ROOM_POLICY);
-      expect(site.requests.filter((p) => p === '/games/room_duel/index.html').length).toBeGreaterThanOrEqual(2);
+      expect(games.site.requests.filter((p) => p === '/games/room_duel/index.html').length).toBeGreaterThanOrEqual(2);
       await shot(b, 'room-games-03-b-from-cache');
     });
 

@@ -45,6 +45,14 @@ async function serviceHost(tasks: ReadonlyMap<string, URL> = builtInTasks(), cre
   return { fgs, events, emits, logs, data: () => events.filter((e) => e.event === 'fgs.data').map((e) => e.data) };
 }
 
+/** A task that answers each text from the app with a burst of values around a notification. */
+async function writeBurstTask(onText: string): Promise<string> {
+  const burst = path.join(await tempDir(), 'burst_task.mjs');
+  const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
+  await writeFile(burst, `import { onData, sendToApp, updateNotification } from ${JSON.stringify(runtime)};\nonData((text) => { ${onText} });\n`);
+  return burst;
+}
+
 describe('foreground service worker', () => {
   it('starts the task, relays JSON both ways in order, and runs its clean-up when stopped', async () => {
     const { fgs, events, data } = await serviceHost();
@@ -96,14 +104,7 @@ describe('foreground service worker', () => {
   });
 
   it('carries strings unchanged both ways and the values of one turn in one message, in order with a notification', async () => {
-    const dir = await tempDir();
-    const burst = path.join(dir, 'burst_task.mjs');
-    const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
-    await writeFile(
-      burst,
-      `import { onData, sendToApp, updateNotification } from ${JSON.stringify(runtime)};\n` +
-        `onData((text) => { sendToApp(text); sendToApp({ n: 1 }); updateNotification('N', 'n'); sendToApp('after'); sendToApp(2); });\n`,
-    );
+    const burst = await writeBurstTask(`sendToApp(text); sendToApp({ n: 1 }); updateNotification('N', 'n'); sendToApp('after'); sendToApp(2);`);
     const kinds: string[] = [];
     const createWorker: CreateTaskWorker = (url, options) => {
       const w = new Worker(url, options);
@@ -223,14 +224,7 @@ describe('foreground service stop', () => {
 
 describe('foreground service through the page connection', () => {
   it('sends the values of one task turn to the pages in one message, which the page delivers in order', async () => {
-    const dir = await tempDir();
-    const burst = path.join(dir, 'burst_task.mjs');
-    const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
-    await writeFile(
-      burst,
-      `import { onData, sendToApp, updateNotification } from ${JSON.stringify(runtime)};\n` +
-        `onData((text) => { sendToApp(text); sendToApp({ n: 1 }); updateNotification('N', 'n'); sendToApp('after'); sendToApp(2); sendToApp([3]); });\n`,
-    );
+    const burst = await writeBurstTask(`sendToApp(text); sendToApp({ n: 1 }); updateNotification('N', 'n'); sendToApp('after'); sendToApp(2); sendToApp([3]);`);
     const h = await startTestHost({ tasks: new Map([['burst', pathToFileURL(burst)]]) });
     hosts.push(h);
     const raw = new WebSocket(`ws://127.0.0.1:${h.host.server.port}/rpc?token=${encodeURIComponent(h.token)}`, { headers: { Origin: h.host.server.origin } });
