@@ -85,25 +85,10 @@ const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
  * same order, without making the copy.
  */
 function checkedText(v: unknown): string {
-  switch (typeof v) {
-    case 'string':
-      return writeJsonString(v);
-    case 'boolean':
-      return v ? 'true' : 'false';
-    case 'number':
-      if (!Number.isFinite(v)) refuse('numbers must be finite');
-      return String(v);
-    case 'object':
-      break;
-    default:
-      return refuse('values must be JSON-compatible');
-  }
-  if (v === null) return 'null';
-  if (v instanceof JsonNumber) {
-    const x = v.value;
-    if (!Number.isFinite(x)) refuse('numbers must be finite');
-    return v.isInteger && Number.isSafeInteger(x) ? String(x) : v.text;
-  }
+  const plain = plainValueText(v);
+  if (plain !== null) return plain;
+  if (typeof v === 'number' || v instanceof JsonNumber) return refuse('numbers must be finite');
+  if (typeof v !== 'object') return refuse('values must be JSON-compatible');
   if (Array.isArray(v)) {
     let out = '[';
     for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + checkedText(v[i]);
