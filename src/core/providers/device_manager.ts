@@ -1,7 +1,7 @@
 import type { ApiClient } from '../api/api_client';
 import { apiClientProvider } from '../api/api_providers';
 import { Analytics } from '../analytics/analytics';
-import { isBleLinkFailure } from '../ble/ble_link_errors';
+import { isBleLinkFailure, isBleLinkLost } from '../ble/ble_link_errors';
 import { MorvatDeviceService, StateError } from '../ble/morvat_service';
 import type { DeviceType } from '../config/device_types';
 import type { MqttPublishFunction } from '../mqtt/mqtt_device_transport';
@@ -20,6 +20,7 @@ import { platformProvider } from '../../platform/platform';
 import { provider } from '../../base/container';
 import { StateNotifier } from '../../base/state_notifier';
 import { ConnectedDevice } from './connected_device';
+import { DeviceControl, DeviceControlEndedException, DeviceControlRegistry } from './device_control';
 import {
   DeviceConnector,
   type AcceptedMqttDevice,
@@ -32,6 +33,7 @@ import { applyReportedValue, countsEdgesLocally, LocalMorvatCounter, plainNumber
 
 export { EDGE_REARM_MS, LocalMorvatCounter } from './device_manager_live_state';
 export { ConnectedDevice } from './connected_device';
+export { DeviceControl, DeviceControlEndedException, isDeviceControlEnded, type DeviceControlEnd } from './device_control';
 export { STALE_RELEASE_PAUSE_MS, type AcceptedMqttDevice, type BleDeviceTransport } from './device_manager_connect';
 
 const CATEGORY = 'ble';
@@ -43,6 +45,8 @@ function stackOf(error: unknown): string | undefined {
 export const SLOW_OPERATION_MS = 1500;
 /** How long a Bluetooth link may finish what it does before a failed operation tears it down. */
 export const FAILED_OPERATION_GRACE_MS = 300;
+
+const SAFE_CLOSE_OPERATION = 'close_device_safely';
 
 const NO_DEVICES: ReadonlyMap<string, ConnectedDevice> = new Map();
 
@@ -147,6 +151,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   private readonly _operationQueues = new Map<string, OperationChain>();
   private readonly _localCounters = new Map<string, LocalMorvatCounter>();
   private readonly _transportChanges = new Emitter<{ id: string; transport: DeviceTransport | undefined }>({ delivery: 'sync' });
+  private readonly _controls = new DeviceControlRegistry();
 
   constructor(options: DeviceManagerOptions) {
     super(new CanonicalDeviceMap());
@@ -471,9 +476,10 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     action: (() => Promise<void>) | undefined,
     metrics: DiagData | undefined,
     call: ((t: DeviceTransport) => Promise<void>) | undefined,
+    control: DeviceControl | undefined,
   ): Promise<void> {
     const chain = this._joinChain(id);
-    const result = this._runTimed(chain.tail, chain.key, id, operation, action, metrics, call);
+    const result = this._runTimed(chain.tail, chain.key, id, operation, action, metrics, call, control);
     chain.tail = result.then(chain.leave, chain.leave);
     return result;
   }
@@ -511,8 +517,18 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     throw new DeviceDisconnectedException('connection');
   }
 
-  private _writeTimed(id: string, operation: string, action: () => Promise<void>, metrics?: DiagData): Promise<void> {
-    return this._enqueueTimed(id, operation, action, metrics, undefined);
+  private _writeTimed(id: string, operation: string, action: () => Promise<void>, metrics?: DiagData, control?: DeviceControl): Promise<void> {
+    return this._enqueueTimed(id, operation, action, metrics, undefined, control);
+  }
+
+  /**
+   * Refuses a write of a holder whose control of the device has ended. Checked as the write
+   * starts, so whatever the holder queued before its end never reaches the transport.
+   */
+  private _checkControl(control: DeviceControl | undefined, key: string, id: string, operation: string): void {
+    if (control === undefined || control.allows(key)) return;
+    this._log('info', 'operation_refused_control_ended', { remoteId: id, operation, holder: control.holder });
+    throw new DeviceControlEndedException(control.holder, id);
   }
 
   /**
@@ -528,9 +544,11 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     action: (() => Promise<void>) | undefined,
     metrics: DiagData | undefined,
     call: ((t: DeviceTransport) => Promise<void>) | undefined,
+    control: DeviceControl | undefined,
   ): Promise<void> {
     // Even on an idle device the operation starts after the call has returned.
     await after;
+    this._checkControl(control, key, id, operation);
     // The begin entry marks the start and the outcome entry the end: each shares its reading.
     const started = Date.now();
     const record = this.state.get(key);
@@ -539,7 +557,9 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     try {
       await (call !== undefined ? call(this._requireConnected(id, record)) : action!());
     } catch (e) {
-      this._reportOperationFailure(id, operation, record, Date.now() - started, e, metrics);
+      const failed = this._reportOperationFailure(id, operation, record, Date.now() - started, e, metrics);
+      // The chain waits for the safe writes of a failed Bluetooth write, so nothing queued slips in first.
+      if (failed !== undefined) await failed;
       throw e;
     }
     const ended = Date.now();
@@ -564,7 +584,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     durationMs: number,
     error: unknown,
     metrics: DiagData | undefined,
-  ): void {
+  ): Promise<void> | undefined {
     const deviceType = record?.type ?? null;
     const stack = stackOf(error);
     const text = errorText(error);
@@ -577,16 +597,31 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     });
     Diagnostics.captureHandledError(error, stack, operation, 'device_manager', { remoteId: id, deviceType, durationMs, ...metrics });
     if (record && record.transport.kind === 'ble' && isBleLinkFailure(error)) {
-      this._markDisconnectedAfterOperationFailure(id, record, error);
+      // A failed safe close has just tried every safe write it could.
+      return this._markDisconnectedAfterOperationFailure(id, record, error, operation !== SAFE_CLOSE_OPERATION);
     }
+    return undefined;
   }
 
   private _shouldUploadOperationSuccess(operation: string): boolean {
     return operation === 'set_shock' || operation === 'stop_game';
   }
 
-  private _markDisconnectedAfterOperationFailure(id: string, record: ConnectedDevice, error: unknown): void {
+  /**
+   * A failed Bluetooth write tears the link down; while the link still answers, the model's safe
+   * writes go first, since the teardown refuses every write after it and an output could stay on.
+   */
+  private async _markDisconnectedAfterOperationFailure(id: string, record: ConnectedDevice, error: unknown, safeCloseFirst: boolean): Promise<void> {
     if (!record.state.connected) return;
+    if (safeCloseFirst && !isBleLinkLost(error) && record.transport.isConnected) {
+      this._controls.endDevice(record.deviceId);
+      try {
+        await runSafeClose(record.transport, record.type);
+      } catch (e) {
+        this._log('warning', 'operation_failure_safe_close_failed', { remoteId: id, deviceType: record.type }, errorText(e));
+      }
+      if (!record.state.connected) return;
+    }
     this._updateState(record, { connected: false });
     this._notifyState();
     this._log('warning', 'operation_mark_disconnected', { remoteId: id, deviceType: record.type }, errorText(error));
@@ -600,57 +635,73 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     }
   }
 
-  private _command(id: string, operation: string, metrics: DiagData | undefined, call: (t: DeviceTransport) => Promise<void>): Promise<void> {
-    return this._enqueueTimed(id, operation, undefined, metrics, call);
+  private _command(
+    id: string,
+    operation: string,
+    metrics: DiagData | undefined,
+    call: (t: DeviceTransport) => Promise<void>,
+    control?: DeviceControl,
+  ): Promise<void> {
+    return this._enqueueTimed(id, operation, undefined, metrics, call, control);
+  }
+
+  // ---- control ----
+
+  /**
+   * A control handle for one holder. Pass it to each write the holder makes; end it when the
+   * holder is done, or pass it to `closeDeviceSafely`, which ends it before its safe writes.
+   */
+  openControl(holder: string): DeviceControl {
+    return this._controls.open(holder);
   }
 
   // ---- commands ----
 
-  setVoltage(id: string, value: number): Promise<void> {
-    return this._command(id, 'set_voltage', { value }, (t) => t.writeInt(P.voltage, value));
+  setVoltage(id: string, value: number, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'set_voltage', { value }, (t) => t.writeInt(P.voltage, value), control);
   }
 
-  setShock(id: string, on: boolean): Promise<void> {
-    return this._command(id, 'set_shock', { on }, (t) => t.writeInt(P.shock, on ? 1 : 0));
+  setShock(id: string, on: boolean, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'set_shock', { on }, (t) => t.writeInt(P.shock, on ? 1 : 0), control);
   }
 
-  setSafe(id: string, on: boolean): Promise<void> {
-    return this._command(id, 'set_safe', { on }, (t) => t.writeInt(P.safe, on ? 1 : 0));
+  setSafe(id: string, on: boolean, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'set_safe', { on }, (t) => t.writeInt(P.safe, on ? 1 : 0), control);
   }
 
-  setDelay(id: string, value: number): Promise<void> {
-    return this._command(id, 'set_delay', { value }, (t) => t.writeInt(P.delay, value));
+  setDelay(id: string, value: number, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'set_delay', { value }, (t) => t.writeInt(P.delay, value), control);
   }
 
   /** Milliseconds between the device's sensor reports. */
-  setReportDelay(id: string, value: number): Promise<void> {
-    return this._command(id, 'set_report_delay', { value }, (t) => t.writeInt(P.report_delay_ms, value));
+  setReportDelay(id: string, value: number, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'set_report_delay', { value }, (t) => t.writeInt(P.report_delay_ms, value), control);
   }
 
-  setLockOpen(id: string, open: boolean): Promise<void> {
-    return this._command(id, 'set_lock_open', { open }, (t) => t.writeInt(P.open, open ? 1 : 0));
+  setLockOpen(id: string, open: boolean, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'set_lock_open', { open }, (t) => t.writeInt(P.open, open ? 1 : 0), control);
   }
 
-  setMotorPower(id: string, value: number): Promise<void> {
-    return this._command(id, 'set_motor_power', { value }, (t) => t.writeInt(P.power, value));
+  setMotorPower(id: string, value: number, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'set_motor_power', { value }, (t) => t.writeInt(P.power, value), control);
   }
 
-  writeIntProp(id: string, prop: string, value: number): Promise<void> {
-    return this._command(id, 'write_int_prop', { prop, value }, (t) => t.writeInt(prop, value));
+  writeIntProp(id: string, prop: string, value: number, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'write_int_prop', { prop, value }, (t) => t.writeInt(prop, value), control);
   }
 
-  writeFloatProp(id: string, prop: string, value: number): Promise<void> {
-    return this._command(id, 'write_float_prop', { prop, value }, (t) => t.writeFloat(prop, value));
+  writeFloatProp(id: string, prop: string, value: number, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'write_float_prop', { prop, value }, (t) => t.writeFloat(prop, value), control);
   }
 
-  sendMessage(id: string, message: JsonObject): Promise<void> {
-    return this._command(id, 'send_message', { message }, (t) => t.sendMessage(message));
+  sendMessage(id: string, message: JsonObject, control?: DeviceControl): Promise<void> {
+    return this._command(id, 'send_message', { message }, (t) => t.sendMessage(message), control);
   }
 
   // ---- games ----
 
   /** Writes a parameter of a running game; a floating-point property or a fraction goes as a real. */
-  async writeGameParam(id: string, param: string, value: number): Promise<void> {
+  async writeGameParam(id: string, param: string, value: number, control?: DeviceControl): Promise<void> {
     await this._writeTimed(
       id,
       'write_game_param',
@@ -660,6 +711,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
         await (real ? t.writeFloat(param, value) : t.writeInt(param, value));
       },
       { param, value },
+      control,
     );
     if (param === P.game_p1_thresh) {
       const record = this._lookup(id);
@@ -670,8 +722,8 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     }
   }
 
-  async startMorvatGame(id: string, params: MorvatGameParams): Promise<GameStartResult> {
-    const result = await this._startGameBestEffort(id, morvatGamePlan(params));
+  async startMorvatGame(id: string, params: MorvatGameParams, control?: DeviceControl): Promise<GameStartResult> {
+    const result = await this._startGameBestEffort(id, morvatGamePlan(params), control);
     if (result.modeWrite.succeeded) {
       const key = this._canonicalKey(id);
       const record = this.state.get(key);
@@ -684,8 +736,8 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     return result;
   }
 
-  async startKegelGame(id: string, params: KegelTiptoeGameParams): Promise<GameStartResult> {
-    const result = await this._startGameBestEffort(id, kegelGamePlan(params));
+  async startKegelGame(id: string, params: KegelTiptoeGameParams, control?: DeviceControl): Promise<GameStartResult> {
+    const result = await this._startGameBestEffort(id, kegelGamePlan(params), control);
     if (result.modeWrite.succeeded) {
       const record = this._lookup(id);
       if (record) {
@@ -697,15 +749,21 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   }
 
   /** Every write of the plan is tried on the device's chain; only an unusable device fails the start. */
-  private _startGameBestEffort(id: string, plan: GameStartPlan): Promise<GameStartResult> {
+  private _startGameBestEffort(id: string, plan: GameStartPlan, control: DeviceControl | undefined): Promise<GameStartResult> {
     const { operation, writes, metrics } = plan;
+    const key = this._canonicalKey(id);
     return this._enqueueOperation(id, async () => {
+      this._checkControl(control, key, id, operation);
       const started = Date.now();
       const record = this._lookup(id);
       const transport = this._requireConnected(id);
       this._log('info', 'operation_begin', { remoteId: id, deviceType: record?.type ?? null, transportKind: transport.kind, operation, ...metrics });
       const results: PropertyWriteResult[] = [];
-      for (const write of writes) results.push(await this._tryGamePropertyWrite(id, operation, transport, write, record));
+      for (const write of writes) {
+        // A start its holder gave up half-way must not go on to the write that starts the game.
+        this._checkControl(control, key, id, operation);
+        results.push(await this._tryGamePropertyWrite(id, operation, transport, write, record));
+      }
       const result = new GameStartResult(results);
       const summary = gameStartSummary(
         result,
@@ -764,13 +822,17 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
 
   /**
    * Brings the device into a harmless state before it is let go (the writes of its model, see
-   * `runSafeClose`); the first failure is raised.
+   * `runSafeClose`); the first failure is raised. Made for a holder (`control`), it first ends
+   * that holder's control; made for the device alone, it first ends every holder's control of
+   * it. Either way nothing a holder queued before runs after it.
    */
-  async closeDeviceSafely(id: string): Promise<void> {
+  async closeDeviceSafely(id: string, control?: DeviceControl): Promise<void> {
+    if (control !== undefined) control.end('safe_stop');
+    else this._controls.endDevice(this._canonicalKey(id));
     const record = this._lookup(id);
     if (!record || !record.transport.isConnected) return;
     const type = record.type;
-    await this._writeTimed(id, 'close_device_safely', () => runSafeClose(this._requireConnected(id), type));
+    await this._writeTimed(id, SAFE_CLOSE_OPERATION, () => runSafeClose(this._requireConnected(id), type));
   }
 }
 

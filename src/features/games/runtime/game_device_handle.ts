@@ -1,4 +1,5 @@
 import { StateError } from '../../../core/ble/morvat_service';
+import type { DeviceControl } from '../../../core/providers/device_control';
 import type { DeviceTransport, JsonObject, PropertyChange } from '../../../core/transport/device_transport';
 import type { Disposable } from '../../../base/disposable';
 import { Emitter, type Event } from '../../../base/emitter';
@@ -17,8 +18,25 @@ export interface GameDeviceHandle {
   dispose(): void;
 }
 
+/** The holder whose right to drive the device each write of a handle is checked against as it starts. */
+export interface GameDeviceControl {
+  readonly control: DeviceControl;
+  /** The device's id in the device manager. */
+  readonly deviceId: string;
+}
+
+/** The handle's transport, once its holder may still drive the device. */
+function writableTransport(control: GameDeviceControl | undefined, transport: DeviceTransport | undefined): DeviceTransport {
+  control?.control.check(control.deviceId);
+  if (transport === undefined) throw new StateError(TRANSPORT_UNAVAILABLE);
+  return transport;
+}
+
 class _ManagedTransportPropSink implements PropSink {
-  constructor(private readonly _transport: () => DeviceTransport | undefined) {}
+  constructor(
+    private readonly _transport: () => DeviceTransport | undefined,
+    private readonly _control: GameDeviceControl | undefined,
+  ) {}
 
   get hasTransport(): boolean {
     return this._transport() !== undefined;
@@ -28,14 +46,13 @@ class _ManagedTransportPropSink implements PropSink {
     return this._transport()?.properties.get(name)?.writable === true;
   }
 
-  writeInt(name: string, value: number): Promise<void> {
-    const t = this._transport();
-    return t ? t.writeInt(name, value) : Promise.reject(new StateError(TRANSPORT_UNAVAILABLE));
+  // Async so a refusal rejects; the transport is still called in the caller's turn.
+  async writeInt(name: string, value: number): Promise<void> {
+    return writableTransport(this._control, this._transport()).writeInt(name, value);
   }
 
-  writeFloat(name: string, value: number): Promise<void> {
-    const t = this._transport();
-    return t ? t.writeFloat(name, value) : Promise.reject(new StateError(TRANSPORT_UNAVAILABLE));
+  async writeFloat(name: string, value: number): Promise<void> {
+    return writableTransport(this._control, this._transport()).writeFloat(name, value);
   }
 }
 
@@ -57,11 +74,17 @@ export class ManagedGameDeviceHandle implements GameDeviceHandle {
   /**
    * @param transportChanges each new transport of the device (undefined once it is dropped)
    * @param onChangesEnd registers what runs when that stream ends (the device manager went away)
+   * @param control the holder each write is checked against as it starts
    */
-  constructor(transport: DeviceTransport, transportChanges: Event<DeviceTransport | undefined>, onChangesEnd?: (fn: () => void) => Disposable) {
+  constructor(
+    transport: DeviceTransport,
+    transportChanges: Event<DeviceTransport | undefined>,
+    onChangesEnd?: (fn: () => void) => Disposable,
+    private readonly _control?: GameDeviceControl,
+  ) {
     this._transport = transport;
     this._deviceType = transport.deviceType;
-    this._sink = new _ManagedTransportPropSink(() => this._transport);
+    this._sink = new _ManagedTransportPropSink(() => this._transport, _control);
     this._subscribeToTransport(transport, this._generation);
     this._changeSubs.push(transportChanges((next) => this._replaceTransport(next)));
     if (onChangesEnd) this._changeSubs.push(onChangesEnd(() => this._replaceTransport(undefined)));
@@ -92,9 +115,8 @@ export class ManagedGameDeviceHandle implements GameDeviceHandle {
     return this._generation;
   }
 
-  sendMessage(message: JsonObject): Promise<void> {
-    const t = this._disposed ? undefined : this._transport;
-    return t ? t.sendMessage(message) : Promise.reject(new StateError(TRANSPORT_UNAVAILABLE));
+  async sendMessage(message: JsonObject): Promise<void> {
+    return writableTransport(this._control, this._disposed ? undefined : this._transport).sendMessage(message);
   }
 
   private _subscribeToTransport(t: DeviceTransport, generation: number): void {
