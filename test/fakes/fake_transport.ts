@@ -30,6 +30,8 @@ export interface FakeWriteScript {
   delayMs?: number;
   /** Resolved by the test: the write completes (or fails with `error`) only then. */
   gate?: Promise<void>;
+  /** Called as the write reaches the transport. */
+  onStart?: () => void;
   /** When set, the transport also goes down (emitting false) as the write fails. */
   dropLink?: boolean;
 }
@@ -199,6 +201,7 @@ export class FakeTransport extends TransportStreams implements DeviceTransport {
     this.calls.push({ kind, name, value, at: Date.now() });
     const queued = this.scripts.get(name);
     const step = queued && queued.length > 0 ? queued.shift()! : this.defaultScript;
+    step?.onStart?.();
     const delayMs = step?.delayMs ?? this._writeDelayMs;
     if (delayMs > 0) await settleAfter(delayMs);
     if (step?.gate) await step.gate;

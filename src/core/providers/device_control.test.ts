@@ -4,6 +4,7 @@ import { MorvatGameParams } from '../models/morvat_state';
 import { DeviceWriteException } from '../transport/device_write_exception';
 import { deferred } from '../../../test/deferred';
 import { bleLog, caught, managerFixture, registerFake } from '../../../test/device_manager_harness';
+import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../test/held_write';
 import { DeviceControl, DeviceControlEndedException, isDeviceControlEnded } from './device_control';
 
 const ID = 'aabbccddeeff';
@@ -134,5 +135,25 @@ describe('a failed Bluetooth write while the link still answers', () => {
     t.script('voltage', { error: new DeviceWriteException('voltage', BleException.timeout('write', 1000)), dropLink: true });
     await caught(fx.manager.setVoltage(ID, 40));
     expect(t.writes).toEqual([['voltage', 40]]);
+  });
+});
+
+describe('the held-write rule on the manager itself', () => {
+  it('a remote operator message written property by property stops at the safe stop', async () => {
+    const t = await registerFake(fx.manager, { type: 'morvat01' });
+    const held = holdNextWrite(t, 'game_e_vol');
+    const session = fx.manager.openControl('remote_session');
+    const message = (async () => {
+      await fx.manager.writeIntProp(ID, 'game_e_vol', 20, session);
+      await fx.manager.writeIntProp(ID, 'game_mode', 1, session);
+    })();
+    const refused = caught(message);
+    await held.reached;
+    const stop = fx.manager.closeDeviceSafely(ID, session);
+    held.release();
+    await stop;
+    expect(await refused).toBeInstanceOf(DeviceControlEndedException);
+    expectOnlySafeWritesAfter(held, 'morvat01');
+    expect(held.after().map((w) => w[0])).toEqual(['game_mode', 'shock', 'voltage', 'power', 'report_delay_ms']);
   });
 });

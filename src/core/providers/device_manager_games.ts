@@ -131,6 +131,11 @@ const SAFE_CLOSE: Readonly<Record<DeviceType, readonly SafeWrite[]>> = {
   unknown: [],
 };
 
+/** The model's safe-close writes as [property, value], in order, whether or not a device offers them. */
+export function safeCloseWrites(type: DeviceType): ReadonlyArray<readonly [DevicePropertyName, number]> {
+  return SAFE_CLOSE[type].map((w) => [w.property, w.value] as const);
+}
+
 /** Whether, after this failure, the link can carry no further write. */
 function linkGone(error: unknown, transport: DeviceTransport): boolean {
   return isBleLinkLost(error) || !transport.isConnected;
