@@ -14,6 +14,9 @@ import { DeviceManagerNotifier } from '../src/core/providers/device_manager';
 import { DeviceManagerProjectionHost } from '../src/core/remote/projection_device_host';
 import { ProjectionLimits } from '../src/core/remote/projection_models';
 import { RemoteProjectionService } from '../src/core/remote/remote_projection_service';
+import { Analytics } from '../src/core/analytics/analytics';
+import { ConsoleHooks, dropLines } from '../src/core/telemetry/console_hooks';
+import { Diagnostics } from '../src/core/telemetry/diagnostics';
 import { latencyRounds } from './rounds';
 
 const WARMUP = 200;
@@ -95,6 +98,11 @@ async function bare(world: RoomWorld, size: number): Promise<{ p50: number[]; p9
 }
 
 export default async function main(): Promise<void> {
+  // The log and telemetry of the writes stay off the table, as in the other benchmarks.
+  const printer = ConsoleHooks.printer;
+  ConsoleHooks.printer = dropLines;
+  Diagnostics.resetForTests();
+  Analytics.resetForTests();
   const world = await RoomWorld.start();
   try {
     const full = await road(world);
@@ -110,5 +118,9 @@ export default async function main(): Promise<void> {
     console.log(`ratio (road / bare)        ${(rows[0][1] / rows[1][1]).toFixed(2)}x       ${(rows[0][2] / rows[1][2]).toFixed(2)}x`);
   } finally {
     await world.close();
+    // The last disconnect's telemetry settles a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    ConsoleHooks.printer = printer;
+    Diagnostics.resetForTests();
   }
 }
