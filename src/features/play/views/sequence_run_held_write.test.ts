@@ -36,6 +36,8 @@ describe('held write: sequence run', () => {
         ['shock', 0],
         ['voltage', 0],
       ]);
+      // Each write took effect in that order: the device ends with its output off.
+      expect(Object.fromEntries(t.values)).toMatchObject({ shock: 0, voltage: 0 });
       r.dispose();
     },
   );
