@@ -118,3 +118,35 @@ test('the play tab: shock quick action on and off, a three-step sequence created
   await expect(page.getByTestId('sequence-run-page')).toHaveCount(0);
   await expect(page.getByTestId('quick-shock')).toHaveAttribute('data-on', 'false');
 });
+
+test('leaving a sequence run with the back action mid-run: no further step runs and the device ends safe', async ({ page, host }) => {
+  await addDevice(page, host.url, PULSE_UNIT);
+  await page.getByTestId('shell-tab-1').click();
+  await page.getByTestId('play-add-sequence').click();
+  await page.getByTestId('editor-name').fill('Left mid-run');
+  await addStep(page, 'Set voltage');
+  await addStep(page, 'Shock on');
+  await addStep(page, 'Set voltage');
+  await page.getByTestId('step-card').nth(1).click();
+  await typeRow(page, 'pause', '30000');
+  await page.getByTestId('step-editor-confirm').click();
+  await expect(page.getByTestId('step-editor-sheet')).toHaveCount(0);
+  await page.getByTestId('editor-save').click();
+  await expect(page.locator('[data-screen="SequenceEditorPage"]')).toHaveCount(0);
+
+  const sent = (await received(page, PULSE_UNIT)).length;
+  await page.getByTestId('sequence-card-play').click();
+  await expect(page.getByTestId('run-countdown')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('run-status')).toHaveText('Running · 2/3');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('sequence-run-page')).toHaveCount(0);
+  await expect.poll(() => deviceValue(page, PULSE_UNIT, 'shock')).toBe(0);
+  await expect.poll(() => deviceValue(page, PULSE_UNIT, 'voltage')).toBe(0);
+  expect((await received(page, PULSE_UNIT)).slice(sent)).toEqual([
+    ['voltage', 20],
+    ['shock', 1],
+    ['shock', 0],
+    ['voltage', 0],
+  ]);
+  await expect(page.locator('[data-screen="PlayPage"]')).toBeVisible();
+});

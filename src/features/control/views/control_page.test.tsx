@@ -160,6 +160,44 @@ describe('switches', () => {
     expect(AppToast.current?.message).toBe(en.actionOpFailed);
   });
 
+  it('a failing safe-mode write leaves the switch and the limit as the device has them, sends no lower voltage and says so', async () => {
+    await openPage({ values: { safe: 0 }, kv: storedParams({ voltage: 50, delay: 100, safe: false }) });
+    device.injectFault({ operation: 'writeCharacteristic', target: 'safe', action: { kind: 'error', code: 3, description: 'write not permitted' }, times: Infinity });
+    await toggle('safe-switch');
+    await advance(500);
+    expect(switchInput('safe-switch').checked).toBe(false);
+    expect(text('voltage-limit')).toBe(en.pravekVoltageLimitN(80));
+    expect(text('voltage-value')).toBe('50V');
+    expect(writes()).not.toContainEqual(['voltage', 36]);
+    expect(AppToast.current?.message).toBe(en.actionOpFailed);
+  });
+
+  it('while a safe-mode write is on its way the switch is disabled, and a second tap sends nothing', async () => {
+    await openPage({ values: { safe: 0 } });
+    device.injectFault({ operation: 'writeCharacteristic', target: 'safe', action: { kind: 'delay', ms: 1000 } });
+    await toggle('safe-switch');
+    await advance(100);
+    expect(switchInput('safe-switch').disabled).toBe(true);
+    await toggle('safe-switch');
+    await advance(1500);
+    expect(writes()).toEqual([['safe', 1]]);
+    expect(switchInput('safe-switch').disabled).toBe(false);
+    expect(switchInput('safe-switch').checked).toBe(true);
+  });
+
+  it('a reported safe mode moves the switch and the limit, whoever changed it', async () => {
+    await openPage({ values: { safe: 0 } });
+    expect(text('voltage-limit')).toBe(en.pravekVoltageLimitN(80));
+    await act(async () => device.setValue('safe', 1));
+    await advance(50);
+    expect(switchInput('safe-switch').checked).toBe(true);
+    expect(text('voltage-limit')).toBe(en.pravekVoltageLimitN(36));
+    await act(async () => device.setValue('safe', 0));
+    await advance(50);
+    expect(switchInput('safe-switch').checked).toBe(false);
+    expect(writes()).toEqual([]);
+  });
+
   it('the output switch follows what the device reports, whoever changed it', async () => {
     await openPage();
     expect(switchInput('output-switch').checked).toBe(false);

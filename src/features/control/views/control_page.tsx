@@ -12,7 +12,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Analytics } from '../../../core/analytics/analytics';
 import { DeviceType } from '../../../core/config/device_types';
 import { useRead, useWatch } from '../../../core/providers/hooks';
-import { activeDeviceIdProvider, deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
+import { activeDeviceIdProvider, deviceManagerProvider, isDeviceControlEnded, type ConnectedDevice } from '../../../core/providers/device_manager';
 import { DeviceParamsStore, PravekParams } from '../../../core/storage/device_params_store';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DevicePropertyName as P } from '../../../core/transport/device_property_names';
@@ -24,6 +24,7 @@ import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
+import { useScreenDeviceControl } from '../screen_device_control';
 import { DevicePageFrame, StatusBadge, tint } from './device_page_bar';
 
 const SOURCE = 'control_page';
@@ -83,6 +84,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
   const l10n = useL10n();
   const navigate = useNavigate();
   const manager = useRead(deviceManagerProvider);
+  const control = useScreenDeviceControl(manager, SOURCE);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const model = useRef<ControlsModel>({
     voltage: 0,
@@ -180,7 +182,8 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
   }, [transport, model]);
 
   const failed = (e: unknown) => {
-    if (!shown.current) return;
+    // A write refused because the page's control ended says nothing about the device.
+    if (!shown.current || isDeviceControlEnded(e)) return;
     AppToast.error(e instanceof DeviceDisconnectedException ? l10n.deviceDisconnectedHint : l10n.actionOpFailed);
   };
 
@@ -195,7 +198,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
   };
   const commitVoltage = (v: number) => {
     previewVoltage(v);
-    manager.setVoltage(deviceId, model.voltage).catch(() => {});
+    manager.setVoltage(deviceId, model.voltage, control.forAction(deviceId)).catch(() => {});
     Analytics.pravekVoltageChange(model.voltage, deviceId, model.safe);
   };
   const previewDelay = (v: number) => {
@@ -206,7 +209,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
   };
   const commitDelay = (v: number) => {
     previewDelay(v);
-    manager.setDelay(deviceId, model.delay).catch(() => {});
+    manager.setDelay(deviceId, model.delay, control.forAction(deviceId)).catch(() => {});
   };
 
   // The switches change only once the device took the write: a failed write never shows as done.
@@ -216,7 +219,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
     rebuild();
     Analytics.pravekShockToggle(on);
     try {
-      await manager.setShock(deviceId, on);
+      await manager.setShock(deviceId, on, control.forAction(deviceId));
       model.deviceShock = on;
       model.outputOn = on;
     } catch (e) {
@@ -233,8 +236,9 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
     model.pending.add(P.safe);
     rebuild();
     Analytics.pravekSafeModeToggle(v);
+    const writes = control.forAction(deviceId);
     try {
-      await manager.setSafe(deviceId, v);
+      await manager.setSafe(deviceId, v, writes);
       model.deviceSafe = v;
       const clamp = v && model.voltage > SAFE_VOLTAGE_LIMIT;
       model.safe = v;
@@ -242,7 +246,7 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
       model.touched = true;
       _scheduleSave();
       // Safe mode is on in the device before the lower voltage is sent.
-      if (clamp) manager.setVoltage(deviceId, SAFE_VOLTAGE_LIMIT).catch(() => {});
+      if (clamp) manager.setVoltage(deviceId, SAFE_VOLTAGE_LIMIT, writes).catch(() => {});
     } catch (e) {
       model.safe = model.deviceSafe;
       failed(e);

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import { DeviceType } from '../../../core/config/device_types';
 import { useRead, useWatch } from '../../../core/providers/hooks';
-import { activeDeviceIdProvider, deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
+import { activeDeviceIdProvider, deviceManagerProvider, isDeviceControlEnded, type ConnectedDevice, type DeviceControl } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import type { DevicePropertyDescriptor, DevicePropertyValue, DeviceTransport } from '../../../core/transport/device_transport';
 import { clampNumber, roundHalfAwayFromZero } from '../../../base/numbers';
@@ -14,6 +14,7 @@ import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
+import { useScreenDeviceControl } from '../../control/screen_device_control';
 import { DevicePageBar, StatusBadge } from '../../control/views/device_page_bar';
 import { pushFadeScaleRoute } from '../../morvat/views/widgets/fade_scale_route';
 import { GameConfigPanel, oneDecimal, SliderConfig } from '../../morvat/views/widgets/game_config_panel';
@@ -125,6 +126,7 @@ export function DeviceConfigPage() {
   const devices = useWatch(deviceManagerProvider);
   const manager = useRead(deviceManagerProvider);
   const activeIdNotifier = useRead(activeDeviceIdProvider);
+  const control = useScreenDeviceControl(manager, SOURCE);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   const st = useRef<EditorState | null>(null);
@@ -193,27 +195,35 @@ export function DeviceConfigPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const writeNow = async (name: string, value: number, isFloat: boolean): Promise<boolean> => {
+  const writeNow = async (name: string, value: number, isFloat: boolean, writes: DeviceControl | undefined): Promise<boolean> => {
     const target = currentDevice();
     if (!target || !target.transport.isConnected) {
       if (shown.current) AppToast.error(l10n.deviceConfigNeedConnect);
       return false;
     }
     try {
-      if (isFloat) await manager.writeFloatProp(target.deviceId, name, value);
-      else await manager.writeIntProp(target.deviceId, name, roundHalfAwayFromZero(value));
+      if (isFloat) await manager.writeFloatProp(target.deviceId, name, value, writes);
+      else await manager.writeIntProp(target.deviceId, name, roundHalfAwayFromZero(value), writes);
       return true;
     } catch (e) {
+      // Refused because the page left or the device was stopped for everyone: the device did not take it, and nothing failed.
+      if (isDeviceControlEnded(e)) return false;
       Diagnostics.captureHandledError(e, stackOf(e), 'write_prop', SOURCE, { property: name, value });
       if (shown.current) AppToast.error(l10n.deviceConfigWriteFailed);
       return false;
     }
   };
 
+  /** The control for an edit the user makes now; its write keeps it however long it waits. */
+  const controlNow = (): DeviceControl | undefined => {
+    const id = activeIdNotifier.state;
+    return id === undefined ? undefined : control.forAction(id);
+  };
+
   // Writes run strictly one after another in the order asked, sliders and switches alike; a
   // failed link never breaks the chain for the next.
-  const write = (name: string, value: number, isFloat: boolean): Promise<boolean> => {
-    const link = s.writeChain.catch(() => undefined).then(() => writeNow(name, value, isFloat));
+  const write = (name: string, value: number, isFloat: boolean, writes = controlNow()): Promise<boolean> => {
+    const link = s.writeChain.catch(() => undefined).then(() => writeNow(name, value, isFloat, writes));
     s.writeChain = link.catch(() => false);
     return link;
   };
@@ -232,12 +242,13 @@ export function DeviceConfigPage() {
     refresh();
     const pending = s.timers.get(name);
     if (pending !== undefined) clearTimeout(pending);
+    const writes = controlNow();
     s.timers.set(
       name,
       setTimeout(() => {
         s.timers.delete(name);
         if (!shown.current || s.generations.get(name) !== g) return;
-        void write(name, v, isFloat).then((ok) => {
+        void write(name, v, isFloat, writes).then((ok) => {
           if (!shown.current || s.generations.get(name) !== g) return;
           if (ok) {
             s.committed.set(name, v);

@@ -18,6 +18,7 @@ import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
+import { useScreenDeviceControl } from '../../control/screen_device_control';
 import { Card, DisconnectButton, isDeviceConnected } from '../../control/views/control_page';
 import { DevicePageFrame, StatusBadge } from '../../control/views/device_page_bar';
 import { metaFor } from '../../device_config/property_meta';
@@ -90,6 +91,7 @@ function GenericControls({ deviceId, device: given }: { deviceId: string; device
   const l10n = useL10n();
   const navigate = useNavigate();
   const manager = useRead(deviceManagerProvider);
+  const control = useScreenDeviceControl(manager, SOURCE);
   const devices = useWatch(deviceManagerProvider);
   const device = devices.get(deviceId) ?? given;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -132,7 +134,7 @@ function GenericControls({ deviceId, device: given }: { deviceId: string; device
   const _setPower = (v: number) => {
     model.power = v;
     rebuild();
-    manager.setMotorPower(deviceId, v).catch(ignore);
+    manager.setMotorPower(deviceId, v, control.forAction(deviceId)).catch(ignore);
   };
   const _commitPower = (v: number) => _setPower(Math.round(v));
   const _commitInt = (name: string, v: number) => {
@@ -140,12 +142,12 @@ function GenericControls({ deviceId, device: given }: { deviceId: string; device
     if (name === P.low_band) model.lowBand = n;
     if (name === P.high_band) model.highBand = n;
     rebuild();
-    manager.writeIntProp(deviceId, name, n).catch(ignore);
+    manager.writeIntProp(deviceId, name, n, control.forAction(deviceId)).catch(ignore);
   };
   const _commitReportDelay = (v: number) => {
     model.reportDelay = Math.round(v);
     rebuild();
-    manager.setReportDelay(deviceId, model.reportDelay).catch(ignore);
+    manager.setReportDelay(deviceId, model.reportDelay, control.forAction(deviceId)).catch(ignore);
   };
   const _disconnect = async () => {
     try {
@@ -195,7 +197,7 @@ function GenericControls({ deviceId, device: given }: { deviceId: string; device
               disabled={!connected}
               slotProps={{ input: { 'aria-label': DeviceCapability.label('lock', l10n) } }}
               // The switch follows what the device reports, not the tap.
-              onChange={connected ? (_e, checked) => void manager.setLockOpen(deviceId, checked).catch(ignore) : undefined}
+              onChange={connected ? (_e, checked) => void manager.setLockOpen(deviceId, checked, control.forAction(deviceId)).catch(ignore) : undefined}
               sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: green }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: green } }}
             />
           </Box>

@@ -428,6 +428,20 @@ describe('the page', () => {
     expect(bannerText()).toBe(text);
   });
 
+  it("the other game's tab keeps its duration for its own next start and leaves the running countdown alone", async () => {
+    const t = (await openPage())!;
+    await startFromTab();
+    await advance(4_000);
+    fireEvent.click(screen.getByTestId('morvat-tab-kegel'));
+    await flush();
+    const since = t.writes.length;
+    await typeInto('Duration', '1800');
+    await advance(PARAM_SAVE_DEBOUNCE_MS);
+    expect(bannerText()).toBe('Edging · Running · 00:04 elapsed · 04:56 remaining');
+    expect(paramWrites(t, since)).toEqual([]);
+    expect(JSON.parse(stored(KEGEL_KEY)!)).toMatchObject({ duration: 1800 });
+  });
+
   it('the device ending its game clears the banner, Stop and the countdown together', async () => {
     const t = (await openPage())!;
     await startFromTab();

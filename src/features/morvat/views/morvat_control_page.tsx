@@ -23,6 +23,7 @@ import { useL10n } from '../../../l10n/l10n';
 import { AppColors, goldAt } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { useScreenDeviceControl } from '../../control/screen_device_control';
 import { StatusBadge } from '../../control/views/device_page_bar';
 import { gameModeLabel, gameStatusLabel } from '../models/morvat_labels';
 import { fmtCountdown } from './morvat_format';
@@ -105,6 +106,7 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
   const deviceId = useWatch(activeDeviceIdProvider);
   const devices = useWatch(deviceManagerProvider);
   const manager = useRead(deviceManagerProvider);
+  const control = useScreenDeviceControl(manager, 'morvat_page');
   const [tab, setTab] = useState(() => clampNumber(Number.isFinite(initialTab) ? Math.trunc(initialTab) : 0, 0, 1));
   const countdown = useCountdown();
   const shown = useShown();
@@ -124,6 +126,8 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
 
   const onStop = async () => {
     if (deviceId === undefined) return;
+    // Parameter changes still on their way belong to the game being stopped.
+    control.end(deviceId);
     try {
       await manager.stopGame(deviceId);
     } catch {
@@ -146,6 +150,7 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
   const tabProps = {
     deviceId,
     online,
+    control,
     pressure: state.pressure,
     onStartCountdown: countdown.start,
     onDurationChanged: countdown.updateDuration,

@@ -9,7 +9,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import { Analytics } from '../../../core/analytics/analytics';
 import { KegelTiptoeGameParams, MorvatGameParams, type GameMode, type KegelTiptoeGameParamsFields, type MorvatGameParamsFields } from '../../../core/models/morvat_state';
 import { useRead, useWatch } from '../../../core/providers/hooks';
-import { deviceManagerProvider, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
+import { deviceManagerProvider, isDeviceControlEnded, type CanonicalDeviceMap, type DeviceControl } from '../../../core/providers/device_manager';
 import { deviceParamsStoreProvider, type DeviceParamsStore } from '../../../core/storage/device_params_store';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DevicePropertyName as P } from '../../../core/transport/device_property_names';
@@ -20,6 +20,7 @@ import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
+import type { ScreenDeviceControl } from '../../control/screen_device_control';
 import { showGameStartFeedback } from '../game_start_feedback';
 import { fmtDurL10n, fmtMsL10n } from './morvat_format';
 import { GameConfigPanel, SliderConfig, ThresholdConfig } from './widgets/game_config_panel';
@@ -86,6 +87,8 @@ function liveGameMode(map: CanonicalDeviceMap, deviceId: string | undefined, onl
 export interface GameTabProps {
   deviceId: string | undefined;
   online: boolean;
+  /** The page's right to drive the device. */
+  control: ScreenDeviceControl;
   pressure: number;
   onStartCountdown: (seconds: number) => void;
   onDurationChanged: (seconds: number) => void;
@@ -184,6 +187,8 @@ function useGameParams<T extends GameParams<T, F>, F extends { duration: number 
   const writeParam = (name: string, value: number) => {
     const id = inputs.current.deviceId;
     if (id === undefined || !ownGameRunsNow()) return;
+    // The change was made now: a stop or the page leaving before its timer fires refuses it.
+    const control = inputs.current.control.forAction(id);
     const timers = writeTimers.current;
     const pending = timers.get(name);
     if (pending !== undefined) clearTimeout(pending);
@@ -193,7 +198,7 @@ function useGameParams<T extends GameParams<T, F>, F extends { duration: number 
         timers.delete(name);
         if (!shown.current || inputs.current.deviceId !== id || !ownGameRunsNow()) return;
         // A failed live write leaves the working copy as it is; the next start sends it again.
-        manager.writeGameParam(id, name, value).catch(() => {});
+        manager.writeGameParam(id, name, value, control).catch(() => {});
       }, PARAM_WRITE_DEBOUNCE_MS),
     );
   };
@@ -230,7 +235,8 @@ function useGameParams<T extends GameParams<T, F>, F extends { duration: number 
       valueLabel: (v) => fmtDurL10n(l10n, v),
       onChanged: (v) => {
         edit({ duration: int(v) } as Partial<F>);
-        props.onDurationChanged(int(v));
+        // The other game's tab keeps its length for its own next start.
+        if (ownGameRunsNow()) props.onDurationChanged(int(v));
       },
       onChangeEnd: writeInt(P.game_duration),
     });
@@ -263,7 +269,7 @@ async function startGame<T extends { duration: number }>(args: {
   shown: { readonly current: boolean };
   params: T;
   isKegel: boolean;
-  start: (id: string, params: T) => Promise<GameStartResult>;
+  start: (id: string, params: T, control: DeviceControl) => Promise<GameStartResult>;
 }): Promise<void> {
   const { props, l10n, shown, params, isKegel } = args;
   const id = props.deviceId;
@@ -272,13 +278,13 @@ async function startGame<T extends { duration: number }>(args: {
     return;
   }
   try {
-    const result = await args.start(id, params);
+    const result = await args.start(id, params, props.control.forAction(id));
     if (!shown.current) return;
     if (!showGameStartFeedback(l10n, result, isKegel)) return;
     props.onStartCountdown(params.duration);
     Analytics.gameStart(isKegel ? 'kegel_tiptoe' : 'morvat', { duration: params.duration });
   } catch (e) {
-    if (!shown.current) return;
+    if (!shown.current || isDeviceControlEnded(e)) return;
     AppToast.error(e instanceof DeviceDisconnectedException ? l10n.deviceDisconnectedHint : l10n.actionOpFailed);
   }
 }
@@ -331,7 +337,7 @@ export function MorvatTab(props: MorvatTabProps) {
   const onStart = async () => {
     lastEdgeNotified.current = 0;
     setStarting(true);
-    await startGame({ props, l10n, shown, params: pRef.current, isKegel: false, start: (id, params) => manager.startMorvatGame(id, params) });
+    await startGame({ props, l10n, shown, params: pRef.current, isKegel: false, start: (id, params, control) => manager.startMorvatGame(id, params, control) });
     if (shown.current) setStarting(false);
   };
 
@@ -387,7 +393,7 @@ export function KegelTab(props: KegelTabProps) {
 
   const onStart = async () => {
     setStarting(true);
-    await startGame({ props, l10n, shown, params: pRef.current, isKegel: true, start: (id, params) => manager.startKegelGame(id, params) });
+    await startGame({ props, l10n, shown, params: pRef.current, isKegel: true, start: (id, params, control) => manager.startKegelGame(id, params, control) });
     if (shown.current) setStarting(false);
   };
 

@@ -103,6 +103,18 @@ describe('PlayPage without devices', () => {
   });
 });
 
+describe('a sequence card', () => {
+  it('is a button beside its play button, not around it, so each can be reached on its own', async () => {
+    await openPlay({ devices: [simDevice('pravek', PULSE)], sequences: [sequence('one', [new DeviceSlot('pravek')])] });
+    const play = screen.getByRole('button', { name: en.navPlay });
+    expect(play.parentElement!.closest('button')).toBeNull();
+    const open = screen.getByRole('button', { name: new RegExp(en.playStepCount(1)) });
+    expect(open.contains(play)).toBe(false);
+    await tap(open);
+    expect(screen.getByTestId('sequence-editor-route')).toBeTruthy();
+  });
+});
+
 describe('launching a sequence', () => {
   it('one device and a one-slot sequence open the runner at once with slot 0 mapped, unchecked', async () => {
     const pulse = simDevice('pravek', PULSE);
@@ -222,7 +234,7 @@ describe('quick actions', () => {
       new GameStartResult([PropertyWriteResult.failure('game_e_dur', 'writeFailed', new Error('refused'), 1), PropertyWriteResult.success('game_mode', 1)]),
     );
     await tap(screen.getByTestId('quick-edging'));
-    expect(f.manager.startMorvatGame).toHaveBeenCalledWith(canonicalDeviceId(EDGING), expect.objectContaining({ duration: 300, eVol: 30, flyMaxVol: 255, edgeTriggerCount: 0 }));
+    expect(f.manager.startMorvatGame).toHaveBeenCalledWith(canonicalDeviceId(EDGING), expect.objectContaining({ duration: 300, eVol: 30, flyMaxVol: 255, edgeTriggerCount: 0 }), expect.anything());
     expect(toast()).toBe(en.gameSettingsWriteFailed(en.morvatPulseDuration));
     expect(quickAction).not.toHaveBeenCalled();
   });

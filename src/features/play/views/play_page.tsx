@@ -27,7 +27,7 @@ import { compatibleDeviceIds } from '../../../core/config/device_capabilities';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
-import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import { activeDeviceIdProvider, deviceManagerProvider, isDeviceControlEnded, type CanonicalDeviceMap, type DeviceControl, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { defineEnum } from '../../../base/define_enum';
 import { errorText } from '../../../core/transport/error_text';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
@@ -38,6 +38,7 @@ import { AppColors } from '../../../shared/theme/app_theme';
 import { actionSheetCloseMs, actionSheetOpenMs, SheetAction, showActionSheet } from '../../../shared/widgets/action_sheet';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { pushSheetRoute, SheetPanel } from '../../../shared/widgets/sheet_route';
+import { useScreenDeviceControl } from '../../control/screen_device_control';
 import { savedDevicesProvider } from '../../home/providers/saved_devices_provider';
 import { showGameStartFeedback, showGameWriteFailures } from '../../morvat/game_start_feedback';
 import type { PlaySequence } from '../models/play_sequence';
@@ -63,22 +64,24 @@ export type QuickActionKey = (typeof QuickActionKey.values)[number];
 type QuickDevices = Pick<DeviceManagerNotifier, 'setShock' | 'startMorvatGame' | 'startKegelGame'>;
 
 /** The command of one quick action: always the default game parameters, never the stored ones. */
-export async function sendQuick(manager: QuickDevices, id: string, key: QuickActionKey): Promise<GameStartResult | undefined> {
+export async function sendQuick(manager: QuickDevices, id: string, key: QuickActionKey, control?: DeviceControl): Promise<GameStartResult | undefined> {
   switch (key) {
     case 'shock':
-      await manager.setShock(id, true);
+      await manager.setShock(id, true, control);
       return undefined;
     case 'shock_off':
-      await manager.setShock(id, false);
+      await manager.setShock(id, false, control);
       return undefined;
     case 'edging':
-      return manager.startMorvatGame(id, new MorvatGameParams());
+      return manager.startMorvatGame(id, new MorvatGameParams(), control);
     case 'kegel':
-      return manager.startKegelGame(id, new KegelTiptoeGameParams());
+      return manager.startKegelGame(id, new KegelTiptoeGameParams(), control);
   }
 }
 
 function failureToast(e: unknown, l10n: AppLocalizations): void {
+  // Refused because the tab left or the device was stopped for everyone: nothing failed.
+  if (isDeviceControlEnded(e)) return;
   AppToast.error(e instanceof DeviceDisconnectedException ? l10n.deviceDisconnectedHint : l10n.actionOpFailed);
 }
 
@@ -110,6 +113,7 @@ export function PlayPage() {
   const saved = useWatch(savedDevicesProvider);
   const sequences = useWatch(sequenceListProvider);
   const manager = useRead(deviceManagerProvider);
+  const quickControl = useScreenDeviceControl(manager, 'quick_action');
   const savedNotifier = useRead(savedDevicesProvider);
   const store = useRead(sequenceListProvider);
   const activeDevice = useRead(activeDeviceIdProvider);
@@ -128,7 +132,7 @@ export function PlayPage() {
 
   const executeQuick = async (id: string, key: QuickActionKey, label: string) => {
     try {
-      const result = await sendQuick(manager, id, key);
+      const result = await sendQuick(manager, id, key, quickControl.forAction(id));
       if (result !== undefined) {
         if (!shown.current) return;
         if (!showGameStartFeedback(l10n, result, key === 'kegel')) return;
@@ -143,9 +147,10 @@ export function PlayPage() {
 
   const executeQuickAll = async (ids: readonly string[], key: QuickActionKey, label: string) => {
     const failed = new Set<string>();
+    const controls = ids.map((id) => quickControl.forAction(id));
     try {
-      for (const id of ids) {
-        const result = await sendQuick(manager, id, key);
+      for (const [i, id] of ids.entries()) {
+        const result = await sendQuick(manager, id, key, controls[i]);
         if (result === undefined) continue;
         if (!result.modeWrite.succeeded) {
           if (shown.current) AppToast.error(l10n.gameStartWriteFailed);
@@ -459,8 +464,10 @@ function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: Play
   };
   useEffect(() => cancel, []);
   const multi = sequence.slots.length >= 2;
+  // The card and its play button are siblings, not a button inside a button, so that each is
+  // reachable on its own; taps on the card's area bubble to the handlers here.
   return (
-    <ButtonBase
+    <Box
       data-testid="sequence-card"
       data-sequence-id={sequence.id}
       onPointerDown={(e: PointerEvent) => {
@@ -495,19 +502,21 @@ function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: Play
       }}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', p: '12px', mb: '10px', borderRadius: '14px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A', textAlign: 'start', userSelect: 'none' }}
     >
-      <PlaylistPlayIcon sx={{ color: AppColors.gold, fontSize: 28 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box data-testid="sequence-card-name" sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {sequence.name}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px', fontSize: 12, color: GREY }}>
-          <span data-testid="sequence-card-steps">{l10n.playStepCount(sequence.steps.length)}</span>
-          <span data-testid="sequence-card-duration">{sequence.totalDurationLabel(l10n)}</span>
-          <Box data-testid="sequence-card-slots" sx={{ px: '6px', borderRadius: '8px', color: multi ? BLUE : GREY, backgroundColor: multi ? `${BLUE}22` : '#242424', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {sequence.slotSummary(l10n)}
+      <ButtonBase data-testid="sequence-card-open" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '12px', justifyContent: 'flex-start', textAlign: 'start' }}>
+        <PlaylistPlayIcon sx={{ color: AppColors.gold, fontSize: 28 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box data-testid="sequence-card-name" sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {sequence.name}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px', fontSize: 12, color: GREY }}>
+            <span data-testid="sequence-card-steps">{l10n.playStepCount(sequence.steps.length)}</span>
+            <span data-testid="sequence-card-duration">{sequence.totalDurationLabel(l10n)}</span>
+            <Box data-testid="sequence-card-slots" sx={{ px: '6px', borderRadius: '8px', color: multi ? BLUE : GREY, backgroundColor: multi ? `${BLUE}22` : '#242424', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {sequence.slotSummary(l10n)}
+            </Box>
           </Box>
         </Box>
-      </Box>
+      </ButtonBase>
       <IconButton
         aria-label={l10n.navPlay}
         data-testid="sequence-card-play"
@@ -522,7 +531,7 @@ function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: Play
       >
         <PlayArrowIcon />
       </IconButton>
-    </ButtonBase>
+    </Box>
   );
 }
 

@@ -20,7 +20,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import { DeviceTypeCapabilities, deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
 import type { DeviceType } from '../../../core/config/device_types';
 import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
-import { deviceManagerProvider, type CanonicalDeviceMap, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import { deviceManagerProvider, isDeviceControlEnded, type CanonicalDeviceMap, type DeviceControl, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
@@ -33,6 +33,7 @@ import { SheetAction, showActionSheet } from '../../../shared/widgets/action_she
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { deviceIconComponents } from '../../../shared/widgets/device_icons';
 import { DeviceTypeUi } from '../../../core/config/device_type_ui';
+import { useScreenDeviceControl } from '../../control/screen_device_control';
 import { savedDevicesProvider } from '../../home/providers/saved_devices_provider';
 import { showGameStartFeedback } from '../../morvat/game_start_feedback';
 import { DeviceSlot, PlaySequence, SequenceStep, StepAction } from '../models/play_sequence';
@@ -88,6 +89,7 @@ export function SequenceEditorPage({ sequence, onClose }: SequenceEditorPageProp
   const live = useWatch(deviceManagerProvider);
   const saved = useWatch(savedDevicesProvider);
   const manager = useRead(deviceManagerProvider);
+  const tryOutControl = useScreenDeviceControl(manager, 'step_try_out');
   const savedNotifier = useRead(savedDevicesProvider);
   const store = useRead(sequenceListProvider);
   const shown = useShown();
@@ -210,7 +212,7 @@ export function SequenceEditorPage({ sequence, onClose }: SequenceEditorPageProp
       return;
     }
     try {
-      const result = await executeStepOnDevice(manager, id, step);
+      const result = await executeStepOnDevice(manager, id, step, tryOutControl.forAction(id));
       if (!shown.current) return;
       if (result !== undefined) {
         if (!showGameStartFeedback(l10n, result, step.action === 'startKegel')) return;
@@ -218,6 +220,8 @@ export function SequenceEditorPage({ sequence, onClose }: SequenceEditorPageProp
       }
       AppToast.success(`${StepAction.label(step.action, l10n)} → ${slots[step.slot]?.fullLabel(step.slot, l10n) ?? step.slotLabel(slots, l10n)}`);
     } catch (e) {
+      // Refused because the editor left or the device was stopped for everyone: nothing failed.
+      if (isDeviceControlEnded(e)) return;
       Diagnostics.captureHandledError(e, e instanceof Error ? e.stack : undefined, 'debug_step', 'sequence_editor', { action: step.action, deviceId: id });
       if (!shown.current) return;
       AppToast.error(e instanceof DeviceDisconnectedException ? l10n.deviceDisconnectedHint : l10n.actionOpFailed);
@@ -324,27 +328,28 @@ export async function executeStepOnDevice(
   manager: Pick<DeviceManagerNotifier, 'setVoltage' | 'setShock' | 'setDelay' | 'setMotorPower' | 'startMorvatGame' | 'startKegelGame' | 'stopGame'>,
   id: string,
   step: SequenceStep,
+  control?: DeviceControl,
 ): Promise<GameStartResult | undefined> {
   switch (step.action) {
     case 'setVoltage':
-      await manager.setVoltage(id, step.intParam('value', 0));
+      await manager.setVoltage(id, step.intParam('value', 0), control);
       return undefined;
     case 'setShockOn':
-      await manager.setShock(id, true);
+      await manager.setShock(id, true, control);
       return undefined;
     case 'setShockOff':
-      await manager.setShock(id, false);
+      await manager.setShock(id, false, control);
       return undefined;
     case 'setDelay':
-      await manager.setDelay(id, step.intParam('value', 30));
+      await manager.setDelay(id, step.intParam('value', 30), control);
       return undefined;
     case 'setMotorPower':
-      await manager.setMotorPower(id, step.intParam('value', 0));
+      await manager.setMotorPower(id, step.intParam('value', 0), control);
       return undefined;
     case 'startMorvat':
-      return manager.startMorvatGame(id, buildMorvatParams(step.params));
+      return manager.startMorvatGame(id, buildMorvatParams(step.params), control);
     case 'startKegel':
-      return manager.startKegelGame(id, buildKegelParams(step.params));
+      return manager.startKegelGame(id, buildKegelParams(step.params), control);
     case 'stopGame':
       await manager.stopGame(id);
       return undefined;

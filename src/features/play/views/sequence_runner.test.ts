@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Analytics } from '../../../core/analytics/analytics';
 import type { DeviceType } from '../../../core/config/device_types';
 import { MorvatState, type KegelTiptoeGameParams, type MorvatGameParams } from '../../../core/models/morvat_state';
-import { CanonicalDeviceMap, ConnectedDevice } from '../../../core/providers/device_manager';
+import { CanonicalDeviceMap, ConnectedDevice, DeviceControl } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import type { DeviceTransport } from '../../../core/transport/device_transport';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
@@ -57,6 +57,7 @@ class FakeDevices implements RunnerDeviceManager {
     if (gate) await gate.promise;
   }
 
+  openControl = (holder: string) => new DeviceControl(holder);
   setVoltage = (id: string, v: number) => this._record(`voltage ${id} ${v}`);
   setShock = (id: string, on: boolean) => this._record(`shock ${id} ${on}`);
   setDelay = (id: string, v: number) => this._record(`delay ${id} ${v}`);
@@ -317,6 +318,14 @@ describe('stopping and leaving', () => {
     await second.done;
     second.runner.dispose();
     expect(devices.commands()).toEqual(['voltage p1 30']);
+  });
+
+  it('a pause that ends between two countdown ticks leaves no time shown on the next step', async () => {
+    devices.gates.set('voltage p1 2', deferred());
+    const { runner: r } = start(sequence([step('setVoltage', 0, { value: 1 }, 250), step('setVoltage', 0, { value: 2 })]));
+    await vi.advanceTimersByTimeAsync(250);
+    expect(devices.commands()).toEqual(['voltage p1 1', 'voltage p1 2']);
+    expect(r.state).toMatchObject({ currentStep: 1, remainingDelayMs: 0 });
   });
 
   it('counts elapsed time in whole seconds while running, and freezes it when finished', async () => {

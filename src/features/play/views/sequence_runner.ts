@@ -3,7 +3,7 @@ import { clampDelay } from '../../../base/numbers';
 import { deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
 import type { DeviceType } from '../../../core/config/device_types';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';
-import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import { isDeviceControlEnded, type DeviceControl, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { Analytics } from '../../../core/analytics/analytics';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
@@ -19,10 +19,10 @@ const SOURCE = 'sequence_run';
 const COUNTDOWN_TICK_MS = 100;
 const ELAPSED_TICK_MS = 1000;
 
-/** What the runner needs of the device manager: its live map, the step commands and the safe stop. */
+/** What the runner needs of the device manager: its live map, its control handles, the step commands and the safe stop. */
 export type RunnerDeviceManager = Pick<
   DeviceManagerNotifier,
-  'state' | 'setVoltage' | 'setShock' | 'setDelay' | 'setMotorPower' | 'startMorvatGame' | 'startKegelGame' | 'stopGame' | 'closeDeviceSafely'
+  'state' | 'openControl' | 'setVoltage' | 'setShock' | 'setDelay' | 'setMotorPower' | 'startMorvatGame' | 'startKegelGame' | 'stopGame' | 'closeDeviceSafely'
 >;
 
 export interface SequenceRunState {
@@ -78,6 +78,8 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
   private _countdownTimer: ReturnType<typeof setInterval> | undefined;
   private _elapsedTimer: ReturnType<typeof setInterval> | undefined;
   private _endPause: (() => void) | undefined;
+  /** The run's right to drive its devices: opened as it starts, ended with it, never renewed. */
+  private _control: DeviceControl | undefined;
 
   constructor(options: SequenceRunnerOptions) {
     super(initialState);
@@ -160,6 +162,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
         this._patch({ running: false, finished: false });
         return;
       }
+      this._control = this._devices.openControl(SOURCE);
       this._patch({ running: true, finished: false, elapsedMs: 0 });
       this._startElapsedTimer();
       Analytics.sequenceRun(this._sequence.id, this._mapping.size);
@@ -188,6 +191,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
             this._patch({ running: false });
             // The devices still reached keep the last step's settings otherwise.
             if (this._commandSent) this._safeStopAll();
+            else this._endControl('blocked');
             return;
           }
           for (const id of this.stepDeviceIds(step)) {
@@ -200,18 +204,23 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
         if (this._cancelled) return;
         Diagnostics.info(CATEGORY, 'step_success', { sequenceName: name, stepIndex: i, action: step.action });
       }
+      if (!this._cancelled) this._endControl('finished');
       if (!this._cancelled && this._shown) {
         this._cancelElapsed();
         this._patch({ running: false, finished: true });
         Diagnostics.info(CATEGORY, 'run_success', { sequenceName: name });
       }
     } catch (e) {
-      Diagnostics.captureHandledError(e, stackOf(e), 'run_sequence', SOURCE, { sequenceName: name, currentStep: this.state.currentStep });
+      // A command refused because the run's control had ended (its stop, or the device stopped
+      // for everyone) reached no device: the run ends without an error of its own.
+      const refused = isDeviceControlEnded(e);
+      if (!refused) Diagnostics.captureHandledError(e, stackOf(e), 'run_sequence', SOURCE, { sequenceName: name, currentStep: this.state.currentStep });
       this._cancelled = true;
       this._cancelElapsed();
       this._safeStopAll();
       if (this._shown) {
         this._patch({ running: false, finished: false });
+        if (refused) return;
         if (e instanceof GameStartCommandException) AppToast.error(this._l10n.gameStartWriteFailed);
         else if (e instanceof DeviceDisconnectedException) AppToast.error(this._l10n.deviceDisconnectedHint);
         else AppToast.error(this._l10n.actionOpFailed);
@@ -228,6 +237,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
       await this._send(id, step);
       Diagnostics.info(CATEGORY, 'device_step_success', { sequenceName: name, deviceId: id, action: step.action, durationMs: Date.now() - started });
     } catch (e) {
+      if (isDeviceControlEnded(e)) throw e;
       Diagnostics.captureHandledError(e, stackOf(e), 'device_step', SOURCE, {
         sequenceName: name,
         deviceId: id,
@@ -241,17 +251,18 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
 
   private async _send(id: string, step: SequenceStep): Promise<void> {
     const d = this._devices;
+    const c = this._control;
     switch (step.action) {
       case 'setVoltage':
-        return d.setVoltage(id, step.intParam('value', 0));
+        return d.setVoltage(id, step.intParam('value', 0), c);
       case 'setShockOn':
-        return d.setShock(id, true);
+        return d.setShock(id, true, c);
       case 'setShockOff':
-        return d.setShock(id, false);
+        return d.setShock(id, false, c);
       case 'setDelay':
-        return d.setDelay(id, step.intParam('value', 30));
+        return d.setDelay(id, step.intParam('value', 30), c);
       case 'setMotorPower':
-        return d.setMotorPower(id, step.intParam('value', 0));
+        return d.setMotorPower(id, step.intParam('value', 0), c);
       case 'startMorvat': {
         const params = new MorvatGameParams({
           duration: step.intParam('duration', 300),
@@ -264,7 +275,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
           cooldown: step.intParam('cooldown', 3000),
           edgeTriggerCount: 0,
         });
-        return this._gameStarted(await d.startMorvatGame(id, params), false);
+        return this._gameStarted(await d.startMorvatGame(id, params, c), false);
       }
       case 'startKegel': {
         const params = new KegelTiptoeGameParams({
@@ -278,7 +289,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
           mDur: step.intParam('mDur', 1000),
           cooldown: step.intParam('cooldown', 3000),
         });
-        return this._gameStarted(await d.startKegelGame(id, params), true);
+        return this._gameStarted(await d.startKegelGame(id, params, c), true);
       }
       case 'stopGame':
         return d.stopGame(id);
@@ -303,6 +314,8 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
       }, COUNTDOWN_TICK_MS);
       this._delayTimer = setTimeout(() => {
         this._clearPause();
+        // Whatever the order of the last tick and the end, the next step shows no pause left.
+        this._patch({ remainingDelayMs: 0 });
         resolve();
       }, clampDelay(delayMs));
     });
@@ -335,19 +348,25 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
     this._elapsedTimer = undefined;
   }
 
+  private _endControl(reason: string): void {
+    this._control?.end(reason);
+  }
+
   /**
-   * Brings every mapped, connected device to its safe state, once per run. Not awaited: each
-   * close waits in its device's queue behind a command still in flight. A failure is logged and
-   * shown even after the page has gone, since the device may still be active.
+   * Brings every mapped, connected device to its safe state, once per run. The run's control
+   * ends first, so no command of the run still queued behind another write reaches a device.
+   * Not awaited: each close waits in its device's queue behind a command still in flight. A
+   * failure is logged and shown even after the page has gone, since the device may still be active.
    */
   private _safeStopAll(): void {
     if (this._safeStopSent) return;
     this._safeStopSent = true;
+    this._endControl('safe_stop');
     for (const id of new Set(this._mapping.values())) {
       if (!this.isOnline(id)) continue;
       let pending: Promise<void>;
       try {
-        pending = this._devices.closeDeviceSafely(id);
+        pending = this._devices.closeDeviceSafely(id, this._control);
       } catch (e) {
         pending = Promise.reject(e);
       }
@@ -378,6 +397,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
     this._abandonPause();
     this._cancelElapsed();
     if (underWay) this._safeStopAll();
+    this._endControl('left');
     this._shown = false;
     super.dispose();
   }
