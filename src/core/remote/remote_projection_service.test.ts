@@ -367,8 +367,8 @@ describe('RemoteProjectionService over the room broker', () => {
     await eventually(() => expect(clientIds().filter((c) => c === ownerClient).length).toBe(2));
     // The service stays connected through a refresh; the clock may move on once the new link is
     // up, or the next timers would find it half made.
-    const ownerSession = () => (owner.service as unknown as { _session: { reconnecting: boolean } })._session;
-    await eventually(() => expect(ownerSession().reconnecting).toBe(false));
+    const reconnecting = (side: Side) => (side.service as unknown as { _session: { reconnecting: boolean } })._session.reconnecting;
+    await eventually(() => expect([reconnecting(owner), reconnecting(operator)]).toEqual([false, false]));
     expect(owner.service.status.connected).toBe(true);
     clock.advance(10_000);
     await eventually(() => expect(sequences().length).toBeGreaterThan(before.length));
@@ -384,8 +384,9 @@ describe('RemoteProjectionService over the room broker', () => {
       const safeWrites = writes(a1).length;
       clock.advance(480_000);
       await eventually(() => expect(owner.service.status.lastError).toContain('UNAVAILABLE'));
-      // A refused credential changes nothing the page shows while the link is up.
-      expect(statuses).toEqual([]);
+      // A refused credential is not reported while the link is up (the operator's own refresh
+      // may bring a status of its own meanwhile).
+      expect(statuses.filter((st) => st.lastError !== undefined)).toEqual([]);
       clock.advance(120_000);
       await eventually(() => expect(owner.service.status.connected).toBe(false));
       await eventually(() => expect(writes(a1).length).toBe(safeWrites + 2));
@@ -397,7 +398,6 @@ describe('RemoteProjectionService over the room broker', () => {
       sub.dispose();
       world.backend.clearFaults();
     }
-    void operator;
   });
 
   it('a refresh whose new link fails after the old one was closed ends in the safe state and tries again 30 s later', async () => {
