@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, fakesHostEnv, addDevice, received } from './fixtures';
 import { FakeRoomBroker } from '../test/fakes/room_broker';
 import type { FakeBackendOptions } from '../test/fakes/backend';
@@ -252,5 +252,42 @@ test("the operator's remote unit is held to the owner's limits and shows what th
     await page.getByTestId('projection-stop').click();
     await expect(page.getByTestId('projection-status')).toHaveText('Not connected');
     await operatorContext.close();
+  });
+});
+
+/** How many lines the button's label takes. */
+function labelLines(button: Locator): Promise<number> {
+  return button.evaluate((el) => {
+    const label = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')!;
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+}
+
+const GOLD = 'rgb(212, 175, 55)';
+
+test.describe('at 390 px in English', () => {
+  test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+
+  test('the two mode buttons keep their labels on one line, and the selected one is the gold one', async ({ launchHost, page, fakes }) => {
+    const host = await launchHost({ env: fakesHostEnv(fakes) });
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as any).__velmoraTest?.shell !== undefined);
+    await openProjection(page);
+    const segments = { owner: page.getByTestId('projection-mode-owner'), operator: page.getByTestId('projection-mode-operator') };
+    await expect(segments.owner).toHaveText('Share my devices');
+    await expect(segments.operator).toHaveText('Control remote devices');
+    for (const selected of ['owner', 'operator'] as const) {
+      await segments[selected].click();
+      await expect(segments[selected]).toHaveAttribute('aria-pressed', 'true');
+      await shot(page, `projection-09-modes-en-390-${selected}`);
+      for (const [name, segment] of Object.entries(segments)) {
+        expect(await labelLines(segment), `lines of the ${name} label`).toBe(1);
+        const look = await segment.evaluate((el) => ({ color: getComputedStyle(el).color, background: getComputedStyle(el).backgroundColor }));
+        if (name === selected) expect(look).toEqual({ color: GOLD, background: 'rgba(212, 175, 55, 0.16)' });
+        else expect(look.color, `colour of the ${name} segment while ${selected} is selected`).not.toBe(GOLD);
+      }
+    }
   });
 });

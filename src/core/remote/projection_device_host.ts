@@ -1,4 +1,4 @@
-import type { CanonicalDeviceMap, DeviceManagerNotifier } from '../providers/device_manager';
+import type { CanonicalDeviceMap, DeviceControl, DeviceManagerNotifier } from '../providers/device_manager';
 import { DeviceType } from '../config/device_types';
 import type { DeviceTransport, JsonObject } from '../transport/device_transport';
 import type { Disposable } from '../../base/disposable';
@@ -25,7 +25,11 @@ export interface ProjectionDeviceHost extends Disposable {
   readonly localDeviceMessages: Event<LocalDeviceMessage>;
   attachRemote(device: ProjectionDevice, transport: RemoteDeviceTransport): Promise<void>;
   detachRemote(deviceId: string): Promise<void>;
-  sendToLocal(deviceId: string, message: JsonObject): Promise<void>;
+  /**
+   * Applies an operator's write to a local device, each property as its own write under
+   * `control`: once that control ends, the properties not yet written are refused.
+   */
+  sendToLocal(deviceId: string, message: JsonObject, control?: DeviceControl): Promise<void>;
 }
 
 function toRecord(map: ReadonlyMap<string, unknown>): Record<string, unknown> {
@@ -135,9 +139,9 @@ export class DeviceManagerProjectionHost implements ProjectionDeviceHost {
     await this.deviceManager.remove(deviceId);
   }
 
-  async sendToLocal(deviceId: string, message: JsonObject): Promise<void> {
+  async sendToLocal(deviceId: string, message: JsonObject, control?: DeviceControl): Promise<void> {
     if (message.method !== 'update') {
-      await this.deviceManager.sendMessage(deviceId, message);
+      await this.deviceManager.sendMessage(deviceId, message, control);
       return;
     }
     const device = this._state?.get(deviceId);
@@ -152,10 +156,10 @@ export class DeviceManagerProjectionHost implements ProjectionDeviceHost {
       if (typeof value !== 'number' || !Number.isFinite(value)) throw new RemoteTransportStateError(`Property value must be finite: ${key}`);
       if (descriptor.valueType === 'string') throw new RemoteTransportStateError(`String property writes are not supported: ${key}`);
       if (descriptor.valueType === 'floatingPoint') {
-        await this.deviceManager.writeFloatProp(deviceId, key, value);
+        await this.deviceManager.writeFloatProp(deviceId, key, value, control);
       } else {
         if (!Number.isInteger(value)) throw new RemoteTransportStateError(`Property value must be an integer: ${key}`);
-        await this.deviceManager.writeIntProp(deviceId, key, value);
+        await this.deviceManager.writeIntProp(deviceId, key, value, control);
       }
     }
   }

@@ -2,10 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createManager, quietDiagnostics } from '../../../test/device_manager_harness';
 import { deferred } from '../../../test/deferred';
 import { FakeTransport } from '../../../test/fakes/fake_transport';
+import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../test/held_write';
 import { ManualClock } from '../../../test/remote/manual_clock';
 import { RoomWorld } from '../../../test/remote/room_harness';
 import type { HttpApiClient } from '../api/http_api_client';
 import type { DeviceManagerNotifier } from '../providers/device_manager';
+import { safeCloseWrites } from '../providers/device_manager_games';
 import { DeviceManagerProjectionHost } from './projection_device_host';
 import { ProjectionLimits, ProjectionStatus } from './projection_models';
 import { RoomEnvelope } from './room_envelope';
@@ -66,17 +68,58 @@ function writes(t: FakeTransport): Array<[string | undefined, unknown]> {
   return t.calls.filter((c) => c.kind === 'writeInt' || c.kind === 'writeFloat').map((c) => [c.name, c.value]);
 }
 
-async function projection(): Promise<{ owner: Side; operator: Side }> {
+async function projection(controlTtlSec = 3600): Promise<{ owner: Side; operator: Side }> {
   const owner = await side('account', [
     ['a1', 'pravek', { voltage: 5 }],
     ['b2', 'morvat01', { game_e_vol: 90 }],
   ]);
   const operator = await side('anonymous', [['a1', 'pravek']]);
-  const created = await owner.service.create(3600, new ProjectionLimits(20, 128));
+  const created = await owner.service.create(controlTtlSec, new ProjectionLimits(20, 128));
   await operator.service.join(`  ${created.joinCode!}  `);
   await eventually(() => expect(operator.manager.state.has('remote_b2')).toBe(true));
   await eventually(() => expect(owner.service.status.operatorCount).toBe(1));
   return { owner, operator };
+}
+
+interface SessionView {
+  readonly roomSessionId: string;
+  readonly room: { readonly id: string };
+  readonly credential: { readonly userId: string };
+}
+const sessionOf = (s: Side) => (s.service as unknown as { _session: SessionView })._session;
+
+let delivered = 0;
+/** Hands an envelope straight to a side's session, as its broker link would; returns its message id. */
+function deliver(to: Side, suffix: string, type: string, payload: Record<string, unknown>): string {
+  const session = sessionOf(to);
+  const id = `d${String(++delivered)}`.padStart(32, '0');
+  const envelope = new RoomEnvelope(session.roomSessionId, id, type, 'c', 1, '2026-12-22T01:00:00.000Z', payload);
+  (to.service as unknown as { _onMessage: (s: unknown, m: { topic: string; payload: string }) => void })._onMessage(session, {
+    topic: `rooms/${session.room.id}/${suffix}`,
+    payload: envelope.encode(),
+  });
+  return id;
+}
+
+/** The owner's answer to the write with this request id, once the broker has carried it. */
+function writeResult(requestId: string): Promise<Readonly<Record<string, unknown>>> {
+  return eventually(() => {
+    const answer = world.broker.published
+      .map((p) => RoomEnvelope.tryParse(p.payload))
+      .find((e) => e?.type === 'projection.write-result' && e.payload.requestId === requestId);
+    expect(answer).toBeDefined();
+    return answer!.payload;
+  });
+}
+
+const tokenRequests = () => world.backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/mqtt-token')).length;
+const unavailable = { status: 503, json: { error: { code: 'UNAVAILABLE', message: 'try later' } } };
+
+/** The broker's client id of the owner's current link. */
+async function ownerClientId(owner: Side): Promise<string> {
+  const roomId = owner.service.status.roomId!;
+  const ownerUser = (await owner.api.getRoom(roomId)).hostUserId;
+  return world.broker.published.filter((p) => p.topic === `rooms/${roomId}/presence/${ownerUser}`).at(-1)!.clientId;
 }
 
 describe('RemoteProjectionService over the room broker', () => {
@@ -148,19 +191,85 @@ describe('RemoteProjectionService over the room broker', () => {
   });
 
   it('ends control at the control end: owner devices safe, operator told once, late writes refused', async () => {
-    const { owner, operator } = await projection();
+    const { owner, operator } = await projection(60);
     const expired = vi.fn();
     const sub = owner.service.statusChanges((s) => s.expired && expired());
-    clock.advance(3_600_000);
+    clock.advance(60_000);
     await eventually(() => expect(operator.service.status.expired).toBe(true));
     await eventually(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
-    expect(writes(owner.transports.get('a1')!)).toEqual([
+    const a1 = owner.transports.get('a1')!;
+    expect(writes(a1)).toEqual([
       ['shock', 0],
       ['voltage', 0],
     ]);
     expect(owner.service.status.expired).toBe(true);
+    // A write that still comes from an operator is answered as expired and reaches nothing.
+    const late = deliver(owner, `commands/${sessionOf(operator).credential.userId}`, 'projection.write', { deviceId: 'a1', message: { method: 'update', voltage: 9 } });
+    expect(await writeResult(late)).toEqual({ requestId: late, ok: false, code: 'CONTROL_EXPIRED', message: '远程控制已过期' });
+    expect(writes(a1)).toEqual([
+      ['shock', 0],
+      ['voltage', 0],
+    ]);
     sub.dispose();
     expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('an operator told that control ended refuses its writes and lets go of the devices', async () => {
+    const { owner, operator } = await projection();
+    const b2 = operator.manager.state.get('remote_b2')!.transport;
+    deliver(operator, 'events', 'projection.expired', {});
+    // The devices are let go one after another: the second still takes this write.
+    await expect(b2.writeInt('game_e_vol', 10)).rejects.toThrow(new ProjectionException('远程控制已过期'));
+    await eventually(() => expect([...operator.manager.state.keys()]).toEqual(['a1']));
+    expect(writes(owner.transports.get('b2')!)).toEqual([]);
+  });
+
+  it('an owner device that goes away leaves the operator with the next device list; the others stay', async () => {
+    const { owner, operator } = await projection();
+    const link = vi.fn();
+    operator.manager.state.get('remote_b2')!.transport.onConnectionChanged(link);
+    await owner.manager.remove('b2');
+    await eventually(() => expect(operator.manager.state.has('remote_b2')).toBe(false));
+    expect(link).toHaveBeenCalledWith(false);
+    expect([...operator.manager.state.keys()]).toEqual(['a1', 'remote_a1']);
+    expect(operator.service.status.devices.map((d) => d.deviceId)).toEqual(['remote_a1']);
+  });
+
+  it('takes commands from joined members: a newcomer and a stranger are each looked up once, one who left is dropped at the next heartbeat', async () => {
+    const { owner, operator } = await projection();
+    const roomId = owner.service.status.roomId!;
+    const operatorUser = sessionOf(operator).credential.userId;
+    const newcomer = await world.client('anonymous', `late${Math.random().toString(16).slice(2)}`);
+    await newcomer.joinRoom(owner.service.status.joinCode!);
+    const newcomerUser = (await newcomer.getRoom(roomId)).members.find((m) => m.role === 'player' && m.userId !== operatorUser)!.userId;
+    const a1 = owner.transports.get('a1')!;
+    const lookups = vi.spyOn(owner.api, 'getRoom');
+    const looked = () => Promise.allSettled(lookups.mock.results.map((r) => r.value as Promise<unknown>));
+    const write = (user: string, voltage: number) => deliver(owner, `commands/${user}`, 'projection.write', { deviceId: 'a1', message: { method: 'update', voltage } });
+
+    expect(await writeResult(write(newcomerUser, 3))).toMatchObject({ ok: true });
+    expect(await writeResult(write(newcomerUser, 4))).toMatchObject({ ok: true });
+    expect(lookups).toHaveBeenCalledTimes(1);
+    write('stranger', 9);
+    write('stranger', 9);
+    expect(lookups).toHaveBeenCalledTimes(2);
+    await looked();
+
+    expect(await writeResult(write(operatorUser, 5))).toMatchObject({ ok: true });
+    await operator.api.leaveRoom(roomId);
+    clock.advance(10_000);
+    expect(lookups).toHaveBeenCalledTimes(3);
+    await looked();
+    // Not a member any more, and already looked up once when it joined: ignored without a lookup.
+    write(operatorUser, 9);
+    expect(lookups).toHaveBeenCalledTimes(3);
+    expect(await writeResult(write(newcomerUser, 6))).toMatchObject({ ok: true });
+    expect(writes(a1)).toEqual([
+      ['voltage', 3],
+      ['voltage', 4],
+      ['voltage', 5],
+      ['voltage', 6],
+    ]);
   });
 
   it('a write answered late has already failed with the time-out, and the answer is dropped', async () => {
@@ -258,8 +367,8 @@ describe('RemoteProjectionService over the room broker', () => {
     await eventually(() => expect(clientIds().filter((c) => c === ownerClient).length).toBe(2));
     // The service stays connected through a refresh; the clock may move on once the new link is
     // up, or the next timers would find it half made.
-    const ownerSession = () => (owner.service as unknown as { _session: { reconnecting: boolean } })._session;
-    await eventually(() => expect(ownerSession().reconnecting).toBe(false));
+    const reconnecting = (side: Side) => (side.service as unknown as { _session: { reconnecting: boolean } })._session.reconnecting;
+    await eventually(() => expect([reconnecting(owner), reconnecting(operator)]).toEqual([false, false]));
     expect(owner.service.status.connected).toBe(true);
     clock.advance(10_000);
     await eventually(() => expect(sequences().length).toBeGreaterThan(before.length));
@@ -267,12 +376,17 @@ describe('RemoteProjectionService over the room broker', () => {
     expect(all).toEqual(all.map((_, i) => i + 1));
 
     // The next refresh is refused, and the credential runs out.
-    world.backend.fault({ method: 'POST', path: /\/mqtt-token$/ }, { status: 503, json: { error: { code: 'UNAVAILABLE', message: 'try later' } } });
+    world.backend.fault({ method: 'POST', path: /\/mqtt-token$/ }, unavailable);
+    const statuses: ProjectionStatus[] = [];
+    const sub = owner.service.statusChanges((s) => statuses.push(s));
     try {
       const a1 = owner.transports.get('a1')!;
       const safeWrites = writes(a1).length;
       clock.advance(480_000);
       await eventually(() => expect(owner.service.status.lastError).toContain('UNAVAILABLE'));
+      // A refused credential is not reported while the link is up (the operator's own refresh
+      // may bring a status of its own meanwhile).
+      expect(statuses.filter((st) => st.lastError !== undefined)).toEqual([]);
       clock.advance(120_000);
       await eventually(() => expect(owner.service.status.connected).toBe(false));
       await eventually(() => expect(writes(a1).length).toBe(safeWrites + 2));
@@ -281,9 +395,59 @@ describe('RemoteProjectionService over the room broker', () => {
       await eventually(() => expect(world.backend.requests.filter((r) => r.path.endsWith('/mqtt-token')).length).toBeGreaterThan(asked));
       expect(owner.service.status.lastError).toContain('UNAVAILABLE');
     } finally {
+      sub.dispose();
       world.backend.clearFaults();
     }
-    void operator;
+  });
+
+  it('a refresh whose new link fails after the old one was closed ends in the safe state and tries again 30 s later', async () => {
+    const { owner, operator } = await projection();
+    const a1 = owner.transports.get('a1')!;
+    const brokerUrl = world.broker.wsUrl;
+    world.brokerUrl = 'ws://127.0.0.1:1/mqtt'; // nothing listens there
+    try {
+      clock.advance(480_000);
+      await eventually(() => expect(owner.service.status).toMatchObject({ connected: false, lastError: expect.any(String) }));
+      await eventually(() =>
+        expect(writes(a1)).toEqual([
+          ['shock', 0],
+          ['voltage', 0],
+        ]),
+      );
+      await eventually(() => expect(operator.manager.state.has('remote_a1')).toBe(false));
+    } finally {
+      world.brokerUrl = brokerUrl;
+    }
+    clock.advance(30_000);
+    await eventually(() => expect(owner.service.status.connected && operator.service.status.connected).toBe(true));
+  });
+
+  it('a link lost while a refresh asks for its credential ends in the safe state at once, and the retry runs after the credential is refused', async () => {
+    const { owner } = await projection();
+    const a1 = owner.transports.get('a1')!;
+    const ownerClient = await ownerClientId(owner);
+    const asked = tokenRequests();
+    const release = world.backend.hold({ method: 'POST', path: /\/mqtt-token$/ });
+    world.backend.fault({ method: 'POST', path: /\/mqtt-token$/, times: 2 }, unavailable);
+    try {
+      clock.advance(480_000); // both sides refresh, and wait for their credentials
+      await eventually(() => expect(tokenRequests()).toBe(asked + 2));
+      expect(world.broker.dropClient(ownerClient)).toBe(true);
+      await eventually(() => expect(owner.service.status.connected).toBe(false));
+      await eventually(() =>
+        expect(writes(a1)).toEqual([
+          ['shock', 0],
+          ['voltage', 0],
+        ]),
+      );
+      release();
+      await eventually(() => expect(owner.service.status.lastError).toContain('UNAVAILABLE'));
+    } finally {
+      world.backend.clearFaults();
+    }
+    clock.advance(30_000);
+    await eventually(() => expect(owner.service.status.connected).toBe(true));
+    expect(tokenRequests()).toBe(asked + 3);
   });
 
   it('handles an envelope once, drops another host epoch, and forgets an id after 1,024 newer ones', async () => {
@@ -346,5 +510,90 @@ describe('RemoteProjectionService over the room broker', () => {
     deliver(session, { topic: `rooms/${roomId}/commands/stranger`, payload: env('projection.write', { deviceId: 'a1', message: { method: 'update', voltage: 9 } }, 'f4') });
     await new Promise((r) => setTimeout(r, 200));
     expect(writes(owner.transports.get('a1')!)).toEqual([]);
+  });
+});
+
+describe('held write: remote session', () => {
+  // Each way the owner's session stops driving: the test brings it about and waits until the
+  // session has reacted (its safe stops then wait behind the held write); `done` settles once
+  // the ending is complete. Then the code of the owner's answer to the write, when it can answer.
+  const endings: Array<[string, (p: { owner: Side; operator: Side }) => Promise<{ done?: Promise<unknown> }>, string | undefined]> = [
+    ['the owner stops', async ({ owner }) => ({ done: owner.service.stop() }), undefined],
+    [
+      'control time runs out',
+      async ({ owner }) => {
+        clock.advance(60_000);
+        await eventually(() => expect(owner.service.status.expired).toBe(true));
+        return {};
+      },
+      'CONTROL_EXPIRED',
+    ],
+    [
+      'the link is lost',
+      async ({ owner }) => {
+        expect(world.broker.dropClient(await ownerClientId(owner))).toBe(true);
+        await eventually(() => expect(owner.service.status.connected).toBe(false));
+        return {};
+      },
+      undefined,
+    ],
+    [
+      'the last operator goes offline',
+      async ({ owner, operator }) => {
+        await operator.service.stop();
+        await eventually(() => expect(owner.service.status.operatorCount).toBe(0));
+        return {};
+      },
+      'DEVICE_WRITE_FAILED',
+    ],
+  ];
+  const operatorWrites: Array<[string, string, 'pravek' | 'morvat01', Record<string, number>]> = [
+    ['pulse unit', 'a1', 'pravek', { voltage: 0, shock: 1 }],
+    ['edging-game device', 'b2', 'morvat01', { game_e_vol: 20, game_mode: 1 }],
+  ];
+  const cases = endings.flatMap(([ending, end, answer]) => operatorWrites.map(([device, id, type, message]) => [ending, device, end, answer, id, type, message] as const));
+
+  it.each(cases)('%s while an operator write to the %s is half applied: nothing but the safe writes follow', async (_, __, end, answer, id, type, message) => {
+    const sides = await projection(60);
+    const { owner, operator } = sides;
+    const roomId = owner.service.status.roomId!;
+    const device = owner.transports.get(id)!;
+    const applying = vi.spyOn(owner.host, 'sendToLocal');
+    const held = holdNextWrite(device, Object.keys(message)[0]!);
+    operator.manager.sendMessage(`remote_${id}`, { method: 'update', ...message }).catch(() => {});
+    await held.reached;
+    const { done } = await end(sides);
+    held.release();
+    await done;
+    const safe = safeCloseWrites(type);
+    await eventually(() => expect(held.after().length).toBeGreaterThanOrEqual(safe.length));
+    await Promise.allSettled(applying.mock.results.map((r) => r.value as Promise<void>));
+    expectOnlySafeWritesAfter(held, type);
+    expect(held.after()).toEqual(safe);
+    // A refusal, not a device failure: the owner's page shows no error.
+    expect(owner.service.status.lastError).toBeUndefined();
+    if (answer !== undefined) {
+      const commands = world.broker.published.filter((p) => p.topic.startsWith(`rooms/${roomId}/commands/`));
+      const write = commands.map((p) => RoomEnvelope.tryParse(p.payload)).find((e) => e?.type === 'projection.write' && e.payload.deviceId === id)!;
+      expect(await writeResult(write.messageId)).toMatchObject({ ok: false, code: answer });
+    }
+  });
+
+  it("a safe stop of one owner device made for everyone refuses the rest of the write under way; the operators' next write drives it again", async () => {
+    const { owner, operator } = await projection();
+    const a1 = owner.transports.get('a1')!;
+    const applying = vi.spyOn(owner.host, 'sendToLocal');
+    const held = holdNextWrite(a1, 'voltage');
+    operator.manager.sendMessage('remote_a1', { method: 'update', voltage: 0, shock: 1 }).catch(() => {});
+    await held.reached;
+    const stopped = owner.manager.closeDeviceSafely('a1');
+    held.release();
+    await stopped;
+    await Promise.allSettled(applying.mock.results.map((r) => r.value as Promise<void>));
+    expect(held.after()).toEqual(safeCloseWrites('pravek'));
+    await operator.manager.writeIntProp('remote_a1', 'voltage', 7);
+    await operator.manager.writeIntProp('remote_b2', 'game_e_vol', 8);
+    expect(writes(a1).at(-1)).toEqual(['voltage', 7]);
+    expect(writes(owner.transports.get('b2')!)).toEqual([['game_e_vol', 8]]);
   });
 });

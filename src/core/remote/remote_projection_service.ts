@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/api_client';
 import { ApiRoomInput, type ApiRoom, type RoomMqttCredential } from '../api/models/room';
 import { DeviceType } from '../config/device_types';
+import { isDeviceControlEnded } from '../providers/device_manager';
 import { canonicalDeviceId } from '../transport/canonical_device_id';
 import type { JsonObject } from '../transport/device_transport';
 import { errorText } from '../transport/error_text';
@@ -10,6 +11,7 @@ import { Emitter, type Event } from '../../base/emitter';
 import { clampDelay } from '../../base/numbers';
 import { bytesToHex, trimWhitespace } from '../../base/text';
 import type { ProjectionDeviceHost } from './projection_device_host';
+import { ProjectionOwnerControl } from './projection_owner_control';
 import {
   ProjectionDevice,
   ProjectionLimits,
@@ -99,6 +101,8 @@ class _Session {
   ownerSubs: Disposable[] = [];
   readonly timers = new Map<TimerName, unknown>();
   ownerStarted = false;
+  /** Owner only: the session's right to drive this phone's devices. */
+  control: ProjectionOwnerControl | undefined;
   /** Joined members as last read from the backend. */
   members: Set<string>;
   /** User ids already looked up once because they were not members. */
@@ -206,6 +210,7 @@ export class RemoteProjectionService implements Disposable {
       await this._api.activateRoom(room.id);
       const credential = await this._api.issueRoomMqttCredential(room.id);
       session = new _Session('owner', room, credential, ttl, this._now(), normalized);
+      session.control = new ProjectionOwnerControl((holder) => this._host.deviceManager.openControl(holder));
       this._session = session;
       await this._connect(session);
       this._startOwnerTimers(session);
@@ -244,7 +249,7 @@ export class RemoteProjectionService implements Disposable {
     const s = this._session;
     if (!s) return ProjectionStatus.idle;
     this._session = undefined;
-    if (s.role === 'owner') await this._safeStopAll(s);
+    if (s.role === 'owner') await this._safeStopAll(s, 'stopped');
     await this._publishPresence(s, false).catch(() => {});
     await this._teardown(s);
     if (!options.skipApi) {
@@ -275,12 +280,17 @@ export class RemoteProjectionService implements Disposable {
     s.connection = connection;
     s.connectionSubs.push(
       connection.messages((m) => this._onMessage(s, m)),
-      connection.disconnected(() => this._onDisconnected(s)),
+      // A link the service closes itself reports nothing: its subscriptions go first.
+      connection.disconnected(() => {
+        if (s.connection === connection) this._linkLost(s);
+      }),
     );
     await connection.connect();
     if (s.role === 'owner') await connection.subscribe([s.topic('commands/+'), s.topic('presence/+')]);
     else await connection.subscribe([s.topic('events'), s.topic(`presence/${s.room.hostUserId}`)]);
     await this._publishPresence(s, true);
+    // Lost between its last step and now: the loss has already dropped it.
+    if (s.connection !== connection) throw new ProjectionException(ProjectionTexts.unavailable);
     s.connected = true;
     s.lastError = undefined;
     this._scheduleCredentialRefresh(s);
@@ -296,10 +306,10 @@ export class RemoteProjectionService implements Disposable {
   private async _closeConnection(s: _Session): Promise<void> {
     const subs = s.connectionSubs;
     s.connectionSubs = [];
-    await Promise.all(subs.map(async (d) => d.dispose()));
     const connection = s.connection;
     s.connection = undefined;
-    if (connection) await connection.disconnect();
+    await Promise.all(subs.map(async (d) => d.dispose()));
+    if (connection) await connection.disconnect().catch(() => {});
   }
 
   private _setTimer(s: _Session, name: TimerName, ms: number, fn: () => void): void {
@@ -322,28 +332,32 @@ export class RemoteProjectionService implements Disposable {
     this._setTimer(s, 'refresh', Math.max(1000, untilExpiry - PROJECTION_REFRESH_LEAD_MS), () => {
       if (this._isCurrent(s)) void this._reconnect(s);
     });
-    // A credential that runs out without a successful refresh ends the link like a loss would.
+    // A credential that runs out without a successful refresh ends the link like a loss would,
+    // even while a refresh is still asking for the next one.
     const credential = s.credential;
     this._setTimer(s, 'credentialExpiry', Math.max(0, untilExpiry), () => {
-      if (!this._isCurrent(s) || s.credential !== credential || s.reconnecting) return;
-      void this._closeConnection(s).then(() => this._onLinkLost(s));
+      if (this._isCurrent(s) && s.credential === credential) this._linkLost(s);
     });
   }
 
-  private _onDisconnected(s: _Session): void {
-    if (!this._isCurrent(s) || s.reconnecting) return;
-    void this._onLinkLost(s);
-  }
-
-  /** The link is gone: nothing may keep running on the owner's devices, nothing stays shown on the operator's. */
-  private async _onLinkLost(s: _Session): Promise<void> {
+  /**
+   * The one road of a lost link, whenever it is lost: an event of the connection (also while a
+   * reconnection runs), a failed connect after a refresh closed the old link, or the credential
+   * running out. The link is dropped and a reconnection follows; the first loss since the link was
+   * up ends the owner's control and brings its devices to their safe state, or removes the
+   * operator's remote devices.
+   */
+  private _linkLost(s: _Session): void {
     if (!this._isCurrent(s)) return;
-    s.connected = false;
-    const stopping = s.role === 'owner' ? this._safeStopAll(s) : this._removeRemoteDevices(s);
-    this._emitStatus();
+    void this._closeConnection(s);
     this._scheduleReconnect(s);
-    await stopping;
-    if (this._isCurrent(s)) this._emitStatus();
+    if (!s.connected) return;
+    s.connected = false;
+    const stopping = s.role === 'owner' ? this._safeStopAll(s, 'link_lost') : this._removeRemoteDevices(s);
+    this._emitStatus();
+    void stopping.then(() => {
+      if (this._isCurrent(s)) this._emitStatus();
+    });
   }
 
   private _scheduleReconnect(s: _Session): void {
@@ -368,9 +382,9 @@ export class RemoteProjectionService implements Disposable {
       try {
         credential = await this._api.issueRoomMqttCredential(s.room.id, { clientId: s.credential.clientId });
       } catch (e) {
+        // The link, if still up, stays as it is: a loss meanwhile took the loss road itself.
         s.lastError = errorText(e);
         this._scheduleReconnectLater(s);
-        if (this._isCurrent(s)) this._emitStatus();
         return;
       }
       if (!this._isCurrent(s)) return;
@@ -381,15 +395,11 @@ export class RemoteProjectionService implements Disposable {
         await this._connect(s);
         if (this._isCurrent(s)) this._emitStatus();
       } catch (e) {
+        if (!this._isCurrent(s)) return;
         s.lastError = errorText(e);
-        s.connected = false;
+        // The old link was closed for this one, so this is a loss even when no event said so.
+        this._linkLost(s);
         this._scheduleReconnectLater(s);
-        // The old link was closed for the refresh, so this is a loss even when no event said so.
-        if (this._isCurrent(s)) {
-          if (s.role === 'owner') await this._safeStopAll(s);
-          else await this._removeRemoteDevices(s);
-          if (this._isCurrent(s)) this._emitStatus();
-        }
       }
     } finally {
       s.reconnecting = false;
@@ -405,16 +415,12 @@ export class RemoteProjectionService implements Disposable {
       p.done = true;
       p.reject(new ProjectionException(ProjectionTexts.unavailable));
     }
+    s.control?.end('stopped');
     const ownerSubs = s.ownerSubs;
     s.ownerSubs = [];
     await Promise.all(ownerSubs.map(async (d) => d.dispose()));
-    const subs = s.connectionSubs;
-    s.connectionSubs = [];
-    await Promise.all(subs.map(async (d) => d.dispose()));
-    const connection = s.connection;
-    s.connection = undefined;
     s.connected = false;
-    if (connection) await connection.disconnect().catch(() => {});
+    await this._closeConnection(s);
     await this._removeRemoteDevices(s);
   }
 
@@ -475,7 +481,7 @@ export class RemoteProjectionService implements Disposable {
       if (userId === '' || userId === s.credential.userId) return;
       s.presence.set(userId, online);
       if (online) this._publishDeviceList(s).catch(() => {});
-      else if (![...s.presence.values()].some((v) => v)) void this._safeStopAll(s);
+      else if (![...s.presence.values()].some((v) => v)) void this._safeStopAll(s, 'operators_offline');
       this._emitStatus();
       return;
     }
@@ -543,15 +549,17 @@ export class RemoteProjectionService implements Disposable {
   private _expireOwnerSession(s: _Session): boolean {
     if (s.expired) return false;
     s.expired = true;
-    void this._safeStopAll(s);
+    void this._safeStopAll(s, 'expired');
     this._emitStatus();
     return true;
   }
 
-  private async _safeStopAll(s: _Session): Promise<void> {
+  /** Ends the session's control first, so that nothing an operator sent before reaches a device after its safe stop. */
+  private async _safeStopAll(s: _Session, reason: string): Promise<void> {
+    const control = s.control!.end(reason);
     for (const device of this._host.localDevices) {
       try {
-        await this._host.deviceManager.closeDeviceSafely(device.deviceId);
+        await this._host.deviceManager.closeDeviceSafely(device.deviceId, control);
       } catch (e) {
         s.lastError = errorText(e);
       }
@@ -574,6 +582,10 @@ export class RemoteProjectionService implements Disposable {
   }
 
   private async _onOwnerCommand(s: _Session, userId: string, envelope: RoomEnvelope): Promise<void> {
+    // Taken as the command arrives: should the session stop driving while the sender is checked
+    // or the write is applied, what is left of the write is refused.
+    const target = envelope.payload.deviceId;
+    const control = envelope.type === 'projection.write' && !s.expired ? s.control!.forWrite(typeof target === 'string' ? target : '') : undefined;
     if (!(await this._isCommandSender(s, userId)) || !this._isCurrent(s)) return;
     if (envelope.type === 'projection.device-list.request') {
       await this._publishDeviceList(s).catch(() => {});
@@ -581,7 +593,7 @@ export class RemoteProjectionService implements Disposable {
     }
     if (envelope.type !== 'projection.write') return;
     const requestId = envelope.messageId;
-    if (s.expired || !this._now().isBefore(s.controlEnd)) {
+    if (s.expired || !this._now().isBefore(s.controlEnd) || !control) {
       if (this._expireOwnerSession(s)) await this._publishEnvelope(s, 'events', 'projection.expired', {}).catch(() => {});
       await this._publishWriteResult(s, requestId, undefined, false, 'CONTROL_EXPIRED', ProjectionTexts.expired);
       return;
@@ -599,9 +611,15 @@ export class RemoteProjectionService implements Disposable {
     }
     try {
       const clamped = clampProjectionMessage({ ...message }, s.limits, device.data);
-      await this._host.sendToLocal(deviceId, clamped);
+      await this._host.sendToLocal(deviceId, clamped, control);
       await this._publishWriteResult(s, requestId, deviceId, true);
     } catch (e) {
+      if (isDeviceControlEnded(e)) {
+        // The session stopped driving while the write was applied: a refusal, not a device failure.
+        if (s.expired) await this._publishWriteResult(s, requestId, undefined, false, 'CONTROL_EXPIRED', ProjectionTexts.expired);
+        else await this._publishWriteResult(s, requestId, deviceId, false, 'DEVICE_WRITE_FAILED', errorText(e));
+        return;
+      }
       const text = errorText(e);
       s.lastError = text;
       await this._publishWriteResult(s, requestId, deviceId, false, 'DEVICE_WRITE_FAILED', text);

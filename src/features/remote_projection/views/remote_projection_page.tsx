@@ -39,7 +39,7 @@ import { DateTime as Clock } from '../../../base/date_time';
 import { platformProvider } from '../../../platform/platform';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
-import { AppColors } from '../../../shared/theme/app_theme';
+import { AppColors, goldAt } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
 import { ProjectionOwnerRanges, ProjectionOwnerSettings, ProjectionOwnerSettingsStore } from '../services/projection_owner_settings_store';
@@ -72,6 +72,20 @@ function ConnectionIcon({ type }: { type: string }) {
   if (type === 'serial') return <Usb fontSize="small" />;
   return <Cloud fontSize="small" />;
 }
+
+// The icon above its label leaves the label the segment's whole width, so the English labels keep
+// to one line at phone width; the selected segment takes the gold, the other stays grey.
+const modeSegmentSx = {
+  flexDirection: 'column',
+  gap: 0.5,
+  px: 1,
+  py: 1,
+  fontSize: 13,
+  letterSpacing: 0,
+  lineHeight: 1.3,
+  color: AppColors.onSurfaceVariant,
+  '&.Mui-selected, &.Mui-selected:hover': { color: AppColors.gold, bgcolor: goldAt(0.16) },
+} as const;
 
 function Card({ title, trailing, children, testId }: { title: string; trailing?: ReactNode; children: ReactNode; testId?: string }) {
   return (
@@ -289,12 +303,12 @@ export function RemoteProjectionPage() {
         {hasUser && !status.active && (
           <Box data-testid="projection-setup">
             <ToggleButtonGroup exclusive fullWidth value={mode} onChange={(_, v: ProjectionRole | null) => v && setMode(v)} sx={{ mb: 2 }}>
-              <ToggleButton value="owner" data-testid="projection-mode-owner">
-                <Upload fontSize="small" sx={{ mr: 1 }} />
+              <ToggleButton value="owner" data-testid="projection-mode-owner" sx={modeSegmentSx}>
+                <Upload fontSize="small" />
                 {l10n.projectionModeOwner}
               </ToggleButton>
-              <ToggleButton value="operator" data-testid="projection-mode-operator">
-                <SportsEsports fontSize="small" sx={{ mr: 1 }} />
+              <ToggleButton value="operator" data-testid="projection-mode-operator" sx={modeSegmentSx}>
+                <SportsEsports fontSize="small" />
                 {l10n.projectionModeOperator}
               </ToggleButton>
             </ToggleButtonGroup>
