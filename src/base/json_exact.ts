@@ -63,7 +63,10 @@ class ExactReader {
   i = 0;
   private readonly n: number;
 
-  constructor(private readonly text: string) {
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {
     this.n = text.length;
   }
 
@@ -88,7 +91,7 @@ class ExactReader {
   }
 
   value(depth: number): ExactJson {
-    if (depth > MAX_DEPTH) this.fail('Nesting too deep');
+    if (depth > this.maxDepth) this.fail('Nesting too deep');
     const c = this.peek();
     switch (c) {
       case -1:
@@ -272,9 +275,13 @@ class ExactReader {
   }
 }
 
-/** Parses JSON text; objects become Maps in key order (the last of repeated keys wins). */
-export function parseJsonExact(text: string): ExactJson {
-  const reader = new ExactReader(text);
+/**
+ * Parses JSON text; objects become Maps in key order (the last of repeated keys wins).
+ * `outerLevels` are levels a wrapper puts around a document read on its own, allowed on top of
+ * the document's own limit.
+ */
+export function parseJsonExact(text: string, outerLevels = 0): ExactJson {
+  const reader = new ExactReader(text, MAX_DEPTH + outerLevels);
   const v = reader.value(0);
   if (reader.peek() !== -1) reader.fail('Unexpected trailing text');
   return v;
