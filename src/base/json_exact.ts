@@ -364,6 +364,37 @@ function writeValue(v: unknown, depth: number): string {
   return out + '}';
 }
 
+function writeIndentedValue(v: unknown, depth: number, unit: string): string {
+  if (v === null || typeof v !== 'object' || v instanceof JsonNumber) return writeValue(v, depth);
+  if (depth > MAX_DEPTH) throw new TypeError('A JSON value must not contain itself or nest deeper than 512 levels');
+  const inner = '\n' + unit.repeat(depth + 1);
+  const parts: string[] = [];
+  let open = '{';
+  if (Array.isArray(v)) {
+    open = '[';
+    for (const x of v) parts.push(writeIndentedValue(x, depth + 1, unit));
+  } else if (v instanceof Map) {
+    for (const [k, x] of v as Map<unknown, unknown>) {
+      if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
+      parts.push(writeJsonString(k) + ': ' + writeIndentedValue(x, depth + 1, unit));
+    }
+  } else {
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) parts.push(writeJsonString(k) + ': ' + writeIndentedValue(o[k], depth + 1, unit));
+  }
+  const close = open === '[' ? ']' : '}';
+  if (parts.length === 0) return open + close;
+  return open + inner + parts.join(',' + inner) + '\n' + unit.repeat(depth) + close;
+}
+
+/**
+ * JSON text laid out as `JSON.stringify(value, null, spaces)` lays it out, with each exact number
+ * written as its own text (a real read as 20.0 stays 20.0).
+ */
+export function writeJsonExactIndented(value: JsonWritable, spaces = 2): string {
+  return writeIndentedValue(value, 0, ' '.repeat(spaces));
+}
+
 /**
  * Writes compact JSON text. An exact number is written as its own text, so a real read as 20.0
  * leaves as 20.0; a plain number is written as JavaScript prints it. Non-finite numbers and
