@@ -34,6 +34,8 @@ async function addThroughScanSheet(page: Page, remoteId: string): Promise<void> 
 }
 
 test('a pulse unit: found, identified, added, controlled, disconnected, reconnected, renamed and removed', async ({ page, host }) => {
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(`${e.name}: ${e.message}`));
   await page.addInitScript(() => {
     window.__cspViolations = [];
     document.addEventListener('securitypolicyviolation', (e) => {
@@ -134,9 +136,9 @@ test('a pulse unit: found, identified, added, controlled, disconnected, reconnec
   await expect(page.getByTestId('home-empty')).toBeVisible();
   await shot(page, '08-home-removed');
 
-  // The viewer's bundled mesh decoder compiles WebAssembly when it loads; the policy refuses that,
-  // and only compressed meshes (which these models are not) would need it. Nothing else is refused.
-  expect((await page.evaluate(() => window.__cspViolations))!.filter((v) => v !== 'script-src refused wasm-eval')).toEqual([]);
+  // The viewer's bundled mesh decoder compiles WebAssembly when it loads, which the policy allows.
+  expect(await page.evaluate(() => window.__cspViolations)).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });
 
 test('a motor controller: its generic page writes the motor power', async ({ page, host }) => {

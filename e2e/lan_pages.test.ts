@@ -112,3 +112,27 @@ test('provision a pulse unit over BluFi, see it come online, upgrade its firmwar
     await firmware.close();
   }
 });
+
+test('a new page attaching to a broker that already runs shows it switched on, on its port, with the devices it holds', async ({ page, launchHost }) => {
+  const brokerPort = await freePort();
+  const host = await launchHost({ entry: 'e2e/lan_host_main.ts', env: { VELMORA_TEST_HOOKS: '1' }, args: ['--broker-host', '127.0.0.1', '--broker-port', String(brokerPort)] });
+  // It reports only on a change, so after a reload only the broker's own record can bring it back.
+  const device = new SimulatedWifiDevice({ type: 'pravek', id: '5E:B1:10:00:00:02', host: '127.0.0.1', port: brokerPort, firmwareVersion: '1.0.0', reportIntervalMs: 0 });
+  const toggle = page.getByTestId('lan-mqtt-toggle');
+  const subtitle = toggle.getByTestId('card-subtitle');
+  try {
+    await page.goto(`${host.url}lan-service`);
+    await toggle.click();
+    await expect(subtitle).toHaveText(`Port ${brokerPort} · No devices online`, { timeout: 20_000 });
+    await device.connect();
+    await expect(subtitle).toHaveText(`Port ${brokerPort} · 1 device online`);
+
+    await page.reload();
+    await expect(subtitle).toHaveText(`Port ${brokerPort} · 1 device online`);
+    await expect(toggle).toHaveAttribute('data-on', 'true');
+    await expect(page.locator('[data-testid="lan-firmware-card"][data-device-id="5eb110000002"]')).toBeVisible();
+    await shot(page, 'attached-after-reload');
+  } finally {
+    await device.disconnect();
+  }
+});

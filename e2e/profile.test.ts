@@ -187,6 +187,8 @@ test('delete the account through its panel', async ({ launchHost, page, fakes })
   const panel = await panelOpen(page, 'delete-account-panel');
   await expect(panel.getByTestId('panel-title')).toHaveText(en.profileDeleteAccountTitle);
   await keepScreenshot(page, 'panel-delete-account');
+  // The permanent deletion is drawn in the error colour, not the theme's gold.
+  await expect(panel.getByTestId('delete-account-confirm')).toHaveCSS('background-color', 'rgb(207, 102, 121)');
   await panel.getByTestId('delete-account-confirm').click();
   await expect(toastText(page)).toHaveText(en.profileDeleteAccountSuccess);
   await expect(page.getByTestId('delete-account-panel')).toHaveCount(0);
@@ -217,6 +219,8 @@ test('disconnect all lets go of two simulated devices', async ({ launchHost, pag
   expect(connected).toHaveLength(2);
   const button = page.getByTestId('profile-disconnect-all');
   await expect(button).toBeVisible();
+  await expect(button).toHaveCSS('color', 'rgb(207, 102, 121)');
+  await expect(button).toHaveCSS('border-top-color', 'rgb(207, 102, 121)');
   await keepScreenshot(page, 'profile-two-devices-connected');
   await button.click();
   await expect(button).toHaveCount(0);

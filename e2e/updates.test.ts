@@ -22,6 +22,13 @@ async function shot(page: Page, name: string): Promise<void> {
 const updateCard = (page: Page) => page.getByTestId('update-card');
 const popupCard = (page: Page) => page.getByTestId('announcement-popup-card');
 
+/** Taps the dimmed margin left of a card, half-way down it: beside the card, not above or below it. */
+async function tapBeside(page: Page, card: ReturnType<Page['getByTestId']>): Promise<void> {
+  const box = (await card.boundingBox())!;
+  expect(box.x).toBeGreaterThan(8);
+  await page.mouse.click(box.x / 2, box.y + box.height / 2);
+}
+
 test('start-up: a forced update the user cannot dismiss downloads to the installer, then a critical notice only its button closes', async ({ launchHost, page, fakes }) => {
   const { backend } = fakes;
   const bytes = randomBytes(2 * 1024 * 1024);
@@ -43,6 +50,7 @@ test('start-up: a forced update the user cannot dismiss downloads to the install
   await expect(page.getByTestId('update-later')).toHaveCount(0);
   await shot(page, 'forced-dialog');
   await page.mouse.click(5, 5);
+  await tapBeside(page, updateCard(page));
   await page.keyboard.press('Escape');
   await expect(updateCard(page)).toBeVisible();
 
@@ -57,7 +65,7 @@ test('start-up: a forced update the user cannot dismiss downloads to the install
   await expect(page.getByTestId('announcement-popup-badge')).toHaveText('重要通知');
   await expect(page.getByTestId('announcement-popup-title')).toHaveText('Service notice');
   await shot(page, 'critical-popup');
-  await page.mouse.click(5, 400);
+  await tapBeside(page, popupCard(page));
   await page.keyboard.press('Escape');
   await expect(popupCard(page)).toBeVisible();
   await page.getByTestId('announcement-popup-button').click();
@@ -86,9 +94,9 @@ test('a postponed optional update is not offered again after a restart; a wrong 
   await shot(page, 'optional-dialog');
   await page.getByTestId('update-later').click();
   await expect(updateCard(page)).toHaveCount(0);
-  // Closing the notice by a tap outside leaves it unread.
+  // Closing the notice by a tap beside it leaves it unread.
   await expect(popupCard(page)).toBeVisible();
-  await page.mouse.click(5, 5);
+  await tapBeside(page, popupCard(page));
   await expect(popupCard(page)).toHaveCount(0);
   await first.stop();
 
@@ -111,4 +119,38 @@ test('a postponed optional update is not offered again after a restart; a wrong 
   await page.getByTestId('download-banner-close').click();
   await expect(page.getByTestId('download-banner')).toHaveCount(0);
   expect(second.output()).not.toContain('package installer (simulated)');
+});
+
+test('Browser opens the package address in a tab cut off from the app and closes an optional dialog; a refused tab is a failure', async ({ launchHost, page, context, fakes }) => {
+  const { url } = fakes.backend.publishRelease({ versionCode: 2, versionName: '0.2.0', bytes: randomBytes(4096) });
+  // The tab gets a page in place of the package, so that it stays open to be looked at.
+  await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<title>package</title>' }));
+  const host = await launchHost({ env: hostEnv(fakes) });
+  await page.goto(host.url);
+  await expect(updateCard(page)).toBeVisible();
+
+  // What a browser that blocks the tab answers.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__realOpen = window.open;
+    window.open = () => null;
+  });
+  await page.getByTestId('update-browser').click();
+  await expect(page.getByTestId('app-toast-message')).toHaveText(l10n.updateOpenBrowserFailed);
+  await expect(updateCard(page)).toBeVisible();
+  await page.evaluate(() => {
+    window.open = (window as any).__realOpen;
+  });
+  await page.evaluate(() => (window as any).__velmoraTest.shell.AppToast.dismiss());
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
+
+  const tab = context.waitForEvent('page');
+  await page.getByTestId('update-browser').click();
+  const opened = await tab;
+  await expect(opened).toHaveTitle('package');
+  expect(opened.url()).toBe(url);
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  await expect(updateCard(page)).toHaveCount(0);
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
+  await opened.close();
 });

@@ -156,7 +156,8 @@ describe('host server', () => {
           .map((d) => d.trim().split(/\s+/))
           .map(([name, ...sources]) => [name!, sources]),
       );
-      expect(policy.get('script-src')).toEqual(["'self'"]);
+    // Scripts only from the host; WebAssembly those scripts compile (the 3-D viewer's decoder) is allowed.
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       // Its own origin and socket, and the outside services at their built-in addresses.
       expect(policy.get('connect-src')).toEqual(
         expect.arrayContaining(["'self'", `ws://127.0.0.1:${port}`, 'https://api.korvanthelix.com', 'wss://rooms.korvanthelix.com']),

@@ -152,7 +152,8 @@ export function escapeControlCharacters(text: string): string {
 export function contentSecurityPolicy(origin: string, connectSources: readonly string[] = []): string {
   const socket = origin.replace(/^http/, 'ws');
   return [
-    "script-src 'self'",
+    // The 3-D viewer's mesh decoder is WebAssembly; compiling it needs this for the whole page.
+    "script-src 'self' 'wasm-unsafe-eval'",
     `connect-src 'self' ${[socket, ...connectSources].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",

@@ -63,7 +63,10 @@ class ExactReader {
   i = 0;
   private readonly n: number;
 
-  constructor(private readonly text: string) {
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {
     this.n = text.length;
   }
 
@@ -88,7 +91,7 @@ class ExactReader {
   }
 
   value(depth: number): ExactJson {
-    if (depth > MAX_DEPTH) this.fail('Nesting too deep');
+    if (depth > this.maxDepth) this.fail('Nesting too deep');
     const c = this.peek();
     switch (c) {
       case -1:
@@ -272,9 +275,13 @@ class ExactReader {
   }
 }
 
-/** Parses JSON text; objects become Maps in key order (the last of repeated keys wins). */
-export function parseJsonExact(text: string): ExactJson {
-  const reader = new ExactReader(text);
+/**
+ * Parses JSON text; objects become Maps in key order (the last of repeated keys wins).
+ * `outerLevels` are levels a wrapper puts around a document read on its own, allowed on top of
+ * the document's own limit.
+ */
+export function parseJsonExact(text: string, outerLevels = 0): ExactJson {
+  const reader = new ExactReader(text, MAX_DEPTH + outerLevels);
   const v = reader.value(0);
   if (reader.peek() !== -1) reader.fail('Unexpected trailing text');
   return v;
@@ -355,6 +362,37 @@ function writeValue(v: unknown, depth: number): string {
     for (const k of Object.keys(o)) out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + writeValue(o[k], depth + 1);
   }
   return out + '}';
+}
+
+function writeIndentedValue(v: unknown, depth: number, unit: string): string {
+  if (v === null || typeof v !== 'object' || v instanceof JsonNumber) return writeValue(v, depth);
+  if (depth > MAX_DEPTH) throw new TypeError('A JSON value must not contain itself or nest deeper than 512 levels');
+  const inner = '\n' + unit.repeat(depth + 1);
+  const parts: string[] = [];
+  let open = '{';
+  if (Array.isArray(v)) {
+    open = '[';
+    for (const x of v) parts.push(writeIndentedValue(x, depth + 1, unit));
+  } else if (v instanceof Map) {
+    for (const [k, x] of v as Map<unknown, unknown>) {
+      if (typeof k !== 'string') throw new TypeError('JSON object keys must be strings');
+      parts.push(writeJsonString(k) + ': ' + writeIndentedValue(x, depth + 1, unit));
+    }
+  } else {
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) parts.push(writeJsonString(k) + ': ' + writeIndentedValue(o[k], depth + 1, unit));
+  }
+  const close = open === '[' ? ']' : '}';
+  if (parts.length === 0) return open + close;
+  return open + inner + parts.join(',' + inner) + '\n' + unit.repeat(depth) + close;
+}
+
+/**
+ * JSON text laid out as `JSON.stringify(value, null, spaces)` lays it out, with each exact number
+ * written as its own text (a real read as 20.0 stays 20.0).
+ */
+export function writeJsonExactIndented(value: JsonWritable, spaces = 2): string {
+  return writeIndentedValue(value, 0, ' '.repeat(spaces));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, jsonReal, parseJsonExact, writeJsonExact, type JsonWritable } from './json_exact';
+import { JsonNumber, jsonReal, parseJsonExact, writeJsonExact, writeJsonExactIndented, type JsonWritable } from './json_exact';
 
 describe('writeJsonExact', () => {
   it.each<[string, JsonWritable, string]>([
@@ -35,5 +35,23 @@ describe('writeJsonExact', () => {
 
   it('jsonReal refuses non-finite numbers', () => {
     expect(() => jsonReal(Number.NaN)).toThrow(/finite/);
+  });
+});
+
+describe('writeJsonExactIndented', () => {
+  it.each<[string, JsonWritable]>([
+    ['a scalar', 'x'],
+    ['empty containers', { a: [], b: {}, c: [[]] }],
+    ['nested lists and objects', { method: 'report', list: [1, { x: null, y: [true, 'é'] }], n: -0 }],
+  ])('lays plain values out as JSON.stringify does: %s', (_name, value) => {
+    expect(writeJsonExactIndented(value)).toBe(JSON.stringify(value, null, 2));
+  });
+
+  it('writes exact numbers as their own text, in Maps and objects alike', () => {
+    const v = new Map<string, JsonWritable>([
+      ['v', new JsonNumber('20.0')],
+      ['list', [new JsonNumber('1e3'), { big: new JsonNumber('12345678901234567890') }]],
+    ]);
+    expect(writeJsonExactIndented(v)).toBe('{\n  "v": 20.0,\n  "list": [\n    1e3,\n    {\n      "big": 12345678901234567890\n    }\n  ]\n}');
   });
 });

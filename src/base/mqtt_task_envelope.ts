@@ -9,6 +9,9 @@ import { JsonNumber, parseJsonExact, writeJsonExact, writeJsonString, type JsonW
 
 export const MQTT_TASK_PROTOCOL_VERSION = 1;
 
+/** The levels an envelope puts around a message it carries: the envelope and its payload. */
+const ENVELOPE_LEVELS = 2;
+
 export const MqttTaskCommandType = defineEnum('MqttTaskCommandType', ['start', 'stop', 'status', 'publish', 'requestSnapshot']);
 export type MqttTaskCommandType = (typeof MqttTaskCommandType.values)[number];
 
@@ -443,8 +446,9 @@ export class MqttTaskEnvelope {
       let value = received;
       if (typeof received === 'string') {
         try {
-          // The reader's maps go straight into the envelope's one frozen copy.
-          value = parseJsonExact(received);
+          // The reader's maps go straight into the envelope's one frozen copy. The envelope and
+          // its payload wrap a device's message, which was read within the limit on its own.
+          value = parseJsonExact(received, ENVELOPE_LEVELS);
         } catch {
           refuse('envelope must be an object');
         }

@@ -160,6 +160,29 @@ describe('AndroidMqttBrokerHost', () => {
     expect(types().filter((t) => t === 'requestSnapshot')).toHaveLength(2);
   });
 
+  it('a new page attaching to a broker that already runs: its first running status is marked attached and brings a snapshot request', async () => {
+    const { host, task, events, types, phases } = setup();
+    const statuses = () => events.filter((e) => e.kind === 'status').map((e) => (e as { attached: boolean }).attached);
+    task(MqttTaskEnvelope.status('running', undefined, 18830));
+    await settle();
+    expect(host.phase).toBe('running');
+    expect(types()).toEqual(['requestSnapshot']);
+    task(MqttTaskEnvelope.status('running', undefined, 18830));
+    await settle();
+    expect(types()).toEqual(['requestSnapshot']);
+    expect(statuses()).toEqual([true, false]);
+    // The heartbeat of the attached broker is watched like that of one started here.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(phases().at(-1)).toBe('unknown');
+  });
+
+  it('a running status after a start of its own is no attaching', async () => {
+    const { host, events } = setup();
+    await host.start();
+    await settle();
+    expect(events.filter((e) => e.kind === 'status').map((e) => (e as { attached: boolean }).attached)).not.toContain(true);
+  });
+
   it('numbers publishes from 1, matches their results, times them out and refuses what cannot be sent', async () => {
     const { host, task, commands } = setup();
     await host.start();

@@ -36,6 +36,8 @@ export class MqttHostStatusEvent {
     readonly error?: string,
     /** The port the broker listens on, with a running status. */
     readonly port?: number,
+    /** A running status found on attaching: the host's broker outlives the page that started it. */
+    readonly attached: boolean = false,
   ) {}
 }
 export class MqttHostDeviceReportEvent {
@@ -245,6 +247,8 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
   private _publishCounter = 0;
   private _commandSent = false;
   private _snapshotWanted = false;
+  /** Until the first running status or the first start or stop of this page. */
+  private _attaching = true;
   private _disposed = false;
   private readonly _taskSub: Disposable;
 
@@ -328,6 +332,7 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
         this._active = null;
       }
     };
+    this._attaching = false;
     const first = this._depth === 0;
     this._depth++;
     const promise = first ? run() : this._tail.then(run);
@@ -408,10 +413,14 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
   private _handleStatus(phase: MqttBrokerPhase, error: string | undefined, port?: number): void {
     if (this._isRegressive(phase, error)) return;
     const wasWaiting = this._phase === 'starting' || this._phase === 'unknown';
-    this._emitStatus(phase, error, port);
+    // A new page finds the broker a page before it started still running, with its devices.
+    const attached = phase === 'running' && this._attaching;
+    if (attached) this._attaching = false;
+    this._emitStatus(phase, error, port, attached);
     if (phase === 'running') {
       this._armHeartbeat();
-      if (wasWaiting) {
+      if (attached) this._send(MqttTaskEnvelope.requestSnapshot()).catch(() => {});
+      else if (wasWaiting) {
         if (this._commandSent) this._send(MqttTaskEnvelope.requestSnapshot()).catch(() => {});
         else this._snapshotWanted = true;
       }
@@ -426,13 +435,13 @@ export class AndroidMqttBrokerHost implements MqttBrokerHost {
     }
   }
 
-  private _emitStatus(phase: MqttBrokerPhase, error?: string, port?: number): void {
+  private _emitStatus(phase: MqttBrokerPhase, error?: string, port?: number, attached = false): void {
     const previous = this._phase;
     this._phase = phase;
     if (phase !== previous) {
       Diagnostics.record(phase === 'error' ? 'error' : 'info', 'mqtt', `broker_${phase}`, error !== undefined ? { message: error } : {});
     }
-    this._emitEvent(new MqttHostStatusEvent(phase, error, port));
+    this._emitEvent(new MqttHostStatusEvent(phase, error, port, attached));
   }
 
   private _emitEvent(e: MqttHostEvent): void {

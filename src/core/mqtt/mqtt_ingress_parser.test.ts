@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceType } from '../config/device_types';
 import { JsonNumber } from '../../base/json_exact';
+import { MqttTaskEnvelope } from '../../base/mqtt_task_envelope';
 import { MqttIngressParser, mqttDiagnosticPayloadPreview, mqttPropertyValidationReason, type MqttRejectReason } from './mqtt_ingress_parser';
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -95,6 +96,25 @@ describe('MqttIngressParser.parse', () => {
     if (!r.accepted) throw new Error(r.reason);
     expect((r.message.properties.get('pressure') as JsonNumber).isInteger).toBe(false);
     expect((r.message.properties.get('voltage') as JsonNumber).isInteger).toBe(true);
+  });
+});
+
+describe('a message the parser accepts, on its way to the page', () => {
+  // The message object and `levels - 1` lists inside it; the innermost holds a value.
+  const nested = (levels: number) => `{"method":"x","a":${'['.repeat(levels - 1)}1${']'.repeat(levels - 1)}}`;
+
+  it.each([2, 511, 512])('%i levels reach the page whole in the task\'s envelope', (levels) => {
+    const r = parse('/dpub/a', nested(levels));
+    if (!r.accepted) throw new Error(`refused: ${r.reason}`);
+    const e = MqttTaskEnvelope.decodeEvent(MqttTaskEnvelope.rawMessageWire(r.message.canonicalId, r.message.payload));
+    expect(e.type).toBe('rawMessage');
+    let v = (e.payload.message as Record<string, unknown>).a;
+    for (let k = 1; k < levels - 1; k++) v = (v as unknown[])[0];
+    expect(v).toEqual([1]);
+  });
+
+  it('a message deeper than the parser reads is refused before it is sent on', () => {
+    expect(parse('/dpub/a', nested(513))).toEqual({ accepted: false, reason: 'invalidPayload' });
   });
 });
 

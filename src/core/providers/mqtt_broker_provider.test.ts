@@ -137,6 +137,14 @@ describe('MqttBrokerNotifier', () => {
     expect(n.state.port).toBe(1883);
   });
 
+  it('a running status found on attaching switches the wish on; other running statuses leave the wish as it is', async () => {
+    const { n, fire } = setup();
+    await fire(new MqttHostStatusEvent('running', undefined, 18830));
+    expect(n.state).toMatchObject({ phase: 'running', desiredRunning: false, port: 18830 });
+    await fire(new MqttHostStatusEvent('running', undefined, 18830, true));
+    expect(n.state).toMatchObject({ phase: 'running', desiredRunning: true, port: 18830 });
+  });
+
   it('a failed stop still leaves every LAN device offline', async () => {
     const { n, host, calls, fire } = setup();
     await fire(new MqttHostDeviceReportEvent(device('a')));

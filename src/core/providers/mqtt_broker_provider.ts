@@ -185,12 +185,14 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
         const keepError = e.error === undefined && e.phase !== 'running';
         // The port in use (1883 unless the host is told otherwise) comes with a running status.
         const port = e.port;
+        // A broker found running on attaching is one the user switched on from an earlier page.
+        const desiredRunning = e.attached ? true : undefined;
         this.setState(
           e.error !== undefined
-            ? this.state.copyWith({ phase: e.phase, latestError: e.error, port })
+            ? this.state.copyWith({ phase: e.phase, latestError: e.error, port, desiredRunning })
             : keepError
-              ? this.state.copyWith({ phase: e.phase, port })
-              : this.state.copyWith({ phase: e.phase, clearError: true, port }),
+              ? this.state.copyWith({ phase: e.phase, port, desiredRunning })
+              : this.state.copyWith({ phase: e.phase, clearError: true, port, desiredRunning }),
         );
         if (e.phase === 'stopped') this._markAllOffline();
         break;

@@ -10,8 +10,12 @@ export class BrowserUrlLauncher implements UrlLauncher {
     }
     // Only addresses a browser can hand on safely; a script address would run in the app's origin.
     if (!['http:', 'https:', 'mailto:', 'tel:'].includes(parsed.protocol)) return false;
-    const w = window.open(parsed.href, '_blank', 'noopener,noreferrer');
-    return w !== null || parsed.protocol === 'mailto:' || parsed.protocol === 'tel:';
+    // `noopener` would make window.open answer null even when the tab opened, so the tab is cut
+    // loose by hand; the page's no-referrer policy already keeps the address out of the request.
+    const w = window.open(parsed.href, '_blank');
+    if (w === null) return parsed.protocol === 'mailto:' || parsed.protocol === 'tel:';
+    w.opener = null;
+    return true;
   }
   async openSettings(): Promise<boolean> {
     // A desktop browser has no phone settings screens to open.

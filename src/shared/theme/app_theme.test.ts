@@ -62,8 +62,18 @@ describe('AppTheme.darkTheme', () => {
       boxShadow: 'inset 0 0 0 0.5px #3A3A3A',
     });
     const button = overrides('MuiButton');
-    expect(button.contained).toMatchObject({ backgroundColor: '#D4AF37', color: '#0D0D0D', borderRadius: 12, padding: '14px 24px', fontWeight: 600 });
-    expect(button.outlined).toMatchObject({ color: '#D4AF37', border: '0.8px solid #D4AF37', borderRadius: 12, padding: '14px 24px' });
+    const theme = AppTheme.darkTheme;
+    const variant = (name: 'contained' | 'outlined', color?: string): Styles => {
+      const o = button[name];
+      return typeof o === 'function' ? o({ ownerState: { color, variant: name }, theme }) : o;
+    };
+    // Gold unless the button names another colour: an error button is drawn in the error colour.
+    for (const color of [undefined, 'primary']) {
+      expect(variant('contained', color)).toMatchObject({ backgroundColor: '#D4AF37', color: '#0D0D0D', borderRadius: 12, padding: '14px 24px', fontWeight: 600 });
+      expect(variant('outlined', color)).toMatchObject({ color: '#D4AF37', border: '0.8px solid #D4AF37', borderRadius: 12, padding: '14px 24px' });
+    }
+    expect(variant('contained', 'error')).toMatchObject({ backgroundColor: '#CF6679', color: '#000000', borderRadius: 12, '&:hover': { backgroundColor: '#CF6679' } });
+    expect(variant('outlined', 'error')).toMatchObject({ color: '#CF6679', border: '0.8px solid #CF6679', borderRadius: 12 });
     const slider = overrides('MuiSlider');
     expect(slider.track).toMatchObject({ height: 4, backgroundColor: '#D4AF37' });
     expect(slider.rail).toMatchObject({ height: 4, backgroundColor: '#242424' });

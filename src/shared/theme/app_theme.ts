@@ -41,6 +41,14 @@ export const navIndicatorClass = 'AppNav-indicator';
 
 const c = AppColors;
 
+/** The palette entry a control's `color` names; none for `inherit` or a name the palette lacks. */
+function paletteTone(theme: Theme, color: unknown): { main: string; contrastText: string } | undefined {
+  const name = color ?? 'primary';
+  if (typeof name !== 'string' || name === 'inherit') return undefined;
+  const tone = (theme.palette as unknown as Record<string, unknown>)[name] as { main?: unknown; contrastText?: unknown } | undefined;
+  return typeof tone?.main === 'string' && typeof tone.contrastText === 'string' ? { main: tone.main, contrastText: tone.contrastText } : undefined;
+}
+
 export class AppTheme {
   private constructor() {}
 
@@ -126,24 +134,29 @@ export class AppTheme {
           },
         },
         MuiButton: {
+          // The shape is the theme's; the colours are those of the button's own `color`, gold for
+          // primary, so that a destructive button stays in the error colour.
           styleOverrides: {
             root: { textTransform: 'none' },
-            contained: {
-              backgroundColor: c.gold,
-              color: c.onPrimary,
-              borderRadius: 12,
-              padding: '14px 24px',
-              fontWeight: 600,
-              letterSpacing: '0.5px',
-              boxShadow: 'none',
-              '&:hover': { backgroundColor: c.gold, boxShadow: 'none' },
+            contained: ({ ownerState, theme }) => {
+              const tone = paletteTone(theme, ownerState.color);
+              return {
+                borderRadius: 12,
+                padding: '14px 24px',
+                fontWeight: 600,
+                letterSpacing: '0.5px',
+                boxShadow: 'none',
+                '&:hover': { boxShadow: 'none' },
+                ...(tone && { backgroundColor: tone.main, color: tone.contrastText, '&:hover': { backgroundColor: tone.main, boxShadow: 'none' } }),
+              };
             },
-            outlined: {
-              color: c.gold,
-              border: `0.8px solid ${c.gold}`,
-              borderRadius: 12,
-              padding: '14px 24px',
-              '&:hover': { border: `0.8px solid ${c.gold}` },
+            outlined: ({ ownerState, theme }) => {
+              const tone = paletteTone(theme, ownerState.color);
+              return {
+                borderRadius: 12,
+                padding: '14px 24px',
+                ...(tone && { color: tone.main, border: `0.8px solid ${tone.main}`, '&:hover': { border: `0.8px solid ${tone.main}` } }),
+              };
             },
           },
         },

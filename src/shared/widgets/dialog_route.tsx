@@ -44,6 +44,7 @@ export function pushDialogRoute<T>(navigator: RootNavigator, options: DialogRout
 function DialogFrame({ context, dismissible, label, testId, children }: { context: OverlayContext<any>; dismissible: boolean; label: string; testId: string; children: ReactNode }) {
   const [entered, setEntered] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
+  const wrapRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     pageRef.current?.getBoundingClientRect();
     setEntered(true);
@@ -70,11 +71,14 @@ function DialogFrame({ context, dismissible, label, testId, children }: { contex
           aria-label={label}
           tabIndex={-1}
           data-testid={testId}
-          onClick={onBarrier}
+          // The wrapper spans the whole width, so a tap on it is a tap beside the card: only taps within the card stay on it.
+          onClick={(e) => {
+            if (e.target === e.currentTarget || e.target === wrapRef.current) onBarrier();
+          }}
           style={{ position: 'absolute', inset: 0, display: 'flex', overflowY: 'auto', outline: 'none' }}
         >
-          {/* Taps on the card stay on the card; auto margins centre it, and a card taller than the screen scrolls from its top. */}
-          <div onClick={(e) => e.stopPropagation()} style={{ width: '100%', margin: 'auto 0' }}>
+          {/* Auto margins centre the card, and a card taller than the screen scrolls from its top. */}
+          <div ref={wrapRef} style={{ width: '100%', margin: 'auto 0' }}>
             {children}
           </div>
         </div>

@@ -89,6 +89,7 @@ describe('update dialog', () => {
     expect(screen.queryByTestId('update-later')).toBeNull();
     expect(screen.queryByTestId('update-notes')).toBeNull();
     act(() => void fireEvent.click(screen.getByTestId('update-dialog-barrier')));
+    act(() => void fireEvent.click(screen.getByTestId('update-card').parentElement!));
     act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
     act(() => void fireEvent.click(screen.getByTestId('update-browser')));
     await flush();
@@ -100,7 +101,7 @@ describe('update dialog', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
-  it('an optional update closes after a browser hand-over, and on a barrier tap or back without storing anything', async () => {
+  it('an optional update closes after a browser hand-over, and on a barrier tap, a tap beside the card or back without storing anything', async () => {
     open(info());
     act(() => void fireEvent.click(screen.getByTestId('update-browser')));
     await flush();
@@ -108,6 +109,13 @@ describe('update dialog', () => {
     expect(dialogs()).toHaveLength(0);
     open(info());
     act(() => void fireEvent.click(screen.getByTestId('update-dialog-barrier')));
+    await closeAnimation();
+    open(info());
+    // A tap on the card itself keeps it; one on the full-width row around it, beside the card, does not.
+    act(() => void fireEvent.click(screen.getByTestId('update-card')));
+    await closeAnimation();
+    expect(dialogs()).toHaveLength(1);
+    act(() => void fireEvent.click(screen.getByTestId('update-card').parentElement!));
     await closeAnimation();
     open(info());
     act(() => void fireEvent.keyDown(document, { key: 'Escape' }));

@@ -18,7 +18,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SecurityIcon from '@mui/icons-material/Security';
 import { appSettingsProvider } from '../../../core/config/endpoints';
 import { deviceManagerProvider } from '../../../core/providers/device_manager';
-import { useContainer, useWatch } from '../../../core/providers/hooks';
+import { useContainer, useWatchSelect } from '../../../core/providers/hooks';
 import { gameFilesProvider } from '../../../platform/games/provider';
 import { FrameWebViewController } from '../../../platform/web_view/browser';
 import { webRunHostProvider } from '../../../platform/web_view/provider';
@@ -28,6 +28,7 @@ import { pushWithExtra } from '../../../shared/widgets/navigation_extra';
 import { savedDevicesProvider } from '../../home/providers/saved_devices_provider';
 import { GameBrowserController, GameBrowserText, type GameBrowserViewState } from '../browser/game_browser_controller';
 import { gameCacheStoreProvider, gameCatalogProvider } from '../providers/game_providers';
+import { BrowserDeviceCatalog } from '../runtime/browser_device_catalog';
 import { gameDeviceResolverProvider } from '../runtime/game_device_providers';
 import { officialGameHostOrigin } from '../runtime/game_host_resolver';
 import { BrowserHtmlLoader } from '../services/browser_html_loader';
@@ -90,7 +91,8 @@ function showPermissionDetail(state: GameBrowserViewState, onRevoke: () => void)
 export function GameBrowserPage({ initialUrl }: { initialUrl: string; flag?: boolean }) {
   const container = useContainer();
   const navigate = useNavigate();
-  const devices = useWatch(deviceManagerProvider);
+  // Only the count of the page's device map is shown: a reported value alone draws nothing.
+  const deviceCount = useWatchSelect(deviceManagerProvider, (live) => BrowserDeviceCatalog.build(live, []).deviceMap.size);
   const [view, setView] = useState<GameBrowserViewState | undefined>(undefined);
   const [field, setField] = useState(initialUrl);
   const [focused, setFocused] = useState(false);
@@ -162,7 +164,7 @@ export function GameBrowserPage({ initialUrl }: { initialUrl: string; flag?: boo
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => controllerRef.current?.refreshDeviceCount(), [devices]);
+  useEffect(() => controllerRef.current?.refreshDeviceCount(), [deviceCount]);
 
   const open = () => {
     inputRef.current?.blur();

@@ -191,7 +191,7 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
         {gameShown && (
           <Box
             data-testid="morvat-running-banner"
-            sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: '10px 14px', borderRadius: '12px', color: AppColors.gold, backgroundColor: goldAt(0.1), border: `1px solid ${goldAt(0.3)}`, fontSize: 14, fontWeight: 500 }}
+            sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '10px 12px', borderRadius: '12px', color: AppColors.gold, backgroundColor: goldAt(0.1), border: `1px solid ${goldAt(0.3)}`, fontSize: 13, fontWeight: 500 }}
           >
             <CircularProgress size={14} thickness={5} sx={{ color: AppColors.gold, flexShrink: 0 }} />
             <Box component="span" data-testid="morvat-running-text">

@@ -654,12 +654,12 @@ function StepCard(props: {
         <Icon sx={{ fontSize: 20, color: look.color }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-          <Box data-testid="step-card-label" sx={{ fontSize: 14, fontWeight: 600 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '6px', rowGap: '2px' }}>
+          <Box data-testid="step-card-label" sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}>
             {StepAction.label(step.action, l10n)}
           </Box>
           {showSlot && (
-            <Box data-testid="step-card-slot" sx={{ fontSize: 11, px: '6px', borderRadius: '8px', color, border: `1px solid ${at(color, 0.5)}` }}>
+            <Box data-testid="step-card-slot" sx={{ fontSize: 11, px: '6px', borderRadius: '8px', color, border: `1px solid ${at(color, 0.5)}`, whiteSpace: 'nowrap' }}>
               {step.slotLabel(slots, l10n)}
             </Box>
           )}

@@ -76,9 +76,11 @@ describe('LanServiceGuidePage', () => {
     fireEvent.click(screen.getByTestId('guide-enable-mqtt'));
     await flush();
     expect(f.broker.calls).toEqual(['start']);
-    act(() => f.broker.set(new MqttBrokerState(true, 'running')));
+    // The card names the port the broker is on, which the host may have moved off 1883.
+    act(() => f.broker.set(new MqttBrokerState(true, 'running', 18830)));
     expect(screen.queryByTestId('guide-enable-mqtt')).toBeNull();
     expect(screen.getByTestId('guide-broker-card').dataset.ok).toBe('true');
+    expect(screen.getByTestId('guide-broker-card').textContent).toBe(l10n.lanGuideMqttOn(18830));
     fireEvent.click(forward());
     expect(screen.getByTestId('guide-hotspot-ssid-value').textContent).toBe('lab-ap');
     fireEvent.click(screen.getByTestId('guide-hotspot-password-copy'));

@@ -17,7 +17,7 @@ import type { CanonicalDeviceMap } from '../../../core/providers/device_manager'
 import { deviceManagerProvider } from '../../../core/providers/device_manager';
 import { useContainer, useRead, useWatch } from '../../../core/providers/hooks';
 import { mdnsProvider } from '../../../core/providers/mdns_provider';
-import { MQTT_BROKER_PORT, mqttBrokerProvider } from '../../../core/providers/mqtt_broker_provider';
+import { mqttBrokerProvider } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
 import { defineEnum } from '../../../base/define_enum';
 import { lanHotspotProvider } from '../../../base/lan_hotspot';
@@ -263,7 +263,7 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
     if (mounted.current) AppToast.success(l10n.lanGuideHotspotCopied);
   };
 
-  const brokerCard = <StatusCard testId="guide-broker-card" ok={brokerRunning} text={brokerRunning ? l10n.lanGuideMqttOn(MQTT_BROKER_PORT) : l10n.lanGuideMqttOff} />;
+  const brokerCard = <StatusCard testId="guide-broker-card" ok={brokerRunning} text={brokerRunning ? l10n.lanGuideMqttOn(brokerState.port) : l10n.lanGuideMqttOff} />;
   const waitingCard = <StatusCard testId="guide-waiting-card" ok={onlineLan > 0} text={l10n.lanGuideWaitingDevices(onlineLan)} />;
   const enableMqttButton = !brokerRunning && (
     <Button variant="contained" data-testid="guide-enable-mqtt" disabled={enablingMqtt} onClick={() => void enableMqtt()}>

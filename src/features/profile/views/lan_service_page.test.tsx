@@ -35,6 +35,7 @@ describe('service cards', () => {
       [new MqttBrokerState(true, 'starting'), l10n.settingsMqttStarting],
       [new MqttBrokerState(true, 'running', 1883, 2), 'Port 1883 · 2 devices online'],
       [new MqttBrokerState(true, 'running', 1883, 0), 'Port 1883 · No devices online'],
+      [new MqttBrokerState(true, 'running', 18830, 1), 'Port 18830 · 1 device online'],
       [new MqttBrokerState(false, 'stopping'), l10n.settingsMqttStopping],
       [new MqttBrokerState(true, 'paused'), l10n.settingsMqttPaused],
       [new MqttBrokerState(true, 'error'), 'MQTT broker error: Operation failed'],

@@ -16,7 +16,7 @@ import { DeviceType } from '../../../core/config/device_types';
 import { deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
 import { useContainer, useRead, useWatch } from '../../../core/providers/hooks';
 import { mdnsProvider, type MdnsState } from '../../../core/providers/mdns_provider';
-import { MQTT_BROKER_PORT, mqttBrokerProvider, type MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
+import { mqttBrokerProvider, type MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
 import { DateTime } from '../../../base/date_time';
@@ -57,7 +57,7 @@ export function brokerSubtitle(s: MqttBrokerState, l10n: AppLocalizations): stri
     case 'starting':
       return l10n.settingsMqttStarting;
     case 'running':
-      return l10n.settingsMqttRunning(MQTT_BROKER_PORT, s.onlineDeviceCount);
+      return l10n.settingsMqttRunning(s.port, s.onlineDeviceCount);
     case 'stopping':
       return l10n.settingsMqttStopping;
     case 'paused':

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { MqttBrokerState, MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
 import { DateTime } from '../../../base/date_time';
+import { MqttTaskEnvelope } from '../../../base/mqtt_task_envelope';
 import { renderLanPage } from '../../../../test/lan/lan_pages_harness';
 import { MqttMessagesPage } from './mqtt_messages_page';
 
@@ -52,5 +53,14 @@ describe('MqttMessagesPage', () => {
     expect(f.broker.calls).toEqual(['clear']);
     expect(screen.getByTestId('mqtt-messages-empty')).toBeTruthy();
     expect(screen.getByTestId('mqtt-broker-status-detail').textContent).toBe('端口 1883 · 1 台在线 · 0 条消息');
+  });
+
+  it('shows the numbers as the device wrote them: 20.0 stays 20.0', () => {
+    const f = open();
+    // The message as it reaches the page from the broker task.
+    const wire = '{"version":1,"type":"rawMessage","payload":{"canonicalId":"aabbcc","message":{"method":"ota_status","progress":20.0,"at":[1.50,1e3],"n":7}}}';
+    const message = MqttTaskEnvelope.decodeEvent(wire).payload.message as Record<string, unknown>;
+    act(() => f.broker.set(new MqttBrokerState(true, 'running', 1883, 1, [new MqttMessageRecord(DateTime.local(2025, 6, 1), 'aabbcc', '/dpub/aabbcc', { ...message })])));
+    expect(screen.getByTestId('mqtt-message-payload').textContent).toBe('{\n  "method": "ota_status",\n  "progress": 20.0,\n  "at": [\n    1.50,\n    1e3\n  ],\n  "n": 7\n}');
   });
 });

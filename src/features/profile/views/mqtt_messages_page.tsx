@@ -8,6 +8,7 @@ import Wifi from '@mui/icons-material/Wifi';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { useRead, useWatch } from '../../../core/providers/hooks';
 import { mqttBrokerProvider, type MqttBrokerState, type MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
+import { writeJsonExactIndented, type JsonWritable } from '../../../base/json_exact';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
 import { LanScreen, LanScreenBar } from '../widgets/lan_widgets';
 
@@ -36,7 +37,8 @@ export function messageTimeText(record: MqttMessageRecord): string {
 
 function payloadText(payload: Readonly<Record<string, unknown>>): string {
   try {
-    return JSON.stringify(payload, null, 2);
+    // The log shows what the device sent: a real it wrote as 20.0 is not shown as 20.
+    return writeJsonExactIndented(payload as JsonWritable);
   } catch {
     return String(payload);
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -418,6 +418,11 @@ export function ProfilePage() {
   );
 }
 
+/** An address that may break after its "@" and before each ".", and inside a part only when that part alone is too wide. */
+function addressWithBreaks(address: string): ReactNode[] {
+  return address.split(/(?<=@)|(?=\.)/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
+
 function AuthCard({
   l10n,
   state,
@@ -455,8 +460,8 @@ function AuthCard({
           {signedIn ? <Person sx={{ color: '#0D0D0D' }} /> : <PersonOutline sx={{ color: '#9E9E9E' }} />}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box data-testid="profile-auth-title" sx={{ fontSize: 16, fontWeight: 600, color: AppColors.onSurface, overflowWrap: 'anywhere' }}>
-            {signedIn ? state.email : l10n.authNotLoggedIn}
+          <Box data-testid="profile-auth-title" sx={{ fontSize: 16, fontWeight: 600, color: AppColors.onSurface, overflowWrap: 'break-word' }}>
+            {signedIn ? addressWithBreaks(state.email) : l10n.authNotLoggedIn}
           </Box>
           <Box sx={{ mt: '2px', fontSize: 12, color: '#888888' }}>{signedIn ? l10n.authLoginEmail : l10n.authLoginForSync}</Box>
         </Box>

@@ -303,10 +303,10 @@ function ThresholdItem({ config, enabled }: { config: ThresholdConfig; enabled: 
         <StepButton direction={-1} value={config.value} min={min} max={max} step={config.step} enabled={enabled} onChanged={preview} onCommit={commit} label={config.label} />
         <StepButton direction={1} value={config.value} min={min} max={max} step={config.step} enabled={enabled} onChanged={preview} onCommit={commit} label={config.label} />
         <Box sx={{ flex: 1 }} />
-        <Box data-testid="threshold-current" sx={{ color: grey, fontSize: 13 }}>
+        <Box data-testid="threshold-current" sx={{ color: grey, fontSize: 13, whiteSpace: 'nowrap' }}>
           {l10n.morvatCurrentValue(oneDecimal(config.current))}
         </Box>
-        <Button variant="outlined" size="small" data-testid="threshold-take-current" disabled={!enabled} onClick={() => config.onTakeCurrent()} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
+        <Button variant="outlined" size="small" data-testid="threshold-take-current" disabled={!enabled} onClick={() => config.onTakeCurrent()} sx={{ whiteSpace: 'nowrap', flexShrink: 0, minWidth: 0, p: '4px 12px', fontSize: 13, borderRadius: '8px' }}>
           {l10n.morvatTakeCurrentValue}
         </Button>
       </Box>
