@@ -14,6 +14,7 @@ import { GameManifest } from '../models/game_manifest';
 import { BrowserHtmlLoader } from '../services/browser_html_loader';
 import { GameBrowserPermissionStore } from '../services/game_browser_permission_store';
 import { GameBrowserController, GameBrowserText, type GameBrowserCatalog } from './game_browser_controller';
+import { DeviceControl } from '../../../core/providers/device_control';
 
 const OFFICIAL = 'https://games.example';
 const flush = async () => {
@@ -86,6 +87,7 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
     liveDevices: () => [device(id)],
     savedDevices: () => [],
     resolveHandle: (physical) => (physical === id ? handle : undefined),
+    openControl: (holder) => new DeviceControl(holder),
     permissions,
     loader: new BrowserHtmlLoader(files),
     runs,
@@ -306,7 +308,8 @@ describe('GameBrowserController: consent', () => {
     pageStarted(t);
     t.dialogs[0]!.answer.resolve(true);
     await flush();
-    expect(t.view.reply('w1')!.error).toBeDefined();
+    // Refused, and its answer is not handed to the page shown now.
+    expect(t.view.reply('w1')).toBeUndefined();
     expect(t.handle.sink.writes).toEqual([]);
     expect((await t.permissions.getStatus('https://a.example/')).granted).toBe(false);
     expect((await t.permissions.getStatus('https://b.example/')).granted).toBe(false);
