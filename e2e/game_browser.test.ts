@@ -123,6 +123,34 @@ test('a redirect from a granted site leaves the site it reached ungranted; a ref
   await page.getByTestId('browser-control-deny').click();
 });
 
+test('a page that asks for a granted site and keeps writing reaches nothing once it goes, and its consent dialog goes with it', async ({ page, host }) => {
+  await page.goto(host.url);
+  await addPulseUnit(page);
+  // B is granted for the day.
+  await openFromGlobe(page, `${b.url}/move.html`);
+  const site = page.frameLocator('[data-testid="browser-frame"]');
+  await expect(site.locator('#replies')).toContainText('ready');
+  await site.locator('#move').click();
+  await page.getByTestId('browser-control-allow').click();
+  await expect(site.locator('#replies')).toContainText('move ok');
+
+  await page.getByTestId('browser-address').fill(`${a.url}/flee.html?to=${encodeURIComponent(`${b.url}/move.html`)}`);
+  await page.getByTestId('browser-address').press('Enter');
+  await expect(site.locator('#site')).toHaveText('Flee A');
+  await expect(site.locator('#replies')).toContainText('ready');
+  const before = (await received(page)).length;
+  // B's page is slow to come: A writes all the while, and its dialog asks about A.
+  b.hold('/move.html');
+  await site.locator('#flee').click();
+  await expect(page.getByTestId('browser-control-dialog')).toContainText(`${a.url}/flee.html`);
+  b.release();
+  await expect(site.locator('#site')).toHaveText('Site B');
+  await expect(site.locator('#replies')).toContainText('ready');
+  expect((await received(page)).slice(before).filter(([n, v]) => (n === 'voltage' && v === 77) || (n === 'shock' && v === 1))).toEqual([]);
+  await expect(page.getByTestId('browser-control-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('browser-shield')).toHaveAttribute('data-state', 'granted');
+});
+
 test('a link click loads the next page through the app, and a second click during that load is ignored', async ({ page, host }) => {
   await page.goto(host.url);
   await openFromGlobe(page, `${a.url}/move.html`);

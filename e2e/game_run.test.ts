@@ -19,10 +19,11 @@ const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 test.use({ hostEnv: { VELMORA_TEST_HOOKS: '1', VELMORA_BLE: 'sim' } });
 test.setTimeout(180_000);
 
-/** A plain site on loopback serving the fixture games as remote pages. */
+/** A plain site on loopback serving the fixture games as remote pages; "/stall.png" never answers. */
 async function fixtureSite(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer(async (req, res) => {
     const rel = decodeURIComponent((req.url ?? '/').split('?')[0]!).replace(/^\/+/, '');
+    if (rel === 'stall.png') return;
     const file = path.join(FIXTURES, rel);
     if (!file.startsWith(FIXTURES + path.sep)) return void res.writeHead(404).end();
     try {
@@ -33,7 +34,14 @@ async function fixtureSite(): Promise<{ url: string; close: () => Promise<void> 
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 function received(page: Page, remoteId: string): Promise<Array<[string, number]>> {
@@ -122,6 +130,14 @@ test('a game in the frame drives two devices and leaving brings both to their sa
     await expect(game.locator('#replies')).toContainText('ready');
     await game.locator('#shock-start').click();
     await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 15, shock: 1 });
+    // The back starts the same exit: a stop that fails keeps the page with its retry text.
+    await page.evaluate((id) => {
+      (window as any).__velmoraTest.platform.ble.peripheral(id).injectFault({ operation: 'writeCharacteristic', target: 'voltage', times: Infinity, action: { kind: 'error', code: 3, description: 'write not permitted' } });
+    }, PULSE_UNIT);
+    await page.goBack();
+    await expect(page.getByTestId('game-run-snack')).toContainText('游戏会话清理失败，请重试：');
+    await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
+    await page.evaluate((id) => (window as any).__velmoraTest.platform.ble.peripheral(id).clearFaults(), PULSE_UNIT);
     await page.goBack();
     await expect(page.locator('[data-screen="GameRunPage"]')).toHaveCount(0);
     await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
@@ -163,6 +179,28 @@ test('a hostile page reaches nothing of the app, and leaving to another site sto
     await expect(page.getByTestId('game-run-banner')).toHaveText('游戏加载失败：game page left', { timeout: 10_000 });
     expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
     await page.screenshot({ path: test.info().outputPath('game-run-03-left.png') });
+  } finally {
+    await site.close();
+  }
+});
+
+test('a game that goes to another site before its own load has finished is seen leaving, and one back closes the page', async ({ page, host }) => {
+  const site = await fixtureSite();
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as any).__velmoraTest?.gameRun !== undefined);
+    await addDevice(page, PULSE_UNIT);
+    await page.getByTestId('shell-tab-2').click();
+    await openRun(page, `${site.url}/leave_early/index.html`, await manifestOf('leave_early'), { shocker: [PULSE_UNIT] });
+    // Its image never loads: the output goes on while the document is still loading.
+    await expect(page.frameLocator('[data-testid="game-run-frame"]').locator('#replies')).toContainText('on');
+    await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 20, shock: 1 });
+    await expect(page.getByTestId('game-run-banner')).toHaveText('游戏加载失败：game page left', { timeout: 10_000 });
+    expect(lastValues(await received(page, PULSE_UNIT))).toMatchObject({ shock: 0, voltage: 0 });
+    await page.screenshot({ path: test.info().outputPath('game-run-08-left-before-load.png') });
+    await page.goBack();
+    await expect(page.locator('[data-screen="GameRunPage"]')).toHaveCount(0);
+    await expect(page.locator('[data-screen="GameListPage"]')).toBeVisible();
   } finally {
     await site.close();
   }

@@ -4,7 +4,9 @@
  * "/links.html" links to another page; "/redirect" (on A) sends the browser on to B's move page;
  * "/hostile.html?other=<address>" tries what a hostile page would: requests that claim another
  * origin, a frame holding the other site's page, a port handed to the app's window, the app's
- * storage, and, on "#leave", navigating itself to the other site.
+ * storage, and, on "#leave", navigating itself to the other site;
+ * "/flee.html?to=<address>" asks the app, on "#flee", to load that address and goes on sending
+ * pulse-unit writes as fast as it can.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -88,6 +90,30 @@ function hostilePage(name: string, other: string): string {
 </body></html>`;
 }
 
+function fleePage(name: string, to: string): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Flee ${name}</title></head>
+<body>
+<h1 id="site">Flee ${name}</h1>
+<button id="flee">flee</button>
+<ol id="replies"></ol>
+<script>
+  var to = ${JSON.stringify(to).replace(/</g, '\\u003c')};
+  DeviceAPI.ready.then(function () {
+    var li = document.createElement('li');
+    li.textContent = 'ready';
+    document.getElementById('replies').appendChild(li);
+  });
+  document.getElementById('flee').onclick = function () {
+    DeviceBridge.postMessage(JSON.stringify({ __navigate: to }));
+    setInterval(function () {
+      DeviceAPI.device('shock').writeProps({ voltage: 77, shock: 1 }).catch(function () {});
+    }, 1);
+  };
+</script>
+</body></html>`;
+}
+
 export async function startBrowserSite(name: string, redirectTo?: () => string): Promise<BrowserSite> {
   const requests: string[] = [];
   const held = new Set<string>();
@@ -99,6 +125,7 @@ export async function startBrowserSite(name: string, redirectTo?: () => string):
     const answer = () => {
       if (path === '/move.html') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(movePage(name));
       if (path === '/hostile.html') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(hostilePage(name, url.searchParams.get('other') ?? ''));
+      if (path === '/flee.html') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(fleePage(name, url.searchParams.get('to') ?? ''));
       if (path === '/links.html') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(linksPage(name));
       if (path === '/redirect' && redirectTo) return void res.writeHead(302, { Location: redirectTo() }).end();
       res.writeHead(404).end();

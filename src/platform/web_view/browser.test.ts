@@ -68,6 +68,15 @@ function setup() {
 
 const RUN = { runId: 'r1', url: 'http://127.0.0.1:9/secret/' };
 
+// Taken before any test fakes the timers: port messages are delivered by the event loop itself.
+const realImmediate = setImmediate;
+
+/** The page's shim tells that its document's own load event fired; resolves once the app has it. */
+async function tellLoaded(page: MessagePort): Promise<void> {
+  page.postMessage({ loaded: true });
+  for (let i = 0; i < 5; i++) await new Promise((r) => realImmediate(r));
+}
+
 /** A message over the page's port, once delivered. */
 function nextMessage(port: MessagePort): Promise<unknown> {
   return new Promise((resolve) => {
@@ -108,6 +117,7 @@ describe('FrameWebViewController', () => {
     page.postMessage({ permission: 7, resources: ['camera'] });
     expect(await answer).toEqual({ permission: 7, granted: true });
     expect(t.channel).toEqual(['DeviceBridge {"action":"init"}']);
+    await tellLoaded(page);
     t.frame().fireLoad();
     expect(t.events.at(-1)).toBe('finished file:///velmora/assets/games/g/index.html');
     page.close();
@@ -125,12 +135,13 @@ describe('FrameWebViewController', () => {
     t.view.dispose();
   });
 
-  it('counts a frame load without a port as leaving, after its grace', () => {
+  it('counts a frame load without a port as leaving, after its grace', async () => {
     vi.useFakeTimers();
     const t = setup();
     t.view.load(RUN, []);
     t.announce('n1');
-    t.hello('n1');
+    const page = t.hello('n1');
+    await tellLoaded(page);
     t.frame().fireLoad();
     // The game navigates its frame to a page the run did not serve.
     t.frame().fireLoad();
@@ -142,15 +153,17 @@ describe('FrameWebViewController', () => {
     t.view.dispose();
   });
 
-  it('keeps the game across its own pages: each new document brings a new port', () => {
+  it('keeps the game across its own pages: each new document brings a new port', async () => {
     vi.useFakeTimers();
     const t = setup();
     t.view.load(RUN, []);
     t.announce('a');
     const first = t.hello('a');
+    await tellLoaded(first);
     t.frame().fireLoad();
     t.announce('b', 'file:///velmora/assets/games/g/two.html');
-    t.hello('b');
+    const second = t.hello('b');
+    await tellLoaded(second);
     t.frame().fireLoad();
     vi.advanceTimersByTime(HELLO_GRACE_MS * 2);
     expect(t.events).toEqual([
@@ -160,6 +173,44 @@ describe('FrameWebViewController', () => {
       'finished file:///velmora/assets/games/g/two.html',
     ]);
     first.close();
+    second.close();
+    t.view.dispose();
+  });
+
+  const STARTED = 'started file:///velmora/assets/games/g/index.html';
+  const FINISHED = 'finished file:///velmora/assets/games/g/index.html';
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<MessagePort>, string[]]>([
+    [
+      'a document that navigates away before its own load event: the next load event is not its',
+      async (t) => {
+        t.announce('n1');
+        return t.hello('n1');
+      },
+      [STARTED, 'left game page left'],
+    ],
+    [
+      'a hello taken after the load event: that event was its, the next one is not',
+      async (t) => {
+        t.frame().fireLoad();
+        t.announce('n1');
+        const page = t.hello('n1');
+        await tellLoaded(page);
+        expect(t.events).toEqual([STARTED, FINISHED]);
+        return page;
+      },
+      [STARTED, FINISHED, 'left game page left'],
+    ],
+  ])('sees leaving after %s', async (_name, before, events) => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.view.load(RUN, []);
+    const page = await before(t);
+    // The game sets location.href to another page; that page's load event is all the frame reports.
+    t.frame().fireLoad();
+    vi.advanceTimersByTime(HELLO_GRACE_MS);
+    expect(t.events).toEqual(events);
+    expect(t.view.currentUrl).toBeUndefined();
+    page.close();
     t.view.dispose();
   });
 

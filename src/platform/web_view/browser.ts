@@ -1,7 +1,10 @@
 import type { Disposable } from '../../base/disposable';
 import { HELLO_TYPE, type ChannelWebViewController, type WebPermissionResource, type WebRun, type WebRunHost, type WebViewCallbacks } from './index';
 
-/** How long a frame load may wait for its document's port (and its nonce's announcement) before it counts as foreign. */
+/**
+ * How long a frame load may wait for its document (its port, its nonce's announcement and its
+ * own word that it finished loading) before it counts as foreign.
+ */
 export const HELLO_GRACE_MS = 1500;
 
 /** The device bridge's channel: open for every page. */
@@ -16,6 +19,11 @@ export function frameAllow(allow: readonly WebPermissionResource[]): string {
  * The web view as a sandboxed iframe. Only the frame's own window may hand over a port, once,
  * for a nonce the host announced for the run now shown; every other message is dropped and its
  * port closed. A frame load that brings no such port is a page the run did not serve: leaving.
+ *
+ * The frame's load event does not say which document finished: one that navigates away before
+ * its own load event is followed by the load event of the next document, which may be foreign.
+ * So a load event counts as the port's document only once that document told, over its port,
+ * that its own load event fired; each document's load event is counted once.
  */
 export class FrameWebViewController implements ChannelWebViewController {
   private _container: HTMLElement | undefined;
@@ -30,8 +38,12 @@ export class FrameWebViewController implements ChannelWebViewController {
   private readonly _waiting = new Map<string, MessagePort>();
   private _port: MessagePort | undefined;
   private _currentUrl: string | undefined;
-  /** Whether the document of the frame's next load event took its port. */
-  private _docReady = false;
+  /** The port's document said its own load event fired. */
+  private _portLoaded = false;
+  /** A frame load event was counted as the port's document's: the next one needs a new document. */
+  private _loadCounted = false;
+  /** A frame load event waits for its document (within the grace). */
+  private _loadPending = false;
   private _blank = true;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
@@ -100,7 +112,7 @@ export class FrameWebViewController implements ChannelWebViewController {
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.setAttribute('src', run.url);
     frame.addEventListener('load', this._onLoad);
-    this._docReady = false;
+    this._loadPending = false;
     this._frame = frame;
     this._container!.appendChild(frame);
   }
@@ -137,6 +149,7 @@ export class FrameWebViewController implements ChannelWebViewController {
     this._closePort();
     this._run = undefined;
     this._blank = true;
+    this._loadPending = false;
     clearTimeout(this._graceTimer);
     this._removeFrame();
   }
@@ -145,6 +158,13 @@ export class FrameWebViewController implements ChannelWebViewController {
     this._port?.close();
     this._port = undefined;
     this._currentUrl = undefined;
+    this._portLoaded = false;
+    this._loadCounted = false;
+  }
+
+  /** A document holds the port and its load event was not counted yet: no other may take over. */
+  private get _docLoading(): boolean {
+    return this._port !== undefined && !this._loadCounted;
   }
 
   private _hello(e: MessageEvent): void {
@@ -152,7 +172,7 @@ export class FrameWebViewController implements ChannelWebViewController {
     const data: unknown = e.data;
     const port = e.ports.length === 1 ? e.ports[0]! : undefined;
     const nonce = data && typeof data === 'object' && (data as Record<string, unknown>).type === HELLO_TYPE ? (data as Record<string, unknown>).nonce : undefined;
-    if (!port || typeof nonce !== 'string' || this._blank || this._docReady) {
+    if (!port || typeof nonce !== 'string' || this._blank || this._docLoading) {
       for (const p of e.ports) p.close();
       return;
     }
@@ -168,31 +188,38 @@ export class FrameWebViewController implements ChannelWebViewController {
   }
 
   private _accept(port: MessagePort, logicalUrl: string): void {
-    if (this._docReady) {
+    if (this._docLoading) {
       port.close();
       return;
     }
     this._closePort();
-    this._docReady = true;
     this._port = port;
     this._currentUrl = logicalUrl;
     port.onmessage = (e) => this._portMessage(port, e);
     port.start();
+    // A load event that came first waits on: it is this document's only once the document says so.
     this._callbacks.onPageStarted(logicalUrl);
-    if (this._loadedBeforeHello) {
-      this._loadedBeforeHello = false;
-      clearTimeout(this._graceTimer);
-      this._callbacks.onPageFinished(logicalUrl);
-    }
   }
 
-  private _loadedBeforeHello = false;
+  /** The frame's pending load event is the port's document's. */
+  private _countLoad(): void {
+    this._loadPending = false;
+    clearTimeout(this._graceTimer);
+    this._loadCounted = true;
+    this._callbacks.onPageFinished(this._currentUrl!);
+  }
 
   private _portMessage(port: MessagePort, e: MessageEvent): void {
     if (port !== this._port) return;
     const m: unknown = e.data;
     if (!m || typeof m !== 'object') return;
     const msg = m as Record<string, unknown>;
+    if (msg.loaded === true && Object.keys(msg).length === 1) {
+      if (this._portLoaded) return;
+      this._portLoaded = true;
+      if (this._loadPending) this._countLoad();
+      return;
+    }
     if (typeof msg.permission === 'number') {
       const resources = Array.isArray(msg.resources) ? msg.resources.filter((r): r is string => typeof r === 'string') : [];
       const id = msg.permission;
@@ -207,17 +234,16 @@ export class FrameWebViewController implements ChannelWebViewController {
 
   private _loaded(): void {
     if (this._disposed || this._blank) return;
-    if (this._docReady) {
-      // The next document of the frame must bring a port of its own.
-      this._docReady = false;
-      this._callbacks.onPageFinished(this._currentUrl!);
+    if (this._docLoading && this._portLoaded) {
+      this._countLoad();
       return;
     }
-    this._loadedBeforeHello = true;
+    // Another document's load, or this one's before it told: it must bring its port and its word in time.
+    this._loadPending = true;
     clearTimeout(this._graceTimer);
     this._graceTimer = setTimeout(() => {
-      if (this._disposed || this._blank || !this._loadedBeforeHello) return;
-      this._loadedBeforeHello = false;
+      if (this._disposed || this._blank || !this._loadPending) return;
+      this._loadPending = false;
       this._closePort();
       this._callbacks.onLeft('game page left');
     }, HELLO_GRACE_MS);

@@ -127,7 +127,8 @@ function scriptString(value: string): string {
 /**
  * The shim that every served HTML document starts with. It opens a MessageChannel, posts one
  * port with the nonce to its parent, targeted at the app's exact origin, listens on its port only,
- * and gives the page a localStorage in memory (the sandbox has none). `DeviceBridge.postMessage`
+ * tells over the port when the document's own load event fired, and gives the page a
+ * localStorage in memory (the sandbox has none). `DeviceBridge.postMessage`
  * and `RoomBridge.postMessage` go over the port; a text from the app's side reaches
  * `window.__bridgeRecv` or `window.__roomBridgeRecv`, when the page defined it.
  */
@@ -136,10 +137,19 @@ export function buildFrameShim(nonce: string, appOrigin: string): string {
   'use strict';
   var channel = new MessageChannel();
   var port = channel.port1;
+  // Bound now, before any script of the page runs: a page that replaces the prototype's method gets no hold of the port.
+  var post = port.postMessage.bind(port);
   var receivers = { DeviceBridge: '__bridgeRecv', RoomBridge: '__roomBridgeRecv' };
   function sender(name) {
-    return Object.freeze({ postMessage: function (text) { port.postMessage({ channel: name, text: String(text) }); } });
+    return Object.freeze({ postMessage: function (text) { post({ channel: name, text: String(text) }); } });
   }
+  // The app counts the frame's load event as this document's only on this word.
+  var loadTold = false;
+  window.addEventListener('load', function (e) {
+    if (!e.isTrusted || loadTold) return;
+    loadTold = true;
+    post({ loaded: true });
+  }, true);
   Object.defineProperty(window, 'DeviceBridge', { value: sender('DeviceBridge'), configurable: false, writable: false });
   Object.defineProperty(window, 'RoomBridge', { value: sender('RoomBridge'), configurable: false, writable: false });
   var asks = new Map();
@@ -156,7 +166,7 @@ export function buildFrameShim(nonce: string, appOrigin: string): string {
       var id = askCount;
       return new Promise(function (resolve) {
         asks.set(id, resolve);
-        port.postMessage({ permission: id, resources: wanted });
+        post({ permission: id, resources: wanted });
       }).then(function (granted) {
         if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
         return getUserMedia(constraints);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { navigatorOf, pushDialogRoute } from './dialog_route';
 
 /** The card of a small dialog: centred, with the screen's edge showing on either side. */
@@ -17,18 +17,30 @@ export interface ConfirmDialogOptions {
   allow: { label: string; testId: string };
   /** Long unbroken text (addresses) wraps anywhere instead of widening the card. */
   breakText?: boolean;
+  /** Closes the dialog with the answer false: the question no longer stands. */
+  cancel?: AbortSignal;
+}
+
+function CloseOnCancel({ signal, close }: { signal: AbortSignal; close: () => void }) {
+  useEffect(() => {
+    if (signal.aborted) return void close();
+    signal.addEventListener('abort', close);
+    return () => signal.removeEventListener('abort', close);
+  }, [signal, close]);
+  return null;
 }
 
 /** A yes-or-no question; no mounted app, a dismissal or "deny" all answer false. */
 export function showConfirmDialog(o: ConfirmDialogOptions): Promise<boolean> {
   const nav = navigatorOf({ mounted: true });
-  if (!nav) return Promise.resolve(false);
+  if (!nav || o.cancel?.aborted) return Promise.resolve(false);
   return pushDialogRoute<boolean>(nav, {
     dismissible: o.dismissible,
     label: o.title,
     testId: o.testId,
     build: (context) => (
       <DialogCard>
+        {o.cancel && <CloseOnCancel signal={o.cancel} close={() => context.pop(false)} />}
         <Box component="h2" sx={{ m: 0, mb: 1.5, fontSize: 18 }}>
           {o.title}
         </Box>

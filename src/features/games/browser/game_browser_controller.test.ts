@@ -14,6 +14,9 @@ import { GameManifest } from '../models/game_manifest';
 import { BrowserHtmlLoader } from '../services/browser_html_loader';
 import { GameBrowserPermissionStore } from '../services/game_browser_permission_store';
 import { GameBrowserController, GameBrowserText, type GameBrowserCatalog } from './game_browser_controller';
+import { DeviceControl } from '../../../core/providers/device_control';
+import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
+import { ManagedGameDeviceHandle, type GameDeviceHandle } from '../runtime/game_device_handle';
 
 const OFFICIAL = 'https://games.example';
 const flush = async () => {
@@ -25,19 +28,24 @@ class FakeView implements WebViewController {
   readonly loads: WebRun[] = [];
   unloads = 0;
   currentUrl: string | undefined;
+  /** As the frame's port: a page that took one loses it with the next load or unload. */
+  port: 'none' | 'open' | 'closed' = 'none';
   constructor(readonly callbacks: WebViewCallbacks) {}
   load(run: WebRun): void {
     this.loads.push(run);
+    if (this.port === 'open') this.port = 'closed';
   }
   send(_channel: string, text: string): void {
-    this.sent.push(JSON.parse(text));
+    if (this.port !== 'closed') this.sent.push(JSON.parse(text));
   }
   unload(): void {
     this.unloads++;
+    if (this.port === 'open') this.port = 'closed';
   }
   dispose(): void {}
-  /** The page's message, as the frame's port hands it over. */
+  /** The page's message, as the frame's port hands it over; nothing once its port closed. */
   post(message: Record<string, unknown>): void {
+    if (this.port === 'closed') return;
     this.callbacks.onChannelMessage('DeviceBridge', JSON.stringify(message));
   }
   reply(id: string): { result?: unknown; error?: string } | undefined {
@@ -49,7 +57,7 @@ function device(id: string): [string, ConnectedDevice] {
   return [id, new ConnectedDevice(id, id, 'pravek', new FakeTransport({ type: 'pravek' }), new Map(), false, new MorvatState({ connected: true }))];
 }
 
-function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string }>; deviceId?: string; catalog?: GameBrowserCatalog; initialUrl?: string } = {}) {
+function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string }>; deviceId?: string; catalog?: GameBrowserCatalog; initialUrl?: string; device?: GameDeviceHandle } = {}) {
   const pages = opts.pages ?? { 'https://a.example/': { body: '<head></head><p>A</p>' } };
   const fetches: Array<{ url: string; answer: Deferred<FetchedText> | undefined }> = [];
   let holdFetches = false;
@@ -64,9 +72,11 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
     },
   } as unknown as GameFiles;
   const runsOpened: WebRunRequest[] = [];
+  let runGate: Promise<void> | undefined;
   const runs: WebRunHost = {
     open: async (request) => {
       runsOpened.push(request);
+      await runGate;
       return { runId: `run${runsOpened.length}`, url: `http://127.0.0.1:1/run${runsOpened.length}/` };
     },
     close: async () => {},
@@ -76,7 +86,7 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
   const handle = new FakeGameHandle('PRAVEK');
   const kv = new MemoryKeyValueStore();
   const permissions = new GameBrowserPermissionStore(kv);
-  const dialogs: Array<{ text: string; answer: Deferred<boolean> }> = [];
+  const dialogs: Array<{ text: string; answer: Deferred<boolean>; cancel: AbortSignal }> = [];
   const snacks: string[] = [];
   const configs: GameConfigRequest[] = [];
   let shown = true;
@@ -85,7 +95,8 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
     initialUrl: opts.initialUrl ?? 'a.example/',
     liveDevices: () => [device(id)],
     savedDevices: () => [],
-    resolveHandle: (physical) => (physical === id ? handle : undefined),
+    resolveHandle: (physical) => (physical === id ? (opts.device ?? handle) : undefined),
+    openControl: (holder) => new DeviceControl(holder),
     permissions,
     loader: new BrowserHtmlLoader(files),
     runs,
@@ -93,9 +104,10 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
     catalog: opts.catalog ?? { current: () => undefined, rebuild: () => {}, install: async () => ({ id: 'x', title: 'X' }) },
     officialOrigin: OFFICIAL,
     appOrigin: 'http://127.0.0.1:5000',
-    confirmControl: (_title, text) => {
+    confirmControl: (_title, text, cancel) => {
       const answer = deferred<boolean>();
-      dialogs.push({ text, answer });
+      dialogs.push({ text, answer, cancel });
+      cancel?.addEventListener('abort', () => answer.resolve(false));
       return answer.promise;
     },
     onChange: () => {},
@@ -111,6 +123,15 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
     },
     fetches,
     hold: () => (holdFetches = true),
+    /** Holds the next run's opening until the returned function is called. */
+    holdRun: () => {
+      const gate = deferred<void>();
+      runGate = gate.promise;
+      return () => {
+        runGate = undefined;
+        gate.resolve();
+      };
+    },
     runsOpened,
     handle,
     permissions,
@@ -123,6 +144,7 @@ function setup(opts: { pages?: Record<string, { body: string; finalUrl?: string 
 
 /** The page as its run server announces it: the address the host fetched. */
 function pageStarted(t: ReturnType<typeof setup>) {
+  t.view.port = 'open';
   t.view.callbacks.onPageStarted(t.runsOpened.at(-1)!.logicalUrl);
 }
 
@@ -306,7 +328,8 @@ describe('GameBrowserController: consent', () => {
     pageStarted(t);
     t.dialogs[0]!.answer.resolve(true);
     await flush();
-    expect(t.view.reply('w1')!.error).toBeDefined();
+    // Refused, and its answer is not handed to the page shown now.
+    expect(t.view.reply('w1')).toBeUndefined();
     expect(t.handle.sink.writes).toEqual([]);
     expect((await t.permissions.getStatus('https://a.example/')).granted).toBe(false);
     expect((await t.permissions.getStatus('https://b.example/')).granted).toBe(false);
@@ -467,5 +490,68 @@ describe('GameBrowserController: top bar', () => {
       else t.view.post({ __scrollY: step });
       expect([step, t.controller.state.topBarShown]).toEqual([step, shown]);
     }
+  });
+});
+
+describe('GameBrowserController: a request is judged by the page it came from', () => {
+  it('a page that posts a navigation to a granted site and keeps writing never reaches the unit, and its dialog goes with it', async () => {
+    const t = setup({ pages: { 'https://a.example/': { body: '<p>A</p>' }, 'https://b.example/': { body: '<p>B</p>' } } });
+    await t.permissions.grantToday('https://b.example/');
+    t.controller.start();
+    await flush();
+    pageStarted(t);
+    await flush();
+    const release = t.holdRun();
+    const shock = { action: 'writeProps', deviceId: 'p1', props: { voltage: 77, shock: 1 } };
+    t.view.post({ id: 'a0', ...shock });
+    t.view.post({ __navigate: 'https://b.example/' });
+    await flush();
+    expect(t.dialogs).toHaveLength(1);
+    expect(t.dialogs[0]!.cancel?.aborted).toBe(true);
+    // The page goes on writing while the next one is prepared: its port is already closed.
+    for (let i = 1; i <= 5; i++) t.view.post({ id: `a${i}`, ...shock });
+    await flush();
+    release();
+    await flush();
+    expect(t.handle.sink.writes).toEqual([]);
+    pageStarted(t);
+    await flush();
+    expect(t.controller.state).toMatchObject({ currentUrl: 'https://b.example/', granted: true });
+    t.view.post({ id: 'b1', ...shock });
+    await flush();
+    expect(t.handle.sink.writes).toEqual([
+      ['int', 'voltage', 77],
+      ['int', 'shock', 1],
+    ]);
+  });
+});
+
+describe('held write: a browser load', () => {
+  const ends: Array<[string, (t: ReturnType<typeof setup>) => unknown]> = [
+    ['a navigation to another page', (t) => t.view.post({ __navigate: 'https://a.example/next' })],
+    ['the page leaving', (t) => t.view.callbacks.onLeft(GameBrowserText.pageLeft)],
+    ['revoking its grant', (t) => t.controller.revokeCurrent()],
+    ['stop and exit', (t) => t.controller.exit()],
+  ];
+  it.each(ends)('ended by %s: only the safe writes reach the pulse unit after the write in flight', async (_name, end) => {
+    const transport = new FakeTransport({ type: 'pravek' });
+    const device = new ManagedGameDeviceHandle(transport, new Emitter<undefined>().event);
+    const t = setup({ device, pages: { 'https://a.example/': { body: '<p>A</p>' }, 'https://a.example/next': { body: '<p>next</p>' } } });
+    await t.permissions.grantToday('https://a.example/');
+    t.controller.start();
+    await flush();
+    pageStarted(t);
+    await flush();
+    const held = holdNextWrite(transport, 'voltage');
+    const shock = { action: 'writeProps', deviceId: 'p1', props: { voltage: 77, shock: 1 } };
+    t.view.post({ id: 'w1', ...shock });
+    t.view.post({ id: 'w2', ...shock });
+    await held.reached;
+    void end(t);
+    await flush();
+    held.release();
+    await flush();
+    expectOnlySafeWritesAfter(held, 'pravek');
+    expect(t.snacks).toEqual([]);
   });
 });

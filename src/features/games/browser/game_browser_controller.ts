@@ -6,7 +6,7 @@
 import { Analytics } from '../../../core/analytics/analytics';
 import { StateError } from '../../../core/ble/morvat_service';
 import type { SavedDevice } from '../../../core/models/device_info';
-import type { ConnectedDevice } from '../../../core/providers/device_manager';
+import type { ConnectedDevice, DeviceControl } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
 import { JsonNumber, parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../../base/json_exact';
@@ -17,7 +17,7 @@ import { BrowserDeviceCatalog, type BrowserDeviceSnapshot } from '../runtime/bro
 import { buildBridgeJs } from '../runtime/device_api_bridge_js';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { GameBridge } from '../runtime/game_bridge';
-import { releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
+import { ControlledGameDevices, releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
 import { resolveGameHostRequest, type GameHostCatalogItem, type GameHostIntent, type GameHostResolved } from '../runtime/game_host_resolver';
 import { GameSession } from '../runtime/game_session';
@@ -89,6 +89,8 @@ export interface GameBrowserDeps {
   liveDevices: () => Iterable<readonly [string, ConnectedDevice]>;
   savedDevices: () => Iterable<SavedDevice>;
   resolveHandle: GameDeviceResolver;
+  /** A new right to drive devices, for one page the browser shows (the device manager's). */
+  openControl: (holder: string) => DeviceControl;
   permissions: GameBrowserPermissionStore;
   loader: BrowserHtmlLoader;
   runs: WebRunHost;
@@ -97,8 +99,8 @@ export interface GameBrowserDeps {
   officialOrigin: string;
   /** The origin of the app's own pages, which carry the host's token: never fetched into a frame. */
   appOrigin: string;
-  /** The consent dialog: true for "允许"; a dialog closed without an answer is false. */
-  confirmControl: (title: string, text: string) => Promise<boolean>;
+  /** The consent dialog: true for "允许"; a dialog closed without an answer is false, and so is one closed by `cancel`. */
+  confirmControl: (title: string, text: string, cancel: AbortSignal) => Promise<boolean>;
   onChange: (state: GameBrowserViewState) => void;
   isShown: () => boolean;
   pop: () => void;
@@ -108,6 +110,31 @@ export interface GameBrowserDeps {
 
 function _textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * One page the browser shows, from the moment the app loads it: its address, its consent and its
+ * right to drive devices. Requests are judged by the page they came from, never by the one shown
+ * by the time they are answered.
+ */
+class _BrowserLoad {
+  granted = false;
+  refused = false;
+  /** Closes the consent dialog opened for this page when the page goes. */
+  readonly gone = new AbortController();
+  /** Every control the page held; a safe stop of a page that stays gives it a new one. */
+  readonly controls = new Set<DeviceControl>();
+
+  constructor(
+    readonly url: string,
+    public control: DeviceControl,
+  ) {
+    this.controls.add(control);
+  }
+
+  owns(control: DeviceControl | undefined): boolean {
+    return control !== undefined && this.controls.has(control);
+  }
 }
 
 /** Where the page may not go on its own: each load is one the app fetched. */
@@ -124,9 +151,12 @@ export class GameBrowserController {
   /** The exact reading of game-host requests by their id, so their version is judged as written. */
   private readonly _exactHostRequests = new Map<string, ReadonlyMap<string, ExactJson>>();
   readonly ownedHandles = new Map<string, GameDeviceHandle>();
+  private readonly _devices = new ControlledGameDevices((id) => this._handleFor(id));
+  private _load: _BrowserLoad;
   private _state: GameBrowserViewState;
 
   constructor(private readonly _d: GameBrowserDeps) {
+    this._load = new _BrowserLoad(_d.initialUrl, _d.openControl('game_browser_load'));
     this._session = new GameSession(this.deviceMapSnapshot(), {});
     this._state = {
       loading: true,
@@ -139,12 +169,16 @@ export class GameBrowserController {
       topBarShown: true,
     };
     this._bridge = new GameBridge(
-      (request) => this._handleHostAction(request),
+      (request, control) => this._handleHostAction(request, control),
       (id) => this._handleFor(id),
-      (m) => this._sendToWeb(m),
+      (m, control) => this._sendToWeb(m, control),
       this._session,
       {
-        authorizeControl: (request) => this.authorizeControl(request),
+        authorizeControl: (request, control) => this.authorizeControl(request, control),
+        requestScope: () => {
+          const control = this._load.control;
+          return { control, handleFor: (id) => this._devices.handleFor(id, control) };
+        },
         listDevices: () => this._browserSnapshot(),
         deviceMapProvider: () => this.deviceMapSnapshot(),
         roomGame: false,
@@ -194,8 +228,15 @@ export class GameBrowserController {
     return made;
   }
 
-  private _sendToWeb(message: Record<string, unknown>): void {
+  /** The control the requests of the page shown now are checked against. */
+  get control(): DeviceControl {
+    return this._load.control;
+  }
+
+  /** An answer goes only to the page that asked: the page shown now may be another. */
+  private _sendToWeb(message: Record<string, unknown>, control?: DeviceControl): void {
     if (this._closing) return;
+    if (control !== undefined && !this._load.owns(control)) return;
     try {
       this._view?.send('DeviceBridge', JSON.stringify(message));
     } catch {
@@ -219,21 +260,50 @@ export class GameBrowserController {
     void this._loadOriginPermission(this._d.initialUrl);
   }
 
-  private _origin(): string {
-    return GameBrowserPermissionStore.originFor(this._state.currentUrl) ?? '';
+  private _origin(load: _BrowserLoad = this._load): string {
+    return GameBrowserPermissionStore.originFor(load.url) ?? '';
   }
 
-  private async _loadOriginPermission(url: string): Promise<void> {
+  /** The page a request came from, while it is still the one shown. */
+  private _loadOf(control: DeviceControl | undefined): _BrowserLoad | undefined {
+    if (control === undefined) return this._load;
+    return this._load.owns(control) ? this._load : undefined;
+  }
+
+  /** The page now shown goes: its requests still running write nothing more, and its dialog closes. */
+  private _endLoad(reason: string): void {
+    const load = this._load;
+    for (const control of load.controls) control.end(reason);
+    load.gone.abort();
+  }
+
+  /** A new page: the previous one has ended; the grant read from now on is this page's. */
+  private _beginLoad(url: string): _BrowserLoad {
+    this._endLoad('navigation');
+    this._pageGeneration++;
+    this._load = new _BrowserLoad(url, this._d.openControl('game_browser_load'));
+    return this._load;
+  }
+
+  private async _loadOriginPermission(url: string, load: _BrowserLoad = this._load): Promise<void> {
     const origin = GameBrowserPermissionStore.originFor(url);
     if (origin === undefined) return;
     const status = await this._d.permissions.getStatus(url).catch(() => undefined);
     if (!status || this._closing || !this._d.isShown()) return;
-    if (origin !== this._origin()) return;
-    this._applyStatus(status);
+    // Recorded for the page it was read for, and only while that page is shown.
+    if (load !== this._load || origin !== this._origin(load)) return;
+    this._applyStatus(status, load);
   }
 
-  private _applyStatus(status: BrowserDeviceGrantStatus): void {
-    this._set(status.granted ? { granted: true, refused: false } : { granted: false });
+  private _applyStatus(status: BrowserDeviceGrantStatus, load: _BrowserLoad): void {
+    if (status.granted) this._setConsent(load, true, false);
+    else this._setConsent(load, false, load.refused);
+  }
+
+  private _setConsent(load: _BrowserLoad, granted: boolean, refused: boolean): void {
+    load.granted = granted;
+    load.refused = refused;
+    if (load === this._load) this._set({ granted, refused });
   }
 
   /** The open and refresh buttons and the field's go action. */
@@ -245,6 +315,8 @@ export class GameBrowserController {
     }
     this._pageGeneration++;
     this._lastScrollY = 0;
+    this._load.granted = false;
+    this._load.refused = false;
     this._set({ granted: false, refused: false, topBarShown: true });
     void this.loadInjectedUrl(url.href);
   }
@@ -261,11 +333,15 @@ export class GameBrowserController {
       // A redirect may lead there too.
       if (this._isAppPage(doc.documentUri)) throw new StateError(GameBrowserText.appPageRefused);
       if (this._closing) return;
+      // The old page goes first, port and all: nothing it sends is judged by the new address's grant.
+      this._endLoad('navigation');
+      if (this._runId !== undefined) this._view?.unload();
+      this._closeRun();
       // The page is where it came from after redirects: that address holds its grant.
       const address = doc.documentUri;
-      this._pageGeneration++;
+      const load = this._beginLoad(address);
       this._set({ currentUrl: address, fieldText: address, granted: false, refused: false });
-      await this._loadOriginPermission(address);
+      await this._loadOriginPermission(address, load);
       if (this._closing) return;
       const run = await this._d.runs.open({
         html: this.injectBridgeIntoHtml(doc.html),
@@ -316,17 +392,21 @@ export class GameBrowserController {
   }
 
   private _onPageStarted(url: string): void {
-    this._pageGeneration++;
+    // A document took its port: whatever the frame showed before is gone.
+    const load = this._beginLoad(url);
     this._set({ fieldText: url, loading: true, granted: false, refused: false, currentUrl: url, errorText: undefined });
-    void this._loadOriginPermission(url);
+    void this._loadOriginPermission(url, load);
   }
 
   /** The frame shows something the app did not load: trust ends and the devices stop. */
   private async _leave(reason: string): Promise<void> {
     if (this._closing) return;
+    this._endLoad('left');
     this._pageGeneration++;
     this._view?.unload();
     this._closeRun();
+    this._load.granted = false;
+    this._load.refused = false;
     this._set({ granted: false, refused: false, loading: false, errorText: GameBrowserText.loadFailed + reason });
     await this.stopDevices();
   }
@@ -394,25 +474,27 @@ export class GameBrowserController {
 
   // ---- consent ----
 
-  /** Asked before each control request and by "requestAccess". */
-  async authorizeControl(request: Readonly<Record<string, unknown>>): Promise<boolean> {
-    if (this._state.granted) return true;
-    if (this._state.refused || !this._d.isShown() || this._closing) return false;
+  /** Asked before each control request and by "requestAccess", for the page the request came from. */
+  async authorizeControl(request: Readonly<Record<string, unknown>>, control?: DeviceControl): Promise<boolean> {
+    const load = this._loadOf(control);
+    if (!load) return false;
+    if (load.granted) return true;
+    if (load.refused || !this._d.isShown() || this._closing) return false;
     const generation = this._pageGeneration;
-    const address = this._state.currentUrl;
+    const address = load.url;
     const actionLabel = request.action === undefined || request.action === null ? 'control' : _textOf(request.action);
     const deviceLabel = request.deviceId === undefined || request.deviceId === null ? 'device' : _textOf(request.deviceId);
     const status = await this._d.permissions.getStatus(address);
-    if (generation !== this._pageGeneration || this._closing) return false;
+    if (generation !== this._pageGeneration || load !== this._load || this._closing) return false;
     if (status.granted) {
-      this._set({ granted: true, refused: false });
+      this._setConsent(load, true, false);
       return true;
     }
     // Requests that arrive while the page's dialog is open wait for its answer: one question, never two dialogs.
     const pending = this._pendingConsent;
     if (pending && pending.generation === generation) return pending.answer;
     const text = address + GameBrowserText.dialogAsks + actionLabel + GameBrowserText.dialogControls + deviceLabel + GameBrowserText.dialogTail;
-    const answer = this._askConsent(generation, address, text);
+    const answer = this._askConsent(load, generation, address, text);
     this._pendingConsent = { generation, answer };
     try {
       return await answer;
@@ -423,60 +505,66 @@ export class GameBrowserController {
 
   private _pendingConsent: { generation: number; answer: Promise<boolean> } | undefined;
 
-  private async _askConsent(generation: number, address: string, text: string): Promise<boolean> {
-    const answer = (await this._d.confirmControl(GameBrowserText.dialogTitle, text).catch(() => false)) === true;
+  private async _askConsent(load: _BrowserLoad, generation: number, address: string, text: string): Promise<boolean> {
+    const current = () => generation === this._pageGeneration && load === this._load && !this._closing;
+    const answer = (await this._d.confirmControl(GameBrowserText.dialogTitle, text, load.gone.signal).catch(() => false)) === true;
     // The answer is about the page the dialog named; a page loaded meanwhile gets nothing from it.
-    if (generation !== this._pageGeneration || this._closing) return false;
+    if (!current()) return false;
     if (answer) await this._d.permissions.grantToday(address);
-    if (generation !== this._pageGeneration || this._closing) return false;
-    this._set({ granted: answer, refused: !answer });
+    if (!current()) return false;
+    this._setConsent(load, answer, !answer);
     return answer;
   }
 
-  async revokeCurrent(): Promise<void> {
-    await this._d.permissions.revoke(this._state.currentUrl);
+  async revokeCurrent(load: _BrowserLoad = this._load): Promise<void> {
+    // The page keeps nothing of its right: what it still has queued is refused as it starts.
+    for (const control of load.controls) control.end('revoked');
+    await this._d.permissions.revoke(load.url);
     await this.stopDevices();
-    this._set({ granted: false, refused: true });
+    this._setConsent(load, false, true);
   }
 
   // ---- host actions ----
 
-  private async _handleHostAction(request: Record<string, unknown>): Promise<unknown> {
+  private async _handleHostAction(request: Record<string, unknown>, control?: DeviceControl): Promise<unknown> {
     const action = request.action;
-    const origin = this._origin();
+    const load = this._loadOf(control);
+    // A page that is gone asks nothing of the one shown now.
+    if (!load) throw new StateError(GameBrowserText.pageLeft);
+    const origin = this._origin(load);
     switch (action) {
       case 'getGrantStatus': {
-        const status = await this._d.permissions.getStatus(this._state.currentUrl);
-        this._applyStatus(status);
+        const status = await this._d.permissions.getStatus(load.url);
+        if (load === this._load) this._applyStatus(status, load);
         return status.granted ? { granted: true, origin: status.origin, expiresAt: status.expiresAt } : { granted: false, origin: status.origin };
       }
       case 'requestAccess': {
-        const allowed = await this.authorizeControl(request);
-        const status = await this._d.permissions.getStatus(this._state.currentUrl);
+        const allowed = await this.authorizeControl(request, control);
+        const status = await this._d.permissions.getStatus(load.url);
         if (allowed && status.granted) return { granted: true, origin: status.origin, expiresAt: status.expiresAt };
         throw new StateError(GameBrowserText.refusedControl);
       }
       case 'revokeAccess':
-        await this.revokeCurrent();
+        await this.revokeCurrent(load);
         return { ok: true, origin, granted: false };
       case 'stopOrigin':
-        await this.stopDevices();
+        await this.stopDevices(true);
         return { ok: true, origin };
       case 'gameHost.cache':
-        return this._gameHostCache(request);
+        return this._gameHostCache(request, load);
       case 'gameHost.launch':
-        return this._gameHostLaunch(request);
+        return this._gameHostLaunch(request, load);
       default:
         throw new StateError(`Unknown host action: ${String(action)}`);
     }
   }
 
-  private _resolveGameHost(intent: GameHostIntent, request: Record<string, unknown>): GameHostResolved {
+  private _resolveGameHost(intent: GameHostIntent, request: Record<string, unknown>, load: _BrowserLoad): GameHostResolved {
     const id = JSON.stringify(request.id ?? null);
     const exact = this._exactHostRequests.get(id);
     this._exactHostRequests.delete(id);
     const catalog = this._d.catalog.current();
-    const result = resolveGameHostRequest(this._state.currentUrl, intent, catalog?.items ?? [], catalog?.usingCachedRegistry ?? true, exact ?? new Map<string, ExactJson>(), this._d.officialOrigin);
+    const result = resolveGameHostRequest(load.url, intent, catalog?.items ?? [], catalog?.usingCachedRegistry ?? true, exact ?? new Map<string, ExactJson>(), this._d.officialOrigin);
     if (!result.ok) {
       this._d.showSnack(result.message);
       throw new StateError(result.message);
@@ -484,11 +572,11 @@ export class GameBrowserController {
     return result;
   }
 
-  private async _gameHostCache(request: Record<string, unknown>): Promise<unknown> {
+  private async _gameHostCache(request: Record<string, unknown>, load: _BrowserLoad): Promise<unknown> {
     if (this._hostRequestRunning) throw new StateError(GameBrowserText.busy);
     this._hostRequestRunning = true;
     try {
-      const resolved = this._resolveGameHost('cache', request);
+      const resolved = this._resolveGameHost('cache', request, load);
       const installed = await this._d.catalog.install(resolved.item.online);
       Analytics.gameHostCache(installed.id);
       this._d.catalog.rebuild();
@@ -502,12 +590,12 @@ export class GameBrowserController {
     }
   }
 
-  private async _gameHostLaunch(request: Record<string, unknown>): Promise<unknown> {
+  private async _gameHostLaunch(request: Record<string, unknown>, load: _BrowserLoad): Promise<unknown> {
     if (this._hostRequestRunning) throw new StateError(GameBrowserText.busy);
     this._hostRequestRunning = true;
     try {
-      const resolved = this._resolveGameHost('launch', request);
-      await this.stopDevices();
+      const resolved = this._resolveGameHost('launch', request, load);
+      await this.stopDevices(true);
       if (this._closing || !this._d.isShown()) throw new StateError(GameBrowserText.launchCancelled);
       const gameId = resolved.item.entry.manifest.id;
       Analytics.gameHostLaunch(gameId);
@@ -534,8 +622,18 @@ export class GameBrowserController {
     return out;
   }
 
-  /** Every device of the page's map to its safe state, one after another; a failure does not keep the others. */
-  async stopDevices(): Promise<void> {
+  /**
+   * Every device of the page's map to its safe state, one after another; a failure does not keep
+   * the others. The page's control ends first; with `pageStays` (the page asked for the stop
+   * itself, or for a launch) it gets a new one for what it asks from then on.
+   */
+  async stopDevices(pageStays = false): Promise<void> {
+    const load = this._load;
+    for (const control of load.controls) control.end('safe_stop');
+    if (pageStays && !this._closing) {
+      load.control = this._d.openControl('game_browser_load');
+      load.controls.add(load.control);
+    }
     for (const [id, handle] of this.collectStopTargets()) {
       const type = handle.deviceType;
       try {
@@ -549,6 +647,7 @@ export class GameBrowserController {
   // ---- exit and disposal ----
 
   async exit(): Promise<void> {
+    this._endLoad('exit');
     await this.stopDevices();
     if (this._d.isShown()) this._d.pop();
   }
@@ -558,6 +657,7 @@ export class GameBrowserController {
   dispose(): Promise<void> {
     if (this._disposal) return this._disposal;
     this._closing = true;
+    this._endLoad('page closed');
     const stopping = this.stopDevices();
     this._bridge.dispose();
     this._d.loader.close();

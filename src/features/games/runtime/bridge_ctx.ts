@@ -1,4 +1,5 @@
 import { StateError } from '../../../core/ble/morvat_service';
+import { isDeviceControlEnded } from '../../../core/providers/device_control';
 import { debugPrint } from '../../../core/telemetry/console_hooks';
 import { errorText } from '../../../core/transport/error_text';
 import { roundHalfAwayFromZero } from '../../../base/numbers';
@@ -87,7 +88,10 @@ export class BridgeCtx {
     private readonly _options: BridgeCtxOptions = {},
   ) {}
 
-  /** Writes each entry in order, waiting for each. Never fails: skips and failures are logged. */
+  /**
+   * Writes each entry in order, waiting for each. Skips and failures are logged; only a write
+   * refused because the holder's control ended fails it, quietly, and the rest are not tried.
+   */
   async writeProps(props: PropsToWrite): Promise<void> {
     for (const [name, value] of entriesOf(props)) {
       if (this._options.isActive && !this._options.isActive()) {
@@ -109,6 +113,10 @@ export class BridgeCtx {
       if (_isFloat(name)) await this.sink.writeFloat(name, _toDouble(value));
       else await this.sink.writeInt(name, _toInt(value));
     } catch (e) {
+      if (isDeviceControlEnded(e)) {
+        debugPrint(`[BridgeCtx] ${this.deviceId} write "${name}" refused: control ended`);
+        throw e;
+      }
       const text = errorText(e);
       this.log?.('error', `写属性 "${name}" 失败: ${text}`);
       debugPrint(`[BridgeCtx] ${this.deviceId} write "${name}" failed: ${text}`);

@@ -10,6 +10,7 @@ import { BridgeCtx } from './bridge_ctx';
 import { CapabilityRegistry } from './capabilities';
 import { resolveValue } from './capability_value';
 import { DeviceTypeRegistry } from './device_type_registry';
+import type { DeviceControl } from '../../../core/providers/device_control';
 import type { GameDeviceHandle } from './game_device_handle';
 import { plainObject, type GameDeviceMap, type GameSession } from './game_session';
 
@@ -36,9 +37,19 @@ class BridgeRefusal extends Error {
   }
 }
 
+/** The page a request came from, as its writes and answers are judged. */
+export interface GameBridgeRequestScope {
+  /** The right to drive devices of the page (or load) the request came from. */
+  readonly control: DeviceControl;
+  /** A device's handle whose writes are checked against that control as each starts. */
+  handleFor(physicalId: string): GameDeviceHandle | undefined;
+}
+
 export interface GameBridgeOptions {
-  /** Asks whether the page may control devices; absent means always allowed. */
-  authorizeControl?: (request: Readonly<Record<string, unknown>>) => Promise<boolean>;
+  /** Asks whether the page the request came from may control devices; absent means always allowed. */
+  authorizeControl?: (request: Readonly<Record<string, unknown>>, control: DeviceControl | undefined) => Promise<boolean>;
+  /** Taken as each request arrives; without it requests write through the page's handles unchecked. */
+  requestScope?: () => GameBridgeRequestScope;
   /** Supplies the answer of "getDevices" as its member "devices". */
   listDevices?: () => Record<string, unknown>;
   /** Supplies the current device map before every request. */
@@ -51,6 +62,7 @@ export interface GameBridgeOptions {
 interface BridgeRequest {
   readonly plain: Record<string, unknown>;
   readonly exact: Map<string, ExactJson>;
+  readonly scope: GameBridgeRequestScope | undefined;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -82,13 +94,15 @@ export class GameBridge {
   private readonly _listDevices: GameBridgeOptions['listDevices'];
   private readonly _deviceMapProvider: GameBridgeOptions['deviceMapProvider'];
   private readonly _roomGame: boolean;
+  private readonly _requestScope: GameBridgeOptions['requestScope'];
   private _streams: Disposable[] = [];
   private _initialised = false;
 
   constructor(
-    private readonly _onHostAction: (request: Record<string, unknown>) => Promise<unknown>,
+    private readonly _onHostAction: (request: Record<string, unknown>, control: DeviceControl | undefined) => Promise<unknown>,
     private readonly _handleFor: (physicalId: string) => GameDeviceHandle | undefined,
-    private readonly _sendToWeb: (message: Record<string, unknown>) => void,
+    /** With a request's answer, the control of the page that asked: an answer is for that page only. */
+    private readonly _sendToWeb: (message: Record<string, unknown>, control?: DeviceControl) => void,
     readonly session: GameSession,
     options: GameBridgeOptions = {},
   ) {
@@ -96,6 +110,7 @@ export class GameBridge {
     this._listDevices = options.listDevices;
     this._deviceMapProvider = options.deviceMapProvider;
     this._roomGame = options.roomGame ?? false;
+    this._requestScope = options.requestScope;
   }
 
   get initialised(): boolean {
@@ -111,7 +126,8 @@ export class GameBridge {
       return;
     }
     if (!isJsonObject(exact) || typeof exact.get('action') !== 'string') return;
-    const request: BridgeRequest = { exact, plain: exactToPlain(exact) as Record<string, unknown> };
+    // Judged by the page it came from, whatever the frame shows by the time it writes.
+    const request: BridgeRequest = { exact, plain: exactToPlain(exact) as Record<string, unknown>, scope: this._requestScope?.() };
     void this._handle(request);
   }
 
@@ -136,9 +152,9 @@ export class GameBridge {
         return;
       }
       const result = await this._run(action, request);
-      this._sendToWeb({ id, result: result === undefined ? null : result });
+      this._sendToWeb({ id, result: result === undefined ? null : result }, request.scope?.control);
     } catch (e) {
-      this._sendToWeb({ id, error: errorText(e) });
+      this._sendToWeb({ id, error: errorText(e) }, request.scope?.control);
     }
   }
 
@@ -211,7 +227,7 @@ export class GameBridge {
       case 'getDeviceMap':
         return plainObject([...this.session.deviceMap].map(([k, v]) => [k, [...v]] as const));
       default:
-        if (HOST_ACTIONS.has(action)) return this._onHostAction(request.plain);
+        if (HOST_ACTIONS.has(action)) return this._onHostAction(request.plain, request.scope?.control);
         throw new BridgeRefusal(`Unknown action: ${action}`);
     }
   }
@@ -219,7 +235,12 @@ export class GameBridge {
   private async _authorize(request: BridgeRequest): Promise<void> {
     if (!this._authorizeControl) return;
     const copy = deepFreeze(exactToPlain(request.exact) as Record<string, unknown>);
-    if ((await this._authorizeControl(copy)) !== true) throw new BridgeRefusal(UNAUTHORIZED);
+    if ((await this._authorizeControl(copy, request.scope?.control)) !== true) throw new BridgeRefusal(UNAUTHORIZED);
+  }
+
+  /** The handle a request writes through: checked against the control of the page it came from. */
+  private _writerFor(request: BridgeRequest, physicalId: string): GameDeviceHandle | undefined {
+    return request.scope ? request.scope.handleFor(physicalId) : this._handleFor(physicalId);
   }
 
   private _ctxFor(handle: GameDeviceHandle, physicalId: string): BridgeCtx {
@@ -246,7 +267,7 @@ export class GameBridge {
     if (ids.length === 0) return this._unmapped(logical);
     await this._authorize(request);
     for (const p of ids) {
-      const handle = this._handleFor(p);
+      const handle = this._writerFor(request, p);
       if (handle && handle.isConnected) {
         await DeviceTypeRegistry.invokeCapability(handle.deviceType, capability, actionName, this._ctxFor(handle, p), params);
       } else {
@@ -257,10 +278,10 @@ export class GameBridge {
   }
 
   /** A room game may drive only available devices of registered types, and none with shock. */
-  private _roomCheckedHandles(ids: readonly string[], shockRefusal: string): GameDeviceHandle[] {
+  private _roomCheckedHandles(request: BridgeRequest, ids: readonly string[], shockRefusal: string): GameDeviceHandle[] {
     const handles: GameDeviceHandle[] = [];
     for (const p of ids) {
-      const handle = this._handleFor(p);
+      const handle = this._writerFor(request, p);
       if (!handle || !handle.isConnected || !DeviceTypeRegistry.isRegisteredCode(handle.deviceType)) {
         throw new BridgeRefusal('room mapped device is unavailable or unknown');
       }
@@ -278,12 +299,12 @@ export class GameBridge {
     if (ids.length === 0) return this._unmapped(logical);
     let targets: Array<[string, GameDeviceHandle]>;
     if (this._roomGame) {
-      const handles = this._roomCheckedHandles(ids, 'room action grant required for raw shock operate');
+      const handles = this._roomCheckedHandles(request, ids, 'room action grant required for raw shock operate');
       targets = ids.map((p, i) => [p, handles[i]!]);
     } else {
       targets = [];
       for (const p of ids) {
-        const handle = this._handleFor(p);
+        const handle = this._writerFor(request, p);
         if (handle) targets.push([p, handle]);
       }
     }
@@ -306,11 +327,11 @@ export class GameBridge {
     if (ids.length === 0) return this._unmapped(logical);
     if (props.size > 0) {
       // Other properties of a shock-capable device (its own game, for one) are shock control too.
-      if (this._roomGame) this._roomCheckedHandles(ids, 'room action grant required for shock properties');
+      if (this._roomGame) this._roomCheckedHandles(request, ids, 'room action grant required for shock properties');
       await this._authorize(request);
     }
     for (const p of ids) {
-      const handle = this._handleFor(p);
+      const handle = this._writerFor(request, p);
       if (handle && handle.isConnected) await this._ctxFor(handle, p).writeProps(props);
     }
     return { ok: true };
@@ -330,7 +351,7 @@ export class GameBridge {
     await this._authorize(request);
     for (const p of ids) {
       if (!this.session.active) break;
-      const handle = this._handleFor(p);
+      const handle = this._writerFor(request, p);
       if (handle && handle.isConnected) await handle.sendMessage(msg as JsonObject);
     }
     return { ok: true };

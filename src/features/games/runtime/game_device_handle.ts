@@ -1,3 +1,4 @@
+import { BleWriteQueue } from '../../../core/ble/ble_write_queue';
 import { StateError } from '../../../core/ble/morvat_service';
 import type { DeviceControl } from '../../../core/providers/device_control';
 import type { DeviceTransport, JsonObject, PropertyChange } from '../../../core/transport/device_transport';
@@ -173,4 +174,96 @@ export function releaseHandles(handles: Map<string, GameDeviceHandle>): void {
     }
   }
   handles.clear();
+}
+
+/**
+ * One page's writes to one device, one after another, each checked against the control it was
+ * asked under at the moment it starts. Without the wait, a write asked for while an earlier one
+ * is in flight would pass its check at once and then sit in the link's own queue, so that it
+ * still reached the device after the page's control ended. A waiting "power" write gives way to
+ * a newer one, as the link's queue does for its own.
+ */
+class _ControlledLane {
+  private readonly _queue = new BleWriteQueue();
+
+  constructor(
+    readonly handle: GameDeviceHandle,
+    readonly deviceId: string,
+  ) {}
+
+  run(control: DeviceControl, name: string | undefined, write: () => Promise<void>): Promise<void> {
+    return this._queue.enqueue(
+      () => {
+        control.check(this.deviceId);
+        return write();
+      },
+      name === 'power' ? { coalescingKey: name } : undefined,
+    );
+  }
+}
+
+/** A request's view of a page's handle: its writes go through the page's lane under the request's control. */
+class _ControlledGameDeviceHandle implements GameDeviceHandle {
+  readonly sink: PropSink;
+
+  constructor(
+    private readonly _lane: _ControlledLane,
+    private readonly _control: DeviceControl,
+  ) {
+    const inner = () => _lane.handle.sink;
+    this.sink = {
+      get hasTransport() {
+        return inner().hasTransport;
+      },
+      canWrite: (name) => inner().canWrite(name),
+      writeInt: (name, value) => _lane.run(_control, name, () => inner().writeInt(name, value)),
+      writeFloat: (name, value) => _lane.run(_control, name, () => inner().writeFloat(name, value)),
+    };
+  }
+
+  get deviceType(): string {
+    return this._lane.handle.deviceType;
+  }
+
+  get isConnected(): boolean {
+    return this._lane.handle.isConnected;
+  }
+
+  get propChanges(): Event<PropertyChange<number>> {
+    return this._lane.handle.propChanges;
+  }
+
+  get messages(): Event<JsonObject> {
+    return this._lane.handle.messages;
+  }
+
+  sendMessage(message: JsonObject): Promise<void> {
+    return this._lane.run(this._control, undefined, () => this._lane.handle.sendMessage(message));
+  }
+
+  dispose(): void {
+    // The page owns the handle underneath and disposes it.
+  }
+}
+
+/**
+ * The devices of a page as its requests drive them: every write of a request is checked against
+ * the control of the load or run the request came from, as the write starts. The page's own
+ * handles stay unchecked: its safe stop writes through them whatever has ended.
+ */
+export class ControlledGameDevices {
+  private readonly _lanes = new Map<string, _ControlledLane>();
+
+  constructor(private readonly _handleFor: (physicalId: string) => GameDeviceHandle | undefined) {}
+
+  handleFor(physicalId: string, control: DeviceControl): GameDeviceHandle | undefined {
+    const handle = this._handleFor(physicalId);
+    if (!handle) return undefined;
+    let lane = this._lanes.get(physicalId);
+    if (lane?.handle !== handle) {
+      lane = new _ControlledLane(handle, physicalId);
+      this._lanes.set(physicalId, lane);
+    }
+    return new _ControlledGameDeviceHandle(lane, control);
+  }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { managerFixture, registerFake } from '../../../../test/device_manager_harness';
+import { caught, managerFixture, registerFake } from '../../../../test/device_manager_harness';
+import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
+import { isDeviceControlEnded } from '../../../core/providers/device_control';
 import { settleWithFakeTimers } from '../../../../test/test_clock';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
 import { DateTime } from '../../../base/date_time';
@@ -43,5 +45,44 @@ describe('the room-action port over the device manager', () => {
     await settleWithFakeTimers(coordinator.revoke('r1'));
     expect(await store.get('r1')).toBeUndefined();
     expect(writes(transport)).toEqual([]);
+  });
+});
+
+describe('held write: a room action', () => {
+  it.each<[string, (c: RoomActionCoordinator) => Promise<void>]>([
+    ['revocation', (c) => c.revoke('r1')],
+    ['the background stop', (c) => c.backgroundSafeStopAll()],
+    ['the page closing', (c) => c.dispose()],
+  ])('ended by %s: what the action still had queued is refused, only the safe writes follow', async (_name, end) => {
+    const transport = await registerFake(fx.manager, { remoteId: RAW });
+    const store = new RoomActionGrantStore(new MemoryKeyValueStore());
+    const port = new DeviceManagerRoomActionPort(fx.manager);
+    const coordinator = new RoomActionCoordinator(port, store, async () => undefined);
+    await store.put(new RoomActionGrant('r1', 'g1', 'o', 'shock', 'shock.pulse', DateTime.now().addMilliseconds(600_000), [RAW]));
+    // The room actions end for a device when the coordinator's safe stop reaches it.
+    const stopped = new Promise<void>((resolve) => {
+      const stop = port.safeStop.bind(port);
+      port.safeStop = (id) => {
+        resolve();
+        return stop(id);
+      };
+    });
+    const held = holdNextWrite(transport, 'voltage');
+    const first = port.setVoltage(RAW, 40);
+    const queued = caught(port.setShock(RAW, true));
+    await held.reached;
+    const ending = end(coordinator);
+    await stopped;
+    held.release();
+    await settleWithFakeTimers(Promise.all([first, ending]));
+    expect(isDeviceControlEnded(await queued)).toBe(true);
+    expectOnlySafeWritesAfter(held, 'pravek');
+    expect(held.after()).toEqual([
+      ['shock', 0],
+      ['voltage', 0],
+    ]);
+    // The next action the coordinator admits drives the device again.
+    await settleWithFakeTimers(port.setShock(RAW, true));
+    expect(transport.writes.at(-1)).toEqual(['shock', 1]);
   });
 });

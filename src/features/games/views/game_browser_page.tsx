@@ -43,8 +43,9 @@ function stateColor(s: GameBrowserViewState): string {
   return s.granted ? GRANTED : s.refused ? REFUSED : NEITHER;
 }
 
-function confirmControl(title: string, text: string): Promise<boolean> {
+function confirmControl(title: string, text: string, cancel: AbortSignal): Promise<boolean> {
   return showConfirmDialog({
+    cancel,
     title,
     text,
     testId: 'browser-control-dialog',
@@ -115,6 +116,7 @@ export function GameBrowserPage({ initialUrl }: { initialUrl: string; flag?: boo
       liveDevices: () => deviceManager.state,
       savedDevices: () => saved.state,
       resolveHandle: container.read(gameDeviceResolverProvider),
+      openControl: (holder) => deviceManager.openControl(holder),
       permissions: container.read(gameBrowserPermissionStoreProvider),
       loader: new BrowserHtmlLoader(container.read(gameFilesProvider)),
       runs,

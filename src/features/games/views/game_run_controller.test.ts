@@ -14,6 +14,7 @@ import { GameManifest } from '../models/game_manifest';
 import { GameTrustPolicy } from '../runtime/game_trust_policy';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { FakeWebRunHost } from '../../../../test/fakes/fake_web_run_host';
+import { DeviceControl } from '../../../core/providers/device_control';
 import {
   GameRunController,
   GameRunText,
@@ -132,7 +133,7 @@ function fixture(opts: { entry?: GameEntry; deviceMap?: Record<string, string[]>
     authority: undefined,
     params: new Map([['speed', 2]]),
     deviceMap: new Map(Object.entries(opts.deviceMap ?? {})),
-    deviceManager: { state: live } as unknown as DeviceManagerNotifier,
+    deviceManager: { state: live, openControl: (holder: string) => new DeviceControl(holder) } as unknown as DeviceManagerNotifier,
     kv: new MemoryKeyValueStore({}),
     api: {} as ApiClient,
     currentUserId: () => 'me',

@@ -7,7 +7,7 @@ import { Analytics } from '../../../core/analytics/analytics';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ApiRoomStatus } from '../../../core/api/models/room';
 import { StateError } from '../../../core/ble/morvat_service';
-import type { DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import type { DeviceControl, DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { debugPrint } from '../../../core/telemetry/console_hooks';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { errorText } from '../../../core/transport/error_text';
@@ -37,7 +37,7 @@ import type { GameEntry } from '../models/game_entry';
 import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { GameBridge } from '../runtime/game_bridge';
-import { releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
+import { ControlledGameDevices, releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
 import { GameSession } from '../runtime/game_session';
 import { GameRoomSetupCancelled, GameRoomSetupGuard, RoomAuthorityLifecycle, type GameRoomSetupLease, type GameTrustPolicy, type RoomGameSession, type RoomTrustSession } from '../runtime/game_trust_policy';
@@ -311,8 +311,14 @@ export class GameRunController {
   private readonly _loadWatch: () => number;
   private readonly _sessionWatch: () => number;
   readonly ownedHandles = new Map<string, GameDeviceHandle>();
+  /** The run's right to drive its devices; every safe stop ends it first. */
+  private _control: DeviceControl;
+  /** Set once the run is over (exit, leaving, loss of trust, disposal): its control is not renewed. */
+  private _runOver = false;
+  private readonly _devices = new ControlledGameDevices((id) => this.handleFor(id));
 
   constructor(private readonly _d: GameRunDeps) {
+    this._control = _d.deviceManager.openControl('game_run');
     this._now = _d.now ?? (() => performance.now());
     this._loadWatch = stopwatch(this._now);
     this._sessionWatch = stopwatch(this._now);
@@ -381,6 +387,7 @@ export class GameRunController {
     this._lifecycleSub = this._d.lifecycle.changes((state) => {
       if (state === 'resumed') {
         this._background = false;
+        this._renewControlAfterBackground();
         this._lifecycle.resume();
       } else if (state === 'paused' || state === 'detached') {
         this._background = true;
@@ -422,6 +429,25 @@ export class GameRunController {
     return [...out];
   }
 
+  /** The control the run's requests are checked against now. */
+  get control(): DeviceControl {
+    return this._control;
+  }
+
+  /**
+   * The background stop ended the run's control; the game goes on after a resume with a new one.
+   * Requests that arrived before keep the ended one, so nothing they still write gets through.
+   */
+  private _renewControlAfterBackground(): void {
+    if (this._runOver || this._disposed || !this._control.ended) return;
+    this._control = this._d.deviceManager.openControl('game_run');
+  }
+
+  private _endRun(reason: string): void {
+    this._runOver = true;
+    this._control.end(reason);
+  }
+
   handleFor(physicalId: string): GameDeviceHandle | undefined {
     const owned = this.ownedHandles.get(physicalId);
     if (owned) return owned;
@@ -456,7 +482,13 @@ export class GameRunController {
       (id) => this.handleFor(id),
       (m) => this._sendToWeb(m),
       this._session,
-      { roomGame: this._d.entry.manifest.hasPermission('room') },
+      {
+        roomGame: this._d.entry.manifest.hasPermission('room'),
+        requestScope: () => {
+          const control = this._control;
+          return { control, handleFor: (id) => this._devices.handleFor(id, control) };
+        },
+      },
     );
     this._view = this._d.createWebView({
       onPageStarted: (url) => this._handlePageStarted(url),
@@ -623,6 +655,8 @@ export class GameRunController {
   /** Trust ends for good: the room channel closes at once, the devices stop, then the rest is dropped. */
   private async _revokeRoomChannel(): Promise<void> {
     if (!this._trust && !this._roomApiEnabled && !this._roomBridge) return;
+    // The trusted document is gone and the page is emptied: the run is over.
+    this._endRun('trust revoked');
     // A reply still running must not reach a document that is no longer the trusted one.
     this._closeRoomChannelQuietly();
     await this._lifecycle.revokeTrust(async () => this._dropRoomTrust(true));
@@ -901,6 +935,7 @@ export class GameRunController {
   async leave(reason: string): Promise<void> {
     if (this._disposed || this._left) return;
     this._left = true;
+    this._endRun('left');
     this._closeRoomChannelQuietly();
     this._closeBridge();
     this._closeRun();
@@ -930,6 +965,8 @@ export class GameRunController {
    * keep the others from being tried; each is reported, and the first one fails the stop.
    */
   async stopDevices(): Promise<void> {
+    // First, so that nothing the game asked for before the stop reaches a device after it.
+    this._control.end('safe_stop');
     let first: { e: unknown } | undefined;
     for (const [id, handle] of this.collectStopTargets()) {
       const type = handle.deviceType;
@@ -970,6 +1007,7 @@ export class GameRunController {
   }
 
   private async _exit(): Promise<void> {
+    this._endRun('exit');
     this._closeBridge();
     try {
       await this._lifecycle.willPop(() => this._teardownRoomAuthority(false));
@@ -993,6 +1031,7 @@ export class GameRunController {
   dispose(): Promise<void> {
     if (this._disposed) return this._disposal!;
     this._disposed = true;
+    this._endRun('page closed');
     this._guard.dispose();
     this._closeBridge();
     const roomActions = Promise.all([this._lifecycle.dispose(), this._monitor.dispose()]);

@@ -45,26 +45,81 @@ function useKeepAwake(): (on: boolean) => void {
   };
 }
 
+/** Marks the history entries the run page puts on top of its own. */
+const BACK_GUARD = 'velmoraRunBackGuard';
+
+function historyState(): Record<string, unknown> | null {
+  const state: unknown = window.history.state;
+  return state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : null;
+}
+
 /**
- * Goes back past the frame's own history: entries the game's navigations left in the joint
- * history take a back step each without leaving the page, and the top window hears no popstate
- * for them.
+ * The system back on the run page. An entry of the page's own lies on top of its route's, so
+ * that a back takes it instead of leaving the route; losing it starts the same exit as the stop
+ * button, which pops the page only once the devices are stopped (a failed stop keeps the page,
+ * and the next back tries again). The game's own navigations leave entries of the frame in the
+ * joint history, which a back would step through without a word to the app: after each, a fresh
+ * entry goes on top, so that one press is enough, also after the game left by itself.
  */
-async function popPastFrame(back: () => void): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    const moved = new Promise<boolean>((resolve) => {
-      const on = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = setTimeout(() => {
-        window.removeEventListener('popstate', on);
-        resolve(false);
-      }, 250);
-      window.addEventListener('popstate', on, { once: true });
+class RunBackGuard {
+  private _token = 0;
+  private _armed = false;
+  private _popping = false;
+  private readonly _routeKey: unknown;
+  private readonly _onPop = () => this._popped();
+
+  constructor(private readonly _exit: () => Promise<void>) {
+    this._routeKey = historyState()?.key;
+    window.addEventListener('popstate', this._onPop);
+    this.arm();
+  }
+
+  arm(): void {
+    if (this._popping) return;
+    window.history.pushState({ ...historyState(), [BACK_GUARD]: ++this._token }, '');
+    this._armed = true;
+  }
+
+  private _popped(): void {
+    if (this._popping) return;
+    const state = historyState();
+    // Only the frame moved, or the route itself is being left some other way.
+    if (state?.[BACK_GUARD] === this._token || state?.key !== this._routeKey) return;
+    this._armed = false;
+    const overlays = rootNavigatorKey.current;
+    if (overlays && overlays.openOverlayCount > 0) {
+      // A dialog over the page takes the back, as the back action gives it.
+      overlays.maybePop();
+      this.arm();
+      return;
+    }
+    void this._exit().finally(() => {
+      if (!this._armed) this.arm();
     });
-    back();
-    if (await moved) return;
+  }
+
+  /** Goes back past the page's own entries and the frame's, until the route is left. */
+  async pop(back: () => void): Promise<void> {
+    this._popping = true;
+    for (let i = 0; i < 50; i++) {
+      const moved = new Promise<boolean>((resolve) => {
+        const on = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          window.removeEventListener('popstate', on);
+          resolve(false);
+        }, 250);
+        window.addEventListener('popstate', on, { once: true });
+      });
+      back();
+      if ((await moved) && historyState()?.key !== this._routeKey) return;
+    }
+  }
+
+  dispose(): void {
+    window.removeEventListener('popstate', this._onPop);
   }
 }
 
@@ -96,7 +151,9 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
     let shown = true;
     let frameView: FrameWebViewController | undefined;
     const runs = container.read(webRunHostProvider);
-    const controller = new GameRunController({
+    const guard = new RunBackGuard(() => controller.requestExit());
+    let documents = 0;
+    const controller: GameRunController = new GameRunController({
       entry,
       authority: config.authority,
       params: config.params,
@@ -117,7 +174,18 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
       sources: container.read(gameRunSourcesProvider)(),
       runs,
       createWebView: (callbacks) => {
-        frameView = new FrameWebViewController(runs, callbacks);
+        // A document after the first, or a page the game left to, came with an entry of the frame's.
+        frameView = new FrameWebViewController(runs, {
+          ...callbacks,
+          onPageStarted: (url) => {
+            if (++documents > 1) guard.arm();
+            callbacks.onPageStarted(url);
+          },
+          onLeft: (reason) => {
+            guard.arm();
+            callbacks.onLeft(reason);
+          },
+        });
         frameView.frameAttributes = { 'data-testid': 'game-run-frame', title: entry.manifest.title, style: 'border:0;width:100%;height:100%;display:block;background-color:#0E0E12' };
         if (frameRef.current) frameView.attach(frameRef.current);
         return frameView;
@@ -129,7 +197,7 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
         if (shown) setView(s);
       },
       isShown: () => shown,
-      pop: () => void popPastFrame(() => void navigate(-1)),
+      pop: () => void guard.pop(() => void navigate(-1)),
       showSnack: (t) => setSnack(t),
     });
     controllerRef.current = controller;
@@ -137,6 +205,7 @@ export function GameRunPage({ config }: { config: GameRunConfig }) {
     return () => {
       shown = false;
       controllerRef.current = undefined;
+      guard.dispose();
       void controller.dispose();
     };
     // One controller for the page's life.

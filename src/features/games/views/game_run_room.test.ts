@@ -19,6 +19,7 @@ import { RoomActionGrant, RoomActionIssuanceLease, type RoomActionGrantPrompt } 
 import type { RoomActionGrantStore } from '../services/room_action_grant_store';
 import { RoomActionMonitorResult } from '../services/room_action_monitor';
 import { GameRunController, type GameHtmlDocument, type GameRunDeps, type RunRoomActionCoordinator, type RunRoomActionMonitor, type RunRoomGameSession } from './game_run_controller';
+import { DeviceControl } from '../../../core/providers/device_control';
 
 const OFFICIAL = 'games.example';
 const ASSET = 'assets/games/duel/index.html';
@@ -140,7 +141,7 @@ async function fixture(o: Options = {}) {
     authority: o.authority,
     params: new Map(),
     deviceMap: new Map(Object.entries(o.deviceMap ?? { shock: ['p1'] })),
-    deviceManager: { state: new Map() } as unknown as DeviceManagerNotifier,
+    deviceManager: { state: new Map(), openControl: (holder: string) => new DeviceControl(holder) } as unknown as DeviceManagerNotifier,
     kv,
     api,
     currentUserId: () => 'me',
