@@ -7,6 +7,7 @@ import {
   type DeviceTransport,
   type DeviceTransportKind,
   type JsonObject,
+  type WriteGuard,
 } from '../../src/core/transport/device_transport';
 import { TransportStreams } from '../../src/core/transport/transport_streams';
 import type { BleDevice, BleDisconnectReason } from '../../src/platform/ble/index';
@@ -164,16 +165,16 @@ export class FakeTransport extends TransportStreams implements DeviceTransport {
     return this.values.get(name)!;
   }
 
-  writeInt(name: string, value: number): Promise<void> {
-    return this._write('writeInt', name, value);
+  writeInt(name: string, value: number, guard?: WriteGuard): Promise<void> {
+    return this._write('writeInt', name, value, guard);
   }
 
-  writeFloat(name: string, value: number): Promise<void> {
-    return this._write('writeFloat', name, value);
+  writeFloat(name: string, value: number, guard?: WriteGuard): Promise<void> {
+    return this._write('writeFloat', name, value, guard);
   }
 
-  sendMessage(message: JsonObject): Promise<void> {
-    return this._write('sendMessage', 'message', message);
+  sendMessage(message: JsonObject, guard?: WriteGuard): Promise<void> {
+    return this._write('sendMessage', 'message', message, guard);
   }
 
   async disconnect(options?: DeviceDisconnectOptions): Promise<void> {
@@ -197,7 +198,9 @@ export class FakeTransport extends TransportStreams implements DeviceTransport {
     this._closeStreams();
   }
 
-  private async _write(kind: FakeCallKind, name: string, value: unknown): Promise<void> {
+  /** Writes go out at once, so a guard is judged as the write is asked for; a refused one is not recorded. */
+  private async _write(kind: FakeCallKind, name: string, value: unknown, guard: WriteGuard | undefined): Promise<void> {
+    guard?.();
     this.calls.push({ kind, name, value, at: Date.now() });
     const queued = this.scripts.get(name);
     const step = queued && queued.length > 0 ? queued.shift()! : this.defaultScript;

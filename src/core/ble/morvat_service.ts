@@ -10,6 +10,7 @@ import {
   type DevicePropertyValueType,
   type DeviceTransport,
   type JsonObject,
+  type WriteGuard,
 } from '../transport/device_transport';
 import {
   DeviceDisconnectedException,
@@ -585,18 +586,18 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
 
   // The writes hand back the queue's own promise: no extra turns on the write road. Every
   // refusal still arrives as a rejection, never as a throw.
-  writeInt(name: string, value: number): Promise<void> {
+  writeInt(name: string, value: number, guard?: WriteGuard): Promise<void> {
     if (!this.isConnected) return Promise.reject(new DeviceDisconnectedException(name));
-    return this._writeIntUnchecked(name, value);
+    return this._writeIntUnchecked(name, value, guard);
   }
 
-  writeFloat(name: string, value: number): Promise<void> {
+  writeFloat(name: string, value: number, guard?: WriteGuard): Promise<void> {
     if (!this.isConnected) return Promise.reject(new DeviceDisconnectedException(name));
-    return this._writeValue(name, value);
+    return this._writeValue(name, value, guard);
   }
 
-  private _writeIntUnchecked(name: string, value: number): Promise<void> {
-    return this._writeValue(name, value);
+  private _writeIntUnchecked(name: string, value: number, guard?: WriteGuard): Promise<void> {
+    return this._writeValue(name, value, guard);
   }
 
   /**
@@ -604,7 +605,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
    * for an integer property, the mantissa/exponent form for a float one. A value the device's
    * encoding cannot carry (a fraction for an integer property) is refused before it is queued.
    */
-  private _writeValue(name: string, value: number): Promise<void> {
+  private _writeValue(name: string, value: number, guard: WriteGuard | undefined): Promise<void> {
     const p = this._properties.get(name);
     if (!p) return Promise.reject(new DevicePropertyMissingException(name));
     if (!p.writable) return Promise.reject(new DevicePropertyNotWritableException(name));
@@ -614,13 +615,20 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._write(p.characteristic, bytes, name);
+    return this._write(p.characteristic, bytes, name, guard);
   }
 
-  private _write(c: BleCharacteristic, bytes: Uint8Array, label: string): Promise<void> {
+  private _write(c: BleCharacteristic, bytes: Uint8Array, label: string, guard?: WriteGuard): Promise<void> {
     // On an idle link the write runs at once and tells the queue itself when it has settled.
-    if (this._writeQueue.tryStart()) return this._performWrite(c, bytes, label, true);
-    const operation = () => this._performWrite(c, bytes, label, false);
+    if (guard === undefined && this._writeQueue.tryStart()) return this._performWrite(c, bytes, label, true);
+    // A guarded write is judged as the queue starts it, after whatever waited before it.
+    const operation =
+      guard === undefined
+        ? () => this._performWrite(c, bytes, label, false)
+        : () => {
+            guard();
+            return this._performWrite(c, bytes, label, false);
+          };
     return label === P.power ? this._writeQueue.enqueue(operation, POWER_COALESCING) : this._writeQueue.enqueue(operation);
   }
 
@@ -650,7 +658,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
     }
   }
 
-  async sendMessage(message: JsonObject): Promise<void> {
+  async sendMessage(message: JsonObject, guard?: WriteGuard): Promise<void> {
     if (!this.isConnected) throw new GeneralException('Device not connected');
     const c = this._messageOutCharacteristic;
     if (!c || !(c.properties.write || c.properties.writeWithoutResponse)) {
@@ -665,7 +673,7 @@ export class MorvatDeviceService extends TransportStreams implements DeviceTrans
       this._log.entry('warning', 'message_payload_exceeds_mtu', { payloadBytes: bytes.length, mtu, maxPayloadBytes: limit });
       throw new StateError(`FF03 message is ${bytes.length} UTF-8 bytes, but MTU ${mtu} only permits ${limit} bytes`);
     }
-    await this._write(c, bytes, 'ff03_message');
+    await this._write(c, bytes, 'ff03_message', guard);
   }
 
   // ---- disconnect, dispose, link loss ----

@@ -5,6 +5,7 @@ import type {
   DevicePropertyValue,
   DeviceTransport,
   JsonObject,
+  WriteGuard,
 } from '../transport/device_transport';
 import { TransportStreams } from '../transport/transport_streams';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
@@ -87,17 +88,19 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
     return this._cache.get(name) as DevicePropertyValue;
   }
 
-  writeInt(name: string, value: number): Promise<void> {
-    return this._publishUpdate(name, value, 'integer');
+  // Nothing waits before a publish, so a guard is judged at once.
+  writeInt(name: string, value: number, guard?: WriteGuard): Promise<void> {
+    return this._publishUpdate(name, value, 'integer', guard);
   }
 
-  writeFloat(name: string, value: number): Promise<void> {
-    return this._publishUpdate(name, value, 'floatingPoint');
+  writeFloat(name: string, value: number, guard?: WriteGuard): Promise<void> {
+    return this._publishUpdate(name, value, 'floatingPoint', guard);
   }
 
-  sendMessage(message: JsonObject): Promise<void> {
+  sendMessage(message: JsonObject, guard?: WriteGuard): Promise<void> {
     try {
       this._ensureConnected();
+      guard?.();
     } catch (e) {
       return Promise.reject(e);
     }
@@ -172,10 +175,11 @@ export class MqttDeviceTransport extends TransportStreams implements DeviceTrans
 
   // Writes hand on the publication's own outcome (no async frames of their own on the write
   // road); a refusal still arrives as a rejection, never as a throw.
-  private _publishUpdate(name: string, value: number, kind: 'integer' | 'floatingPoint'): Promise<void> {
+  private _publishUpdate(name: string, value: number, kind: 'integer' | 'floatingPoint', guard: WriteGuard | undefined): Promise<void> {
     let message: JsonObject;
     try {
       this._ensureConnected();
+      guard?.();
       const wire = this._wireValue(name, value, kind);
       // A computed key defines a data property even for a name like "__proto__".
       message = { method: 'update', [name]: wire };

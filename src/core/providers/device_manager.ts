@@ -8,7 +8,7 @@ import type { MqttPublishFunction } from '../mqtt/mqtt_device_transport';
 import { Diagnostics, type DiagData, type DiagLevel } from '../telemetry/diagnostics';
 import { canonicalDeviceId } from '../transport/canonical_device_id';
 import { DevicePropertyName as P } from '../transport/device_property_names';
-import type { DeviceTransport, JsonObject } from '../transport/device_transport';
+import type { DeviceTransport, JsonObject, WriteGuard } from '../transport/device_transport';
 import { DeviceDisconnectedException } from '../transport/device_write_exception';
 import { classifyDeviceWriteFailure, GameStartResult, PropertyWriteResult } from '../transport/device_write_result';
 import { errorText } from '../transport/error_text';
@@ -20,7 +20,7 @@ import { platformProvider } from '../../platform/platform';
 import { provider } from '../../base/container';
 import { StateNotifier } from '../../base/state_notifier';
 import { ConnectedDevice } from './connected_device';
-import { DeviceControl, DeviceControlEndedException, DeviceControlRegistry } from './device_control';
+import { DeviceControl, DeviceControlEndedException, DeviceControlRegistry, isDeviceControlEnded } from './device_control';
 import {
   DeviceConnector,
   type AcceptedMqttDevice,
@@ -475,7 +475,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     operation: string,
     action: (() => Promise<void>) | undefined,
     metrics: DiagData | undefined,
-    call: ((t: DeviceTransport) => Promise<void>) | undefined,
+    call: ((t: DeviceTransport, guard: WriteGuard | undefined) => Promise<void>) | undefined,
     control: DeviceControl | undefined,
   ): Promise<void> {
     const chain = this._joinChain(id);
@@ -532,6 +532,14 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   }
 
   /**
+   * The same check again as the bytes go out: another holder's write (a game's goes to the
+   * transport directly) may hold the link, and this one must not follow it once its holder ended.
+   */
+  private _guardOf(control: DeviceControl | undefined, key: string, id: string, operation: string): WriteGuard | undefined {
+    return control === undefined ? undefined : () => this._checkControl(control, key, id, operation);
+  }
+
+  /**
    * Once `after` (the chain's tail) has settled, finds the device by its canonical `key` and runs `action`, or `call` on the device's
    * transport once it is found connected (a command: one closure less on every write), between
    * its begin entry and its outcome.
@@ -543,7 +551,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     operation: string,
     action: (() => Promise<void>) | undefined,
     metrics: DiagData | undefined,
-    call: ((t: DeviceTransport) => Promise<void>) | undefined,
+    call: ((t: DeviceTransport, guard: WriteGuard | undefined) => Promise<void>) | undefined,
     control: DeviceControl | undefined,
   ): Promise<void> {
     // Even on an idle device the operation starts after the call has returned.
@@ -555,8 +563,10 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     const deviceType = record?.type ?? null;
     this._log('info', 'operation_begin', withMetrics({ remoteId: id, deviceType, operation }, metrics), undefined, started);
     try {
-      await (call !== undefined ? call(this._requireConnected(id, record)) : action!());
+      await (call !== undefined ? call(this._requireConnected(id, record), this._guardOf(control, key, id, operation)) : action!());
     } catch (e) {
+      // Refused as the bytes were about to go out: already logged, and nothing about the link.
+      if (isDeviceControlEnded(e)) throw e;
       const failed = this._reportOperationFailure(id, operation, record, Date.now() - started, e, metrics);
       // The chain waits for the safe writes of a failed Bluetooth write, so nothing queued slips in first.
       if (failed !== undefined) await failed;
@@ -639,7 +649,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     id: string,
     operation: string,
     metrics: DiagData | undefined,
-    call: (t: DeviceTransport) => Promise<void>,
+    call: (t: DeviceTransport, guard: WriteGuard | undefined) => Promise<void>,
     control?: DeviceControl,
   ): Promise<void> {
     return this._enqueueTimed(id, operation, undefined, metrics, call, control);
@@ -658,44 +668,44 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
   // ---- commands ----
 
   setVoltage(id: string, value: number, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'set_voltage', { value }, (t) => t.writeInt(P.voltage, value), control);
+    return this._command(id, 'set_voltage', { value }, (t, g) => t.writeInt(P.voltage, value, g), control);
   }
 
   setShock(id: string, on: boolean, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'set_shock', { on }, (t) => t.writeInt(P.shock, on ? 1 : 0), control);
+    return this._command(id, 'set_shock', { on }, (t, g) => t.writeInt(P.shock, on ? 1 : 0, g), control);
   }
 
   setSafe(id: string, on: boolean, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'set_safe', { on }, (t) => t.writeInt(P.safe, on ? 1 : 0), control);
+    return this._command(id, 'set_safe', { on }, (t, g) => t.writeInt(P.safe, on ? 1 : 0, g), control);
   }
 
   setDelay(id: string, value: number, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'set_delay', { value }, (t) => t.writeInt(P.delay, value), control);
+    return this._command(id, 'set_delay', { value }, (t, g) => t.writeInt(P.delay, value, g), control);
   }
 
   /** Milliseconds between the device's sensor reports. */
   setReportDelay(id: string, value: number, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'set_report_delay', { value }, (t) => t.writeInt(P.report_delay_ms, value), control);
+    return this._command(id, 'set_report_delay', { value }, (t, g) => t.writeInt(P.report_delay_ms, value, g), control);
   }
 
   setLockOpen(id: string, open: boolean, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'set_lock_open', { open }, (t) => t.writeInt(P.open, open ? 1 : 0), control);
+    return this._command(id, 'set_lock_open', { open }, (t, g) => t.writeInt(P.open, open ? 1 : 0, g), control);
   }
 
   setMotorPower(id: string, value: number, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'set_motor_power', { value }, (t) => t.writeInt(P.power, value), control);
+    return this._command(id, 'set_motor_power', { value }, (t, g) => t.writeInt(P.power, value, g), control);
   }
 
   writeIntProp(id: string, prop: string, value: number, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'write_int_prop', { prop, value }, (t) => t.writeInt(prop, value), control);
+    return this._command(id, 'write_int_prop', { prop, value }, (t, g) => t.writeInt(prop, value, g), control);
   }
 
   writeFloatProp(id: string, prop: string, value: number, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'write_float_prop', { prop, value }, (t) => t.writeFloat(prop, value), control);
+    return this._command(id, 'write_float_prop', { prop, value }, (t, g) => t.writeFloat(prop, value, g), control);
   }
 
   sendMessage(id: string, message: JsonObject, control?: DeviceControl): Promise<void> {
-    return this._command(id, 'send_message', { message }, (t) => t.sendMessage(message), control);
+    return this._command(id, 'send_message', { message }, (t, g) => t.sendMessage(message, g), control);
   }
 
   // ---- games ----
@@ -708,7 +718,8 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
       async () => {
         const t = this._requireConnected(id);
         const real = !Number.isInteger(value) || t.properties.get(param)?.valueType === 'floatingPoint';
-        await (real ? t.writeFloat(param, value) : t.writeInt(param, value));
+        const guard = this._guardOf(control, this._canonicalKey(id), id, 'write_game_param');
+        await (real ? t.writeFloat(param, value, guard) : t.writeInt(param, value, guard));
       },
       { param, value },
       control,
@@ -759,10 +770,11 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
       const transport = this._requireConnected(id);
       this._log('info', 'operation_begin', { remoteId: id, deviceType: record?.type ?? null, transportKind: transport.kind, operation, ...metrics });
       const results: PropertyWriteResult[] = [];
+      const guard = this._guardOf(control, key, id, operation);
       for (const write of writes) {
         // A start its holder gave up half-way must not go on to the write that starts the game.
         this._checkControl(control, key, id, operation);
-        results.push(await this._tryGamePropertyWrite(id, operation, transport, write, record));
+        results.push(await this._tryGamePropertyWrite(id, operation, transport, write, record, guard));
       }
       const result = new GameStartResult(results);
       const summary = gameStartSummary(
@@ -782,12 +794,15 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     transport: DeviceTransport,
     write: GamePropertyWrite,
     record: ConnectedDevice | undefined,
+    guard: WriteGuard | undefined,
   ): Promise<PropertyWriteResult> {
     const started = Date.now();
     try {
-      await write.run(transport);
+      await write.run(transport, guard);
       return PropertyWriteResult.success(write.property, Date.now() - started);
     } catch (e) {
+      // Not a write that failed: the start was given up, and nothing more of it goes out.
+      if (isDeviceControlEnded(e)) throw e;
       const durationMs = Date.now() - started;
       const kind = classifyDeviceWriteFailure(e, transport);
       this._log(

@@ -3,22 +3,22 @@ import type { DeviceType } from '../config/device_types';
 import { GameMode, type KegelTiptoeGameParams, type MorvatGameParams } from '../models/morvat_state';
 import type { DiagData, DiagLevel } from '../telemetry/diagnostics';
 import { DevicePropertyName as P, type DevicePropertyName } from '../transport/device_property_names';
-import type { DeviceTransport } from '../transport/device_transport';
+import type { DeviceTransport, WriteGuard } from '../transport/device_transport';
 import type { GameStartResult } from '../transport/device_write_result';
 
 /** One planned write of a game start; `value` is kept for diagnostics. */
 export interface GamePropertyWrite {
   readonly property: DevicePropertyName;
   readonly value: number;
-  readonly run: (transport: DeviceTransport) => Promise<void>;
+  readonly run: (transport: DeviceTransport, guard: WriteGuard | undefined) => Promise<void>;
 }
 
 function intGameWrite(property: DevicePropertyName, value: number): GamePropertyWrite {
-  return { property, value, run: (t) => t.writeInt(property, value) };
+  return { property, value, run: (t, g) => t.writeInt(property, value, g) };
 }
 
 function floatGameWrite(property: DevicePropertyName, value: number): GamePropertyWrite {
-  return { property, value, run: (t) => t.writeFloat(property, value) };
+  return { property, value, run: (t, g) => t.writeFloat(property, value, g) };
 }
 
 /** A game start: its operation name, its writes in order ("game_mode" last) and its metrics. */

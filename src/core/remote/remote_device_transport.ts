@@ -1,6 +1,6 @@
 import type { DeviceType } from '../config/device_types';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
-import type { DevicePropertyDescriptor, DevicePropertyValue, DeviceTransport, JsonObject } from '../transport/device_transport';
+import type { DevicePropertyDescriptor, DevicePropertyValue, DeviceTransport, JsonObject, WriteGuard } from '../transport/device_transport';
 import { TransportStreams } from '../transport/transport_streams';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
 
@@ -56,18 +56,22 @@ export class RemoteDeviceTransport extends TransportStreams implements DeviceTra
     return this._cache.get(name) as DevicePropertyValue;
   }
 
-  async writeInt(name: string, value: number): Promise<void> {
+  // Nothing waits before the writer, so a guard is judged at once.
+  async writeInt(name: string, value: number, guard?: WriteGuard): Promise<void> {
     this._check();
+    guard?.();
     await this._writer(update(name, value));
   }
 
-  async writeFloat(name: string, value: number): Promise<void> {
+  async writeFloat(name: string, value: number, guard?: WriteGuard): Promise<void> {
     this._check();
+    guard?.();
     await this._writer(update(name, value));
   }
 
-  async sendMessage(message: JsonObject): Promise<void> {
+  async sendMessage(message: JsonObject, guard?: WriteGuard): Promise<void> {
     this._check();
+    guard?.();
     await this._writer(message);
   }
 

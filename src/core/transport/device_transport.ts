@@ -42,6 +42,13 @@ export interface DeviceDisconnectOptions {
 }
 
 /**
+ * Called as a write starts on the link, after whatever waited before it; a throw refuses the
+ * write, which then never reaches the device. It lets a holder's right to drive the device be
+ * judged when the bytes would go out, not when the write was asked for.
+ */
+export type WriteGuard = () => void;
+
+/**
  * A connected device, whatever carries its traffic. The streams are broadcast: a listener
  * hears only what happens while it listens, possibly after the call that caused it returned.
  */
@@ -53,20 +60,20 @@ export interface DeviceTransport {
   /** Messages the device sends outside the property model. */
   readonly onMessageReceived: Event<JsonObject>;
   readonly onStringChanged: Event<PropertyChange<string>>;
-  sendMessage(message: JsonObject): Promise<void>;
+  sendMessage(message: JsonObject, guard?: WriteGuard): Promise<void>;
   readonly onFloatChanged: Event<PropertyChange<number>>;
   readonly onIntChanged: Event<PropertyChange<number>>;
   /** Releases the transport and closes its streams; no event follows. */
   dispose(): void;
   /** Ends the link; afterwards `isConnected` is false. */
   disconnect(options?: DeviceDisconnectOptions): Promise<void>;
-  writeFloat(name: string, value: number): Promise<void>;
+  writeFloat(name: string, value: number, guard?: WriteGuard): Promise<void>;
   /** The raw model code the device reports, e.g. "PRAVEK"; empty until known. */
   readonly deviceType: string;
   readSingle(name: string): Promise<DevicePropertyValue>;
   /** The properties this device offers, by name. */
   readonly properties: ReadonlyMap<string, DevicePropertyDescriptor>;
-  writeInt(name: string, value: number): Promise<void>;
+  writeInt(name: string, value: number, guard?: WriteGuard): Promise<void>;
   readonly kind: DeviceTransportKind;
   /** Whether operations can be attempted now. */
   readonly isConnected: boolean;

@@ -1,6 +1,7 @@
 import { StateError } from '../../../core/ble/morvat_service';
 import { isDeviceControlEnded } from '../../../core/providers/device_control';
 import { debugPrint } from '../../../core/telemetry/console_hooks';
+import type { WriteGuard } from '../../../core/transport/device_transport';
 import { errorText } from '../../../core/transport/error_text';
 import { roundHalfAwayFromZero } from '../../../base/numbers';
 import { trimWhitespace } from '../../../base/text';
@@ -10,8 +11,9 @@ export const TRANSPORT_UNAVAILABLE = 'Device transport is unavailable';
 /** Where a bridge context writes: the current transport of one device. */
 export interface PropSink {
   canWrite(name: string): boolean;
-  writeInt(name: string, value: number): Promise<void>;
-  writeFloat(name: string, value: number): Promise<void>;
+  /** `guard` is judged as the write goes out on the link (see `WriteGuard`). */
+  writeInt(name: string, value: number, guard?: WriteGuard): Promise<void>;
+  writeFloat(name: string, value: number, guard?: WriteGuard): Promise<void>;
   /** Whether a transport is there at all; without one every write is skipped. */
   readonly hasTransport: boolean;
 }

@@ -1,7 +1,7 @@
 import { BleWriteQueue } from '../../../core/ble/ble_write_queue';
 import { StateError } from '../../../core/ble/morvat_service';
 import type { DeviceControl } from '../../../core/providers/device_control';
-import type { DeviceTransport, JsonObject, PropertyChange } from '../../../core/transport/device_transport';
+import type { DeviceTransport, JsonObject, PropertyChange, WriteGuard } from '../../../core/transport/device_transport';
 import type { Disposable } from '../../../base/disposable';
 import { Emitter, type Event } from '../../../base/emitter';
 import { TRANSPORT_UNAVAILABLE, type PropSink } from './bridge_ctx';
@@ -15,29 +15,18 @@ export interface GameDeviceHandle {
   /** Every integer or real-number property update the device reports. */
   readonly propChanges: Event<PropertyChange<number>>;
   readonly messages: Event<JsonObject>;
-  sendMessage(message: JsonObject): Promise<void>;
+  /** `guard` is judged as the message goes out on the link (see `WriteGuard`). */
+  sendMessage(message: JsonObject, guard?: WriteGuard): Promise<void>;
   dispose(): void;
 }
 
-/** The holder whose right to drive the device each write of a handle is checked against as it starts. */
-export interface GameDeviceControl {
-  readonly control: DeviceControl;
-  /** The device's id in the device manager. */
-  readonly deviceId: string;
-}
-
-/** The handle's transport, once its holder may still drive the device. */
-function writableTransport(control: GameDeviceControl | undefined, transport: DeviceTransport | undefined): DeviceTransport {
-  control?.control.check(control.deviceId);
+function present(transport: DeviceTransport | undefined): DeviceTransport {
   if (transport === undefined) throw new StateError(TRANSPORT_UNAVAILABLE);
   return transport;
 }
 
 class _ManagedTransportPropSink implements PropSink {
-  constructor(
-    private readonly _transport: () => DeviceTransport | undefined,
-    private readonly _control: GameDeviceControl | undefined,
-  ) {}
+  constructor(private readonly _transport: () => DeviceTransport | undefined) {}
 
   get hasTransport(): boolean {
     return this._transport() !== undefined;
@@ -47,13 +36,13 @@ class _ManagedTransportPropSink implements PropSink {
     return this._transport()?.properties.get(name)?.writable === true;
   }
 
-  // Async so a refusal rejects; the transport is still called in the caller's turn.
-  async writeInt(name: string, value: number): Promise<void> {
-    return writableTransport(this._control, this._transport()).writeInt(name, value);
+  // Async so a missing transport rejects; the transport is still called in the caller's turn.
+  async writeInt(name: string, value: number, guard?: WriteGuard): Promise<void> {
+    return present(this._transport()).writeInt(name, value, guard);
   }
 
-  async writeFloat(name: string, value: number): Promise<void> {
-    return writableTransport(this._control, this._transport()).writeFloat(name, value);
+  async writeFloat(name: string, value: number, guard?: WriteGuard): Promise<void> {
+    return present(this._transport()).writeFloat(name, value, guard);
   }
 }
 
@@ -75,17 +64,11 @@ export class ManagedGameDeviceHandle implements GameDeviceHandle {
   /**
    * @param transportChanges each new transport of the device (undefined once it is dropped)
    * @param onChangesEnd registers what runs when that stream ends (the device manager went away)
-   * @param control the holder each write is checked against as it starts
    */
-  constructor(
-    transport: DeviceTransport,
-    transportChanges: Event<DeviceTransport | undefined>,
-    onChangesEnd?: (fn: () => void) => Disposable,
-    private readonly _control?: GameDeviceControl,
-  ) {
+  constructor(transport: DeviceTransport, transportChanges: Event<DeviceTransport | undefined>, onChangesEnd?: (fn: () => void) => Disposable) {
     this._transport = transport;
     this._deviceType = transport.deviceType;
-    this._sink = new _ManagedTransportPropSink(() => this._transport, _control);
+    this._sink = new _ManagedTransportPropSink(() => this._transport);
     this._subscribeToTransport(transport, this._generation);
     this._changeSubs.push(transportChanges((next) => this._replaceTransport(next)));
     if (onChangesEnd) this._changeSubs.push(onChangesEnd(() => this._replaceTransport(undefined)));
@@ -116,8 +99,8 @@ export class ManagedGameDeviceHandle implements GameDeviceHandle {
     return this._generation;
   }
 
-  async sendMessage(message: JsonObject): Promise<void> {
-    return writableTransport(this._control, this._disposed ? undefined : this._transport).sendMessage(message);
+  async sendMessage(message: JsonObject, guard?: WriteGuard): Promise<void> {
+    return present(this._disposed ? undefined : this._transport).sendMessage(message, guard);
   }
 
   private _subscribeToTransport(t: DeviceTransport, generation: number): void {
@@ -191,11 +174,12 @@ class _ControlledLane {
     readonly deviceId: string,
   ) {}
 
-  run(control: DeviceControl, name: string | undefined, write: () => Promise<void>): Promise<void> {
+  /** `write` gets the guard that judges the control again as the bytes go out on the link. */
+  run(control: DeviceControl, name: string | undefined, write: (guard: WriteGuard) => Promise<void>): Promise<void> {
     return this._queue.enqueue(
       () => {
         control.check(this.deviceId);
-        return write();
+        return write(() => control.check(this.deviceId));
       },
       name === 'power' ? { coalescingKey: name } : undefined,
     );
@@ -216,8 +200,8 @@ class _ControlledGameDeviceHandle implements GameDeviceHandle {
         return inner().hasTransport;
       },
       canWrite: (name) => inner().canWrite(name),
-      writeInt: (name, value) => _lane.run(_control, name, () => inner().writeInt(name, value)),
-      writeFloat: (name, value) => _lane.run(_control, name, () => inner().writeFloat(name, value)),
+      writeInt: (name, value) => _lane.run(_control, name, (guard) => inner().writeInt(name, value, guard)),
+      writeFloat: (name, value) => _lane.run(_control, name, (guard) => inner().writeFloat(name, value, guard)),
     };
   }
 
@@ -238,7 +222,7 @@ class _ControlledGameDeviceHandle implements GameDeviceHandle {
   }
 
   sendMessage(message: JsonObject): Promise<void> {
-    return this._lane.run(this._control, undefined, () => this._lane.handle.sendMessage(message));
+    return this._lane.run(this._control, undefined, (guard) => this._lane.handle.sendMessage(message, guard));
   }
 
   dispose(): void {
