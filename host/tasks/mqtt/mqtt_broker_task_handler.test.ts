@@ -162,10 +162,28 @@ describe('AndroidMqttTaskHandler', () => {
     engine.diagsE.fire({ kind: 'connect', clientId: 'c', topic: 'Client connected' });
     engine.diagsE.fire({ kind: 'subscribe', clientId: 'c', topic: '/drecv/c' });
     engine.diagsE.fire({ kind: 'publish', topic: '/drecv/c' });
+    engine.diagsE.fire({ kind: 'refused', clientId: 'x', topic: 'C', reason: 'device_id_in_use' });
+    engine.diagsE.fire({ kind: 'refused', reason: 'connection_limit', count: 3 });
+    engine.diagsE.fire({ kind: 'dropped', clientId: 'c', count: 120 });
+    engine.diagsE.fire({ kind: 'omitted', clientId: 'c', count: 40 });
     expect(sent.map((e) => e.payload)).toEqual([
       { level: 'info', event: 'client_connect', data: { clientId: 'c' } },
       { level: 'info', event: 'client_subscribe', data: { clientId: 'c', topic: '/drecv/c' } },
       { level: 'info', event: 'client_publish', data: { topic: '/drecv/c' } },
+      { level: 'warning', event: 'client_refused', data: { clientId: 'x', topic: 'C', reason: 'device_id_in_use' } },
+      { level: 'warning', event: 'client_refused', data: { reason: 'connection_limit', count: 3 } },
+      { level: 'warning', event: 'client_dropped', data: { clientId: 'c', count: 120 } },
+      { level: 'info', event: 'client_omitted', data: { clientId: 'c', count: 40 } },
     ]);
+  });
+
+  it('has the engine write its waiting counts on each repeat event', async () => {
+    const { engine, task } = setup();
+    let flushed = 0;
+    Object.assign(engine, { flushCounts: () => flushed++ });
+    await task.onStart();
+    task.onRepeatEvent();
+    task.onRepeatEvent();
+    expect(flushed).toBe(2);
   });
 });

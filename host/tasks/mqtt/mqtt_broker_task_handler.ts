@@ -17,6 +17,8 @@ export interface MqttBrokerEngineLike {
   publish(topic: string, message: JsonWritable): Promise<void>;
   /** The port of the last successful start. */
   readonly boundPort?: number | null;
+  /** Writes the counts of dropped and left-out activity still waiting for their entry. */
+  flushCounts?(): void;
 }
 
 type TaskPhase = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
@@ -78,6 +80,7 @@ export class AndroidMqttTaskHandler {
   }
 
   onRepeatEvent(): void {
+    this._engine.flushCounts?.();
     for (const d of this._sessions.expire()) {
       this._emitDiagnostic('warning', 'device_offline', { deviceId: d.canonicalId, reason: 'heartbeat_timeout' });
       this._emit(MqttTaskEnvelope.deviceOffline(d.canonicalId));
@@ -236,8 +239,10 @@ export class AndroidMqttTaskHandler {
     const event = d.kind === 'connect' ? 'client_connect' : d.kind === 'disconnect' ? 'client_disconnect' : `client_${d.kind}`;
     const data: Record<string, unknown> = {};
     if (d.clientId !== undefined) data.clientId = d.clientId;
-    if ((d.kind === 'subscribe' || d.kind === 'unsubscribe' || d.kind === 'publish') && d.topic !== undefined) data.topic = d.topic;
-    this._emitDiagnostic('info', event, data);
+    if ((d.kind === 'subscribe' || d.kind === 'unsubscribe' || d.kind === 'publish' || d.kind === 'refused') && d.topic !== undefined) data.topic = d.topic;
+    if (d.reason !== undefined) data.reason = d.reason;
+    if (d.count !== undefined) data.count = d.count;
+    this._emitDiagnostic(d.kind === 'refused' || d.kind === 'dropped' ? 'warning' : 'info', event, data);
   }
 
   private _setPhase(phase: TaskPhase, error?: string): void {
