@@ -1,0 +1,184 @@
+import { MqttTaskEnvelope } from '../src/base/mqtt_task_envelope';
+
+/** How the broker task's events reach the page when it cannot take them all. */
+export interface MqttEventFeedOptions {
+  /** Events handed to the page per second (also the burst). */
+  eventsPerSecond?: number;
+  /** Raw messages and diagnostics held for the page; more are dropped and counted. */
+  maxHeld?: number;
+  /** Output to the page the network has not taken yet, in bytes. */
+  backlogBytes?: () => number;
+  /** Above this backlog the page counts as behind and nothing more is handed to it. */
+  maxBacklogBytes?: number;
+  /** How often held events are looked at, in milliseconds. */
+  tickMs?: number;
+  now?: () => number;
+}
+
+export const DEFAULT_PAGE_EVENTS_PER_SECOND = 1000;
+export const DEFAULT_MAX_HELD_EVENTS = 2000;
+export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
+const DEFAULT_TICK_MS = 50;
+
+const REPORT_PREFIX = '{"version":1,"type":"deviceReport","payload":{"device":{"canonicalId":"';
+const DROPPABLE = /^\{"version":1,"type":"(?:rawMessage|diagnostic)"/;
+
+/** The device a report envelope is about, or undefined for any other event. */
+function reportedDevice(wire: string): string | undefined {
+  if (wire.startsWith(REPORT_PREFIX)) {
+    // The id as the envelope writes it; the same device always reads the same.
+    const end = /^(?:[^"\\]|\\.)*"/.exec(wire.slice(REPORT_PREFIX.length));
+    if (end) return end[0];
+  }
+  if (!wire.includes('"deviceReport"')) return undefined;
+  try {
+    const e = MqttTaskEnvelope.decodeEvent(wire);
+    return e.type === 'deviceReport' ? JSON.stringify((e.payload.device as { canonicalId: string }).canonicalId) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Held {
+  wire: string | null;
+  device?: string;
+  droppable: boolean;
+}
+
+/**
+ * Passes the broker task's events to the page as they come while the page keeps up. When they
+ * come faster than the page's budget, or the page's socket backs up, they are held: a report
+ * (each carries the device's whole property set) replaces the one of its device still held,
+ * everything else keeps its order, and past a bound raw messages and diagnostics are dropped
+ * and counted in one diagnostic, so a flooding client costs the page a bounded amount of work.
+ */
+export class MqttEventFeed {
+  private readonly _rate: number;
+  private readonly _maxHeld: number;
+  private readonly _backlog: () => number;
+  private readonly _maxBacklog: number;
+  private readonly _tickMs: number;
+  private readonly _now: () => number;
+  private _tokens: number;
+  private _refilledAt: number;
+  private _held: Held[] = [];
+  private _first = 0;
+  private readonly _reports = new Map<string, Held>();
+  private _heldDroppable = 0;
+  private _dropped = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _emit: (wires: string[]) => void,
+    options: MqttEventFeedOptions = {},
+  ) {
+    this._rate = options.eventsPerSecond ?? DEFAULT_PAGE_EVENTS_PER_SECOND;
+    this._maxHeld = options.maxHeld ?? DEFAULT_MAX_HELD_EVENTS;
+    this._backlog = options.backlogBytes ?? (() => 0);
+    this._maxBacklog = options.maxBacklogBytes ?? DEFAULT_MAX_PAGE_BACKLOG_BYTES;
+    this._tickMs = options.tickMs ?? DEFAULT_TICK_MS;
+    this._now = options.now ?? (() => performance.now());
+    this._tokens = this._rate;
+    this._refilledAt = this._now();
+  }
+
+  /** Events of the task held for the page (reports of one device count once). */
+  get heldCount(): number {
+    return this._held.length - this._first - this._dead;
+  }
+
+  private _dead = 0;
+
+  /** Takes the events of one turn of the task, in their order. */
+  push(wires: readonly string[]): void {
+    if (wires.length === 0) return;
+    this._refill();
+    if (this.heldCount === 0 && this._dropped === 0 && this._tokens >= wires.length && !this._behind()) {
+      this._tokens -= wires.length;
+      this._emit([...wires]);
+      return;
+    }
+    for (const w of wires) this._hold(w);
+    this._arm();
+  }
+
+  /** Hands everything held to the page at once (the service is ending). */
+  close(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._send(Number.POSITIVE_INFINITY);
+  }
+
+  private _behind(): boolean {
+    return this._backlog() > this._maxBacklog;
+  }
+
+  private _refill(): void {
+    const now = this._now();
+    this._tokens = Math.min(this._rate, this._tokens + ((now - this._refilledAt) * this._rate) / 1000);
+    this._refilledAt = now;
+  }
+
+  private _hold(wire: string): void {
+    const device = reportedDevice(wire);
+    if (device !== undefined) {
+      const earlier = this._reports.get(device);
+      if (earlier) {
+        earlier.wire = null;
+        this._dead++;
+      }
+      const h: Held = { wire, device, droppable: false };
+      this._reports.set(device, h);
+      this._held.push(h);
+      return;
+    }
+    const droppable = DROPPABLE.test(wire);
+    if (droppable) {
+      if (this._heldDroppable >= this._maxHeld) {
+        this._dropped++;
+        return;
+      }
+      this._heldDroppable++;
+    }
+    this._held.push({ wire, droppable });
+  }
+
+  private _arm(): void {
+    if (this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._refill();
+      if (!this._behind()) this._send(Math.floor(this._tokens));
+      if (this.heldCount > 0 || this._dropped > 0) this._arm();
+    }, this._tickMs);
+  }
+
+  /** Hands up to `limit` held events to the page, oldest first, with the count of dropped ones. */
+  private _send(limit: number): void {
+    const out: string[] = [];
+    if (this._dropped > 0 && limit > 0) {
+      out.push(MqttTaskEnvelope.diagnosticWire('warning', 'page_events_dropped', { count: this._dropped }));
+      this._dropped = 0;
+    }
+    while (out.length < limit && this._first < this._held.length) {
+      const h = this._held[this._first++]!;
+      if (h.wire === null) {
+        this._dead--;
+        continue;
+      }
+      if (h.device !== undefined) this._reports.delete(h.device);
+      if (h.droppable) this._heldDroppable--;
+      out.push(h.wire);
+    }
+    if (this._first === this._held.length) {
+      this._held = [];
+      this._first = 0;
+    } else if (this._first > 4096) {
+      this._held = this._held.slice(this._first);
+      this._first = 0;
+    }
+    if (out.length === 0) return;
+    this._tokens -= Math.min(this._tokens, out.length);
+    this._emit(out);
+  }
+}
