@@ -2,7 +2,7 @@ import { MqttTaskEnvelope } from '../src/base/mqtt_task_envelope';
 
 /** How the broker task's events reach the page when it cannot take them all. */
 export interface MqttEventFeedOptions {
-  /** Events handed to the page per second (also the burst). */
+  /** Reports and raw messages handed to the page per second (also the burst). */
   eventsPerSecond?: number;
   /** Raw messages and diagnostics held for the page; more are dropped and counted. */
   maxHeld?: number;
@@ -15,10 +15,14 @@ export interface MqttEventFeedOptions {
   now?: () => number;
 }
 
-export const DEFAULT_PAGE_EVENTS_PER_SECOND = 1000;
-export const DEFAULT_MAX_HELD_EVENTS = 2000;
+/**
+ * Each report or raw message changes what the page shows (the message log at least) and costs it
+ * a render; a few devices at their usual report rates stay well below this.
+ */
+export const DEFAULT_PAGE_EVENTS_PER_SECOND = 40;
+export const DEFAULT_MAX_HELD_EVENTS = 100;
 export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
-const DEFAULT_TICK_MS = 50;
+const DEFAULT_TICK_MS = 100;
 
 const REPORT_PREFIX = '{"version":1,"type":"deviceReport","payload":{"device":{"canonicalId":"';
 const DROPPABLE = /^\{"version":1,"type":"(?:rawMessage|diagnostic)"/;
@@ -43,7 +47,11 @@ interface Held {
   wire: string | null;
   device?: string;
   droppable: boolean;
+  /** A report or raw message: it takes from the budget. */
+  costs: boolean;
 }
+
+const costs = (wire: string) => DROPPABLE.test(wire) || reportedDevice(wire) !== undefined;
 
 /**
  * Passes the broker task's events to the page as they come while the page keeps up. When they
@@ -93,10 +101,14 @@ export class MqttEventFeed {
   push(wires: readonly string[]): void {
     if (wires.length === 0) return;
     this._refill();
-    if (this.heldCount === 0 && this._dropped === 0 && this._tokens >= wires.length && !this._behind()) {
-      this._tokens -= wires.length;
-      this._emit([...wires]);
-      return;
+    if (this.heldCount === 0 && this._dropped === 0 && !this._behind()) {
+      let cost = 0;
+      for (const w of wires) if (costs(w)) cost++;
+      if (this._tokens >= cost) {
+        this._tokens -= cost;
+        this._emit([...wires]);
+        return;
+      }
     }
     for (const w of wires) this._hold(w);
     this._arm();
@@ -127,7 +139,7 @@ export class MqttEventFeed {
         earlier.wire = null;
         this._dead++;
       }
-      const h: Held = { wire, device, droppable: false };
+      const h: Held = { wire, device, droppable: false, costs: true };
       this._reports.set(device, h);
       this._held.push(h);
       return;
@@ -140,7 +152,7 @@ export class MqttEventFeed {
       }
       this._heldDroppable++;
     }
-    this._held.push({ wire, droppable });
+    this._held.push({ wire, droppable, costs: droppable });
   }
 
   private _arm(): void {
@@ -153,19 +165,29 @@ export class MqttEventFeed {
     }, this._tickMs);
   }
 
-  /** Hands up to `limit` held events to the page, oldest first, with the count of dropped ones. */
+  /**
+   * Hands held events to the page, oldest first, up to `limit` reports and raw messages (the
+   * others cost nothing), with the count of dropped ones first.
+   */
   private _send(limit: number): void {
     const out: string[] = [];
-    if (this._dropped > 0 && limit > 0) {
+    if (this._dropped > 0) {
       out.push(MqttTaskEnvelope.diagnosticWire('warning', 'page_events_dropped', { count: this._dropped }));
       this._dropped = 0;
     }
-    while (out.length < limit && this._first < this._held.length) {
-      const h = this._held[this._first++]!;
+    let spent = 0;
+    while (this._first < this._held.length) {
+      const h = this._held[this._first]!;
       if (h.wire === null) {
+        this._first++;
         this._dead--;
         continue;
       }
+      if (h.costs) {
+        if (spent >= limit) break;
+        spent++;
+      }
+      this._first++;
       if (h.device !== undefined) this._reports.delete(h.device);
       if (h.droppable) this._heldDroppable--;
       out.push(h.wire);
@@ -178,7 +200,7 @@ export class MqttEventFeed {
       this._first = 0;
     }
     if (out.length === 0) return;
-    this._tokens -= Math.min(this._tokens, out.length);
+    this._tokens -= Math.min(this._tokens, spent);
     this._emit(out);
   }
 }

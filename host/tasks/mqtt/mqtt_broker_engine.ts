@@ -73,7 +73,7 @@ export const DEFAULT_MAX_PACKET_BYTES = 256 * 1024;
  * twice that leaves room for its updates and messages.
  */
 export const DEFAULT_PUBLISHES_PER_SECOND = 2000;
-export const DEFAULT_TOTAL_PUBLISHES_PER_SECOND = 10_000;
+export const DEFAULT_TOTAL_PUBLISHES_PER_SECOND = 5000;
 export const DEFAULT_MAX_CONNECTIONS = 64;
 export const DEFAULT_ACTIVITY_ENTRIES_PER_SECOND = 10;
 /** A claim outlives a silent connection no longer than a device session does. */

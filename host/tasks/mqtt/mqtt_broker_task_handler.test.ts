@@ -39,10 +39,11 @@ function setup() {
   const engine = new FakeEngine();
   let now = DateTime.local(2025, 3, 1, 18, 4, 5, 123);
   const sent: MqttTaskEnvelope[] = [];
-  const task = new AndroidMqttTaskHandler(engine, (wire) => sent.push(MqttTaskEnvelope.decodeEvent(wire)), new MqttSessionTracker(() => now));
+  const clock = { ms: 0 };
+  const task = new AndroidMqttTaskHandler(engine, (wire) => sent.push(MqttTaskEnvelope.decodeEvent(wire)), new MqttSessionTracker(() => now), () => clock.ms);
   const take = () => sent.splice(0).map((e) => (e.type === 'status' ? `status:${e.payload.phase}${e.payload.error ? `:${e.payload.error}` : ''}` : e.type === 'diagnostic' ? `diag:${e.payload.event}` : e.type));
   const cmd = (e: MqttTaskEnvelope) => task.onReceiveData(e.toWire());
-  return { engine, task, sent, take, cmd, advance: (s: number) => (now = now.add(s * 1_000_000)) };
+  return { engine, task, sent, take, cmd, clock, advance: (s: number) => (now = now.add(s * 1_000_000)) };
 }
 
 const report = { method: 'report', device_type: 'PRAVEK', voltage: 20, ver: '1.0' };
@@ -175,6 +176,26 @@ describe('AndroidMqttTaskHandler', () => {
       { level: 'warning', event: 'client_dropped', data: { clientId: 'c', count: 120 } },
       { level: 'info', event: 'client_omitted', data: { clientId: 'c', count: 40 } },
     ]);
+  });
+
+  it('writes rejected frames of one topic at a bounded rate, with one entry counting the rest', async () => {
+    const { engine, task, sent, clock } = setup();
+    await task.onStart();
+    sent.length = 0;
+    const names = () =>
+      sent.splice(0).map((e) => {
+        const data = (e.payload.data ?? {}) as { topic?: string; count?: number };
+        return e.payload.event === 'frames_rejected_omitted' ? `omitted:${data.topic}:${data.count}` : `${String(e.payload.event ?? e.type)}:${data.topic ?? ''}`;
+      });
+    for (let i = 0; i < 8; i++) engine.device('a', 'not json');
+    engine.device('b', 'not json');
+    expect(names()).toEqual([...Array(5).fill('frame_rejected:/dpub/a'), 'frame_rejected:/dpub/b']);
+    clock.ms += 1000;
+    engine.device('a', 'not json');
+    expect(names()).toEqual(['omitted:/dpub/a:3', 'frame_rejected:/dpub/a']);
+    for (let i = 0; i < 6; i++) engine.device('a', 'not json');
+    task.onRepeatEvent();
+    expect(names()).toEqual([...Array(4).fill('frame_rejected:/dpub/a'), 'omitted:/dpub/a:2', 'status:']);
   });
 
   it('has the engine write its waiting counts on each repeat event', async () => {
