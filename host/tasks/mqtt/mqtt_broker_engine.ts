@@ -74,7 +74,7 @@ export const DEFAULT_MAX_PACKET_BYTES = 256 * 1024;
  */
 export const DEFAULT_PUBLISHES_PER_SECOND = 2000;
 export const DEFAULT_TOTAL_PUBLISHES_PER_SECOND = 5000;
-export const DEFAULT_MAX_CONNECTIONS = 64;
+export const DEFAULT_MAX_CONNECTIONS = 256;
 export const DEFAULT_ACTIVITY_ENTRIES_PER_SECOND = 10;
 /** A claim outlives a silent connection no longer than a device session does. */
 export const DEVICE_CLAIM_SILENCE_MS = 60_000;
