@@ -74,6 +74,7 @@ export class ForegroundServiceHost {
   send(data: unknown): void {
     const r = this._running;
     if (!r) throw new RpcError('not_running', 'The foreground service is not running');
+    if (r.task === MQTT_BROKER_TASK) this._mqttFeed.credit();
     // A string (the broker's envelopes) crosses as it is; other values as their JSON text.
     if (typeof data === 'string') {
       r.worker.postMessage({ kind: 'text', text: data } satisfies HostToTask);

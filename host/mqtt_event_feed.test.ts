@@ -76,6 +76,16 @@ describe('MqttEventFeed', () => {
     expect(names()).toEqual(['diag:page_events_dropped:2', 'raw:a:1', 'status', 'raw:a:2', 'status', 'raw:a:3', 'status', 'status', 'status']);
   });
 
+  it('lets the answers to what the page asked for past the budget, and only those', () => {
+    const { f, emits } = feed({ eventsPerSecond: 1 });
+    f.push([report('a', 1)]);
+    f.credit(3);
+    const answer = [MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { topic: '/drecv/A' }), report('a', 2), raw('a', 1)];
+    f.push(answer);
+    f.push([report('a', 3)]);
+    expect(emits).toEqual([[report('a', 1)], answer]);
+  });
+
   it('hands everything held on at once when closed', () => {
     const { f, names, page } = feed({ eventsPerSecond: 1 });
     page.backlog = 5000;

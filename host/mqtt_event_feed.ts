@@ -23,6 +23,8 @@ export const DEFAULT_PAGE_EVENTS_PER_SECOND = 40;
 export const DEFAULT_MAX_HELD_EVENTS = 100;
 export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
 const DEFAULT_TICK_MS = 100;
+const ANSWER_EVENTS = 3;
+const MAX_CREDIT = 3000;
 
 const REPORT_PREFIX = '{"version":1,"type":"deviceReport","payload":{"device":{"canonicalId":"';
 const DROPPABLE = /^\{"version":1,"type":"(?:rawMessage|diagnostic)"/;
@@ -90,6 +92,17 @@ export class MqttEventFeed {
     this._refilledAt = this._now();
   }
 
+  /**
+   * The page asked the task for something (a publish, a snapshot): the events that answer it
+   * (the publish's entry, the device's report and its entry) do not wait for the budget, so a
+   * page that drives a device as fast as it reads the answers is never held back.
+   */
+  credit(events = ANSWER_EVENTS): void {
+    this._credit = Math.min(MAX_CREDIT, this._credit + events);
+  }
+
+  private _credit = 0;
+
   /** Events of the task held for the page (reports of one device count once). */
   get heldCount(): number {
     return this._held.length - this._first - this._dead;
@@ -104,8 +117,8 @@ export class MqttEventFeed {
     if (this.heldCount === 0 && this._dropped === 0 && !this._behind()) {
       let cost = 0;
       for (const w of wires) if (costs(w)) cost++;
-      if (this._tokens >= cost) {
-        this._tokens -= cost;
+      if (this._tokens + this._credit >= cost) {
+        this._spend(cost);
         this._emit([...wires]);
         return;
       }
@@ -160,7 +173,7 @@ export class MqttEventFeed {
     this._timer = setTimeout(() => {
       this._timer = null;
       this._refill();
-      if (!this._behind()) this._send(Math.floor(this._tokens));
+      if (!this._behind()) this._send(Math.floor(this._tokens + this._credit));
       if (this.heldCount > 0 || this._dropped > 0) this._arm();
     }, this._tickMs);
   }
@@ -200,7 +213,13 @@ export class MqttEventFeed {
       this._first = 0;
     }
     if (out.length === 0) return;
-    this._tokens -= Math.min(this._tokens, spent);
+    this._spend(spent);
     this._emit(out);
+  }
+
+  private _spend(n: number): void {
+    const fromCredit = Math.min(this._credit, n);
+    this._credit -= fromCredit;
+    this._tokens = Math.max(0, this._tokens - (n - fromCredit));
   }
 }
