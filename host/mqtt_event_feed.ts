@@ -24,7 +24,8 @@ export const DEFAULT_MAX_HELD_EVENTS = 100;
 export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
 const DEFAULT_TICK_MS = 100;
 const ANSWER_EVENTS = 3;
-const MAX_CREDIT = 3000;
+// Answers never given (a device that went away) must not pile up into a burst for a flood.
+const MAX_CREDIT = 60;
 
 const REPORT_PREFIX = '{"version":1,"type":"deviceReport","payload":{"device":{"canonicalId":"';
 const DROPPABLE = /^\{"version":1,"type":"(?:rawMessage|diagnostic)"/;
