@@ -56,8 +56,9 @@ async function rssMb(pid: number): Promise<number> {
   return kb / 1024;
 }
 
-/** One tap that changes pages, timed until the other page shows. */
+/** One tap that changes pages, timed until the other page shows; taps come 100 ms apart. */
 async function tap(page: Page, onLanPage: boolean): Promise<number> {
+  await new Promise((r) => setTimeout(r, 100));
   const t0 = performance.now();
   if (onLanPage) {
     await page.getByTestId('lan-mqtt-messages').click({ timeout: 120_000 });
@@ -133,7 +134,6 @@ export default async function main() {
     while (!done) {
       during.push(await tap(page, onLan));
       onLan = !onLan;
-      await new Promise((r) => setTimeout(r, 100));
     }
     const floodSeconds = (performance.now() - t0) / 1000;
     const sentCount = Number(/sent (\d+)/.exec(String((await sent).value))?.[1] ?? 0);

@@ -19,10 +19,10 @@ export interface MqttEventFeedOptions {
  * Each report or raw message changes what the page shows (the message log at least) and costs it
  * a render; a few devices at their usual report rates stay well below this.
  */
-export const DEFAULT_PAGE_EVENTS_PER_SECOND = 40;
+export const DEFAULT_PAGE_EVENTS_PER_SECOND = 30;
 export const DEFAULT_MAX_HELD_EVENTS = 100;
 export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
-const DEFAULT_TICK_MS = 100;
+const DEFAULT_TICK_MS = 25;
 const ANSWER_EVENTS = 3;
 // Answers never given (a device that went away) must not pile up into a burst for a flood.
 const MAX_CREDIT = 60;

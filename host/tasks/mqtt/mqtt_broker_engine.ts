@@ -76,6 +76,8 @@ export const DEFAULT_PUBLISHES_PER_SECOND = 2000;
 export const DEFAULT_TOTAL_PUBLISHES_PER_SECOND = 5000;
 export const DEFAULT_MAX_CONNECTIONS = 256;
 export const DEFAULT_ACTIVITY_ENTRIES_PER_SECOND = 10;
+/** How often a connection's dropped publishes are counted in an entry while it goes on. */
+export const DROPPED_ENTRY_INTERVAL_MS = 5000;
 /** A claim outlives a silent connection no longer than a device session does. */
 export const DEVICE_CLAIM_SILENCE_MS = 60_000;
 
@@ -452,7 +454,8 @@ export class MqttBrokerEngine {
       return true;
     }
     c.dropped++;
-    if (now - c.droppedReportedAt >= 1000) this._reportDropped(client, c, now);
+    // A warning costs the app a write of its log: one when dropping starts, then one in a while.
+    if (now - c.droppedReportedAt >= DROPPED_ENTRY_INTERVAL_MS) this._reportDropped(client, c, now);
     return false;
   }
 
