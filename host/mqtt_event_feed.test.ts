@@ -67,13 +67,14 @@ describe('MqttEventFeed', () => {
     expect(f.heldCount).toBe(0);
   });
 
-  it('drops raw messages and diagnostics past its bound, counts them in one diagnostic, and never drops the others', () => {
-    const { f, names, page, advance } = feed({ eventsPerSecond: 1000, maxHeld: 3 });
+  it('drops raw messages and diagnostics past their bounds, counts them in one diagnostic, and never drops the others', () => {
+    const { f, names, page, advance } = feed({ eventsPerSecond: 1000, maxHeld: 3, maxHeldDiagnostics: 1 });
     page.backlog = 5000;
-    for (let n = 1; n <= 5; n++) f.push([raw('a', n), status()]);
+    const diag = (n: number) => MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { count: n });
+    for (let n = 1; n <= 5; n++) f.push([raw('a', n), diag(n), status()]);
     page.backlog = 0;
     advance(100);
-    expect(names()).toEqual(['diag:page_events_dropped:2', 'raw:a:1', 'status', 'raw:a:2', 'status', 'raw:a:3', 'status', 'status', 'status']);
+    expect(names()).toEqual(['diag:page_events_dropped:6', 'raw:a:1', 'diag:client_publish:1', 'status', 'raw:a:2', 'status', 'raw:a:3', 'status', 'status', 'status']);
   });
 
   it('lets the answers to what the page asked for past the budget, and only those', () => {

@@ -4,8 +4,10 @@ import { MqttTaskEnvelope } from '../src/base/mqtt_task_envelope';
 export interface MqttEventFeedOptions {
   /** Reports and raw messages handed to the page per second (also the burst). */
   eventsPerSecond?: number;
-  /** Raw messages and diagnostics held for the page; more are dropped and counted. */
+  /** Raw messages held for the page; more are dropped and counted. */
   maxHeld?: number;
+  /** Diagnostics held for the page; more are dropped and counted. */
+  maxHeldDiagnostics?: number;
   /** Output to the page the network has not taken yet, in bytes. */
   backlogBytes?: () => number;
   /** Above this backlog the page counts as behind and nothing more is handed to it. */
@@ -21,6 +23,8 @@ export interface MqttEventFeedOptions {
  */
 export const DEFAULT_PAGE_EVENTS_PER_SECOND = 30;
 export const DEFAULT_MAX_HELD_EVENTS = 100;
+/** Diagnostics give way first: the page's log gets the count of what was left out instead. */
+export const DEFAULT_MAX_HELD_DIAGNOSTICS = 20;
 export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
 const DEFAULT_TICK_MS = 25;
 const ANSWER_EVENTS = 3;
@@ -29,6 +33,7 @@ const MAX_CREDIT = 60;
 
 const REPORT_PREFIX = '{"version":1,"type":"deviceReport","payload":{"device":{"canonicalId":"';
 const DROPPABLE = /^\{"version":1,"type":"(?:rawMessage|diagnostic)"/;
+const DIAGNOSTIC = /^\{"version":1,"type":"diagnostic"/;
 
 /** The device a report envelope is about, or undefined for any other event. */
 function reportedDevice(wire: string): string | undefined {
@@ -50,6 +55,7 @@ interface Held {
   wire: string | null;
   device?: string;
   droppable: boolean;
+  diagnostic?: boolean;
   /** A report or raw message: it takes from the budget. */
   costs: boolean;
 }
@@ -66,6 +72,8 @@ const costs = (wire: string) => DROPPABLE.test(wire) || reportedDevice(wire) !==
 export class MqttEventFeed {
   private readonly _rate: number;
   private readonly _maxHeld: number;
+  private readonly _maxHeldDiagnostics: number;
+  private _heldDiagnostics = 0;
   private readonly _backlog: () => number;
   private readonly _maxBacklog: number;
   private readonly _tickMs: number;
@@ -85,6 +93,7 @@ export class MqttEventFeed {
   ) {
     this._rate = options.eventsPerSecond ?? DEFAULT_PAGE_EVENTS_PER_SECOND;
     this._maxHeld = options.maxHeld ?? DEFAULT_MAX_HELD_EVENTS;
+    this._maxHeldDiagnostics = options.maxHeldDiagnostics ?? DEFAULT_MAX_HELD_DIAGNOSTICS;
     this._backlog = options.backlogBytes ?? (() => 0);
     this._maxBacklog = options.maxBacklogBytes ?? DEFAULT_MAX_PAGE_BACKLOG_BYTES;
     this._tickMs = options.tickMs ?? DEFAULT_TICK_MS;
@@ -159,14 +168,21 @@ export class MqttEventFeed {
       return;
     }
     const droppable = DROPPABLE.test(wire);
-    if (droppable) {
+    const diagnostic = droppable && DIAGNOSTIC.test(wire);
+    if (diagnostic) {
+      if (this._heldDiagnostics >= this._maxHeldDiagnostics) {
+        this._dropped++;
+        return;
+      }
+      this._heldDiagnostics++;
+    } else if (droppable) {
       if (this._heldDroppable >= this._maxHeld) {
         this._dropped++;
         return;
       }
       this._heldDroppable++;
     }
-    this._held.push({ wire, droppable, costs: droppable });
+    this._held.push({ wire, droppable, diagnostic, costs: droppable });
   }
 
   private _arm(): void {
@@ -203,7 +219,8 @@ export class MqttEventFeed {
       }
       this._first++;
       if (h.device !== undefined) this._reports.delete(h.device);
-      if (h.droppable) this._heldDroppable--;
+      if (h.diagnostic) this._heldDiagnostics--;
+      else if (h.droppable) this._heldDroppable--;
       out.push(h.wire);
     }
     if (this._first === this._held.length) {
