@@ -78,13 +78,23 @@ describe('MqttEventFeed', () => {
   });
 
   it('lets the answers to what the page asked for past the budget, and only those', () => {
-    const { f, emits } = feed({ eventsPerSecond: 1 });
+    const { f, emits } = feed({ eventsPerSecond: 1, diagnosticsPerSecond: 0 });
     f.push([report('a', 1)]);
     f.credit(3);
     const answer = [MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { topic: '/drecv/A' }), report('a', 2), raw('a', 1)];
     f.push(answer);
     f.push([report('a', 3)]);
     expect(emits).toEqual([[report('a', 1)], answer]);
+  });
+
+  it('keeps a budget of its own for diagnostics, so that they never take the reports’ share', () => {
+    const { f, names, advance } = feed({ eventsPerSecond: 2, diagnosticsPerSecond: 2 });
+    const diag = (n: number) => MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { count: n });
+    f.push([diag(1), diag(2), report('a', 1), raw('a', 1)]);
+    f.push([diag(3), report('b', 1)]);
+    expect(names()).toEqual(['diag:client_publish:1', 'diag:client_publish:2', 'report:a:1', 'raw:a:1']);
+    advance(1000);
+    expect(names().slice(4)).toEqual(['diag:client_publish:3', 'report:b:1']);
   });
 
   it('hands everything held on at once when closed', () => {

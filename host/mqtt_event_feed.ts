@@ -4,6 +4,8 @@ import { MqttTaskEnvelope } from '../src/base/mqtt_task_envelope';
 export interface MqttEventFeedOptions {
   /** Reports and raw messages handed to the page per second (also the burst). */
   eventsPerSecond?: number;
+  /** Diagnostics handed to the page per second (also the burst). */
+  diagnosticsPerSecond?: number;
   /** Raw messages held for the page; more are dropped and counted. */
   maxHeld?: number;
   /** Diagnostics held for the page; more are dropped and counted. */
@@ -21,7 +23,9 @@ export interface MqttEventFeedOptions {
  * Each report or raw message changes what the page shows (the message log at least) and costs it
  * a render; a few devices at their usual report rates stay well below this.
  */
-export const DEFAULT_PAGE_EVENTS_PER_SECOND = 30;
+export const DEFAULT_PAGE_EVENTS_PER_SECOND = 20;
+/** A diagnostic costs the page far less (no render), but a warning a write of its log. */
+export const DEFAULT_PAGE_DIAGNOSTICS_PER_SECOND = 20;
 export const DEFAULT_MAX_HELD_EVENTS = 100;
 /** Diagnostics give way first: the page's log gets the count of what was left out instead. */
 export const DEFAULT_MAX_HELD_DIAGNOSTICS = 20;
@@ -56,11 +60,16 @@ interface Held {
   device?: string;
   droppable: boolean;
   diagnostic?: boolean;
-  /** A report or raw message: it takes from the budget. */
-  costs: boolean;
+  /** Which budget it takes from: reports and raw messages, diagnostics, or none. */
+  costs: Budget | null;
 }
 
-const costs = (wire: string) => DROPPABLE.test(wire) || reportedDevice(wire) !== undefined;
+type Budget = 'state' | 'diagnostic';
+
+function budgetOf(wire: string): Budget | null {
+  if (DIAGNOSTIC.test(wire)) return 'diagnostic';
+  return DROPPABLE.test(wire) || reportedDevice(wire) !== undefined ? 'state' : null;
+}
 
 /**
  * Passes the broker task's events to the page as they come while the page keeps up. When they
@@ -71,6 +80,8 @@ const costs = (wire: string) => DROPPABLE.test(wire) || reportedDevice(wire) !==
  */
 export class MqttEventFeed {
   private readonly _rate: number;
+  private readonly _diagnosticRate: number;
+  private _diagnosticTokens: number;
   private readonly _maxHeld: number;
   private readonly _maxHeldDiagnostics: number;
   private _heldDiagnostics = 0;
@@ -92,6 +103,8 @@ export class MqttEventFeed {
     options: MqttEventFeedOptions = {},
   ) {
     this._rate = options.eventsPerSecond ?? DEFAULT_PAGE_EVENTS_PER_SECOND;
+    this._diagnosticRate = options.diagnosticsPerSecond ?? DEFAULT_PAGE_DIAGNOSTICS_PER_SECOND;
+    this._diagnosticTokens = this._diagnosticRate;
     this._maxHeld = options.maxHeld ?? DEFAULT_MAX_HELD_EVENTS;
     this._maxHeldDiagnostics = options.maxHeldDiagnostics ?? DEFAULT_MAX_HELD_DIAGNOSTICS;
     this._backlog = options.backlogBytes ?? (() => 0);
@@ -125,10 +138,18 @@ export class MqttEventFeed {
     if (wires.length === 0) return;
     this._refill();
     if (this.heldCount === 0 && this._dropped === 0 && !this._behind()) {
-      let cost = 0;
-      for (const w of wires) if (costs(w)) cost++;
-      if (this._tokens + this._credit >= cost) {
-        this._spend(cost);
+      let state = 0;
+      let diagnostic = 0;
+      for (const w of wires) {
+        const b = budgetOf(w);
+        if (b === 'state') state++;
+        else if (b === 'diagnostic') diagnostic++;
+      }
+      const beyond = Math.max(0, state - this._tokens) + Math.max(0, diagnostic - this._diagnosticTokens);
+      if (beyond <= this._credit) {
+        this._credit -= beyond;
+        this._tokens = Math.max(0, this._tokens - state);
+        this._diagnosticTokens = Math.max(0, this._diagnosticTokens - diagnostic);
         this._emit([...wires]);
         return;
       }
@@ -141,7 +162,7 @@ export class MqttEventFeed {
   close(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    this._send(Number.POSITIVE_INFINITY);
+    this._send(true);
   }
 
   private _behind(): boolean {
@@ -151,6 +172,7 @@ export class MqttEventFeed {
   private _refill(): void {
     const now = this._now();
     this._tokens = Math.min(this._rate, this._tokens + ((now - this._refilledAt) * this._rate) / 1000);
+    this._diagnosticTokens = Math.min(this._diagnosticRate, this._diagnosticTokens + ((now - this._refilledAt) * this._diagnosticRate) / 1000);
     this._refilledAt = now;
   }
 
@@ -162,7 +184,7 @@ export class MqttEventFeed {
         earlier.wire = null;
         this._dead++;
       }
-      const h: Held = { wire, device, droppable: false, costs: true };
+      const h: Held = { wire, device, droppable: false, costs: 'state' };
       this._reports.set(device, h);
       this._held.push(h);
       return;
@@ -182,7 +204,7 @@ export class MqttEventFeed {
       }
       this._heldDroppable++;
     }
-    this._held.push({ wire, droppable, diagnostic, costs: droppable });
+    this._held.push({ wire, droppable, diagnostic, costs: diagnostic ? 'diagnostic' : droppable ? 'state' : null });
   }
 
   private _arm(): void {
@@ -190,22 +212,21 @@ export class MqttEventFeed {
     this._timer = setTimeout(() => {
       this._timer = null;
       this._refill();
-      if (!this._behind()) this._send(Math.floor(this._tokens + this._credit));
+      if (!this._behind()) this._send(false);
       if (this.heldCount > 0 || this._dropped > 0) this._arm();
     }, this._tickMs);
   }
 
   /**
-   * Hands held events to the page, oldest first, up to `limit` reports and raw messages (the
-   * others cost nothing), with the count of dropped ones first.
+   * Hands held events to the page, oldest first, as far as their budgets reach (or all of them),
+   * with the count of dropped ones first.
    */
-  private _send(limit: number): void {
+  private _send(all: boolean): void {
     const out: string[] = [];
     if (this._dropped > 0) {
       out.push(MqttTaskEnvelope.diagnosticWire('warning', 'page_events_dropped', { count: this._dropped }));
       this._dropped = 0;
     }
-    let spent = 0;
     while (this._first < this._held.length) {
       const h = this._held[this._first]!;
       if (h.wire === null) {
@@ -213,10 +234,7 @@ export class MqttEventFeed {
         this._dead--;
         continue;
       }
-      if (h.costs) {
-        if (spent >= limit) break;
-        spent++;
-      }
+      if (h.costs !== null && !all && !this._take(h.costs)) break;
       this._first++;
       if (h.device !== undefined) this._reports.delete(h.device);
       if (h.diagnostic) this._heldDiagnostics--;
@@ -230,14 +248,14 @@ export class MqttEventFeed {
       this._held = this._held.slice(this._first);
       this._first = 0;
     }
-    if (out.length === 0) return;
-    this._spend(spent);
-    this._emit(out);
+    if (out.length > 0) this._emit(out);
   }
 
-  private _spend(n: number): void {
-    const fromCredit = Math.min(this._credit, n);
-    this._credit -= fromCredit;
-    this._tokens = Math.max(0, this._tokens - (n - fromCredit));
+  private _take(budget: Budget): boolean {
+    if (budget === 'state' && this._tokens >= 1) this._tokens -= 1;
+    else if (budget === 'diagnostic' && this._diagnosticTokens >= 1) this._diagnosticTokens -= 1;
+    else if (this._credit >= 1) this._credit -= 1;
+    else return false;
+    return true;
   }
 }
