@@ -189,13 +189,13 @@ describe('AndroidMqttTaskHandler', () => {
       });
     for (let i = 0; i < 8; i++) engine.device('a', 'not json');
     engine.device('b', 'not json');
-    expect(names()).toEqual([...Array(2).fill('frame_rejected:/dpub/a'), 'frame_rejected:/dpub/b']);
+    expect(names()).toEqual([...Array(5).fill('frame_rejected:/dpub/a'), 'frame_rejected:/dpub/b']);
     clock.ms += 1000;
     engine.device('a', 'not json');
-    expect(names()).toEqual(['omitted:/dpub/a:6', 'frame_rejected:/dpub/a']);
+    expect(names()).toEqual(['omitted:/dpub/a:3', 'frame_rejected:/dpub/a']);
     for (let i = 0; i < 6; i++) engine.device('a', 'not json');
     task.onRepeatEvent();
-    expect(names()).toEqual(['frame_rejected:/dpub/a', 'omitted:/dpub/a:5', 'status:']);
+    expect(names()).toEqual([...Array(4).fill('frame_rejected:/dpub/a'), 'omitted:/dpub/a:2', 'status:']);
   });
 
   it('has the engine write its waiting counts on each repeat event', async () => {

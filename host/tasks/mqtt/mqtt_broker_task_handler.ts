@@ -24,7 +24,7 @@ export interface MqttBrokerEngineLike {
 type TaskPhase = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
 
 /** Rejected frames of one topic written per second; one entry counts the rest. */
-export const REJECTIONS_PER_TOPIC_PER_SECOND = 2;
+export const REJECTIONS_PER_TOPIC_PER_SECOND = 5;
 
 interface RejectionWindow {
   startedAt: number;
