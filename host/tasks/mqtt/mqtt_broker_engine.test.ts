@@ -235,7 +235,9 @@ describe('MqttBrokerEngine', () => {
       expect(await claim(other, otherVia, 'aa-bb')).toBe(false);
       expect(await closedSoon(other, 2000)).toBe(true);
       expect(w.frames).toHaveLength(framesBefore);
-      expect(w.diags).toContainEqual({ kind: 'refused', clientId: 'intruder', topic: 'aa-bb', reason: 'device_id_in_use' });
+      expect(w.diags.filter((d) => d.clientId === 'intruder' && d.kind !== 'connect' && d.kind !== 'disconnect')).toEqual([
+        { kind: 'refused', clientId: 'intruder', topic: 'aa-bb', reason: 'device_id_in_use' },
+      ]);
       expect(await commandHeard(e, 'AA:BB', holder)).toEqual([true]);
     });
 
