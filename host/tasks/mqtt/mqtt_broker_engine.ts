@@ -368,7 +368,7 @@ export class MqttBrokerEngine {
     };
     const onSubscribe = (subs: Subscription[], client: Client) => {
       // The library lists refused filters too, with the failure code 128.
-      for (const s of subs) if (s.qos !== 128 && this._entryAllowed(client)) this._diagnostics.fire({ kind: 'subscribe', clientId: client.id, topic: s.topic });
+      for (const s of subs) if ((s.qos as number) !== 128 && this._entryAllowed(client)) this._diagnostics.fire({ kind: 'subscribe', clientId: client.id, topic: s.topic });
     };
     const onUnsubscribe = (topics: string[], client: Client) => {
       for (const t of topics) if (this._entryAllowed(client)) this._diagnostics.fire({ kind: 'unsubscribe', clientId: client.id, topic: t });
