@@ -104,7 +104,8 @@ async function rawAedes(counter: { n: number; wake: (() => void) | null }): Prom
 
 export default async function main() {
   const taskCount = { n: 0, wake: null as (() => void) | null };
-  const engine = new MqttBrokerEngine({ host: '127.0.0.1', port: 0 });
+  // The road, not the guard: the publish budgets are lifted (the flood benchmark measures them).
+  const engine = new MqttBrokerEngine({ host: '127.0.0.1', port: 0, publishesPerSecond: Number.POSITIVE_INFINITY, totalPublishesPerSecond: Number.POSITIVE_INFINITY });
   const task = new AndroidMqttTaskHandler(engine, (wire) => {
     if (wire.startsWith('{"version":1,"type":"deviceReport"')) {
       taskCount.n++;

@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { Worker } from 'node:worker_threads';
 import { ForegroundServiceHost, type CreateTaskWorker, type TaskWorker } from './foreground_service';
 import type { HostToTask } from './task_runtime';
-import { builtInTasks } from './tasks/index';
+import { MQTT_BROKER_TASK, builtInTasks } from './tasks/index';
+import { MqttTaskEnvelope } from '../src/base/mqtt_task_envelope';
 import { startTestHost, tempDir, type TestHost } from './test_support';
 import { HostForegroundService } from '../src/platform/foreground_service/host_proxy';
 import type { ServiceNotification } from '../src/platform/foreground_service/index';
@@ -275,5 +276,48 @@ describe('foreground service through the page connection', () => {
     await page2.stop();
     await expect(page1.isRunning()).resolves.toBe(false);
     expect(notes.at(-1)).toBeNull();
+  });
+});
+
+describe('the broker task’s events', () => {
+  it('go through the page feed: held while the page socket is backed up, reports down to the latest of each device', async () => {
+    const report = (v: number) =>
+      MqttTaskEnvelope.deviceReportWire({ canonicalId: 'a', topicDeviceId: 'A', type: 'PRAVEK', properties: { device_type: 'PRAVEK', voltage: v }, lastSeen: '2025-03-01T18:04:05.123' });
+    const raw = MqttTaskEnvelope.rawMessageWire('a', { method: 'ota_status', status: 'start' });
+    class BrokerLikeWorker extends EventEmitter {
+      constructor() {
+        super();
+        queueMicrotask(() => this.emit('message', { kind: 'ready' }));
+      }
+      postMessage(msg: HostToTask): void {
+        if (msg.kind === 'text') this.emit('message', { kind: 'batch', values: [report(1), raw, report(2), report(3)].map((text) => ({ kind: 'text', text })) });
+        if (msg.kind === 'destroy') setImmediate(() => this.emit('message', { kind: 'destroyed' }));
+      }
+      async terminate(): Promise<number> {
+        this.emit('exit', 0);
+        return 0;
+      }
+    }
+    const mqtt: unknown[] = [];
+    const page = { backlog: 5 * 1024 * 1024 };
+    const fgs = new ForegroundServiceHost(
+      new Map([[MQTT_BROKER_TASK, new URL('file:///broker.ts')]]),
+      () => {},
+      () => {},
+      DESTROY_TIMEOUT_MS,
+      () => new BrokerLikeWorker() as unknown as TaskWorker,
+      (items) => {
+        for (const e of items) if (e.event.name === 'mqtt.event') mqtt.push(e.data);
+      },
+      { backlogBytes: () => page.backlog, tickMs: 5 },
+    );
+    await fgs.start({ task: MQTT_BROKER_TASK, notificationTitle: 'T', notificationText: 't' });
+    fgs.send(MqttTaskEnvelope.statusRequest().toWire());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mqtt).toEqual([]);
+    page.backlog = 0;
+    await expect.poll(() => mqtt.length, POLL).toBe(2);
+    expect(mqtt).toEqual([raw, report(3)]);
+    await fgs.dispose();
   });
 });

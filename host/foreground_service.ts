@@ -12,6 +12,7 @@ import {
 import { RpcError, hostEventItem, type EmitHostEvent, type EmitHostEvents, type HostEventItem, type RpcRegistry } from './rpc';
 import type { HostToTask, TaskToHost, TaskValue, TaskWorkerData } from './task_runtime';
 import { MQTT_BROKER_TASK, type TaskRegistry } from './tasks/index';
+import { MqttEventFeed, type MqttEventFeedOptions } from './mqtt_event_feed';
 
 export type { ForegroundServiceStatus };
 
@@ -40,6 +41,7 @@ export class ForegroundServiceHost {
   private _running: Running | null = null;
   private _notification: ServiceNotificationData | null = null;
   private readonly _steps = new SerialQueue();
+  private readonly _mqttFeed: MqttEventFeed;
 
   constructor(
     private readonly _tasks: TaskRegistry,
@@ -51,7 +53,11 @@ export class ForegroundServiceHost {
     private readonly _emitAll: EmitHostEvents = (events) => {
       for (const e of events) _emit(e.event, e.data);
     },
-  ) {}
+    /** How the broker task's events are paced toward the page (its socket's backlog among them). */
+    mqttFeed: MqttEventFeedOptions = {},
+  ) {
+    this._mqttFeed = new MqttEventFeed((wires) => this._emitAll(wires.map((w) => hostEventItem(HostEvents.mqttEvent, w))), mqttFeed);
+  }
 
   status(): ForegroundServiceStatus {
     return { running: this._running !== null, task: this._running?.task ?? null, notification: this._notification };
@@ -68,6 +74,7 @@ export class ForegroundServiceHost {
   send(data: unknown): void {
     const r = this._running;
     if (!r) throw new RpcError('not_running', 'The foreground service is not running');
+    if (r.task === MQTT_BROKER_TASK) this._mqttFeed.credit();
     // A string (the broker's envelopes) crosses as it is; other values as their JSON text.
     if (typeof data === 'string') {
       r.worker.postMessage({ kind: 'text', text: data } satisfies HostToTask);
@@ -153,17 +160,22 @@ export class ForegroundServiceHost {
         case 'data':
         case 'text': {
           const e = this._eventOf(options.task, msg);
-          if (e) this._emit(e.event, e.data);
+          if (e?.event === HostEvents.mqttEvent) this._mqttFeed.push([e.data as string]);
+          else if (e) this._emit(e.event, e.data);
           break;
         }
         case 'batch': {
           // The values of one turn reach the page in one message, in their order.
           const events: HostEventItem[] = [];
+          const mqtt: string[] = [];
           for (const v of msg.values) {
             const e = this._eventOf(options.task, v);
-            if (e) events.push(e);
+            if (e?.event === HostEvents.mqttEvent) mqtt.push(e.data as string);
+            else if (e) events.push(e);
           }
-          this._emitAll(events);
+          // The broker task sends nothing but its envelopes, so the two never interleave.
+          if (mqtt.length > 0) this._mqttFeed.push(mqtt);
+          if (events.length > 0) this._emitAll(events);
           break;
         }
         case 'notification':
@@ -209,8 +221,9 @@ export class ForegroundServiceHost {
     this._log(`foreground task ${r.task} stopped`);
   }
 
-  dispose(): Promise<void> {
-    return this.stop();
+  async dispose(): Promise<void> {
+    await this.stop();
+    this._mqttFeed.close();
   }
 }
 

@@ -51,7 +51,9 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   const emit: EmitHostEvent = (event, data) => ref.server?.broadcast(event, data);
   const emitAll: EmitHostEvents = (events) => ref.server?.broadcastAll(events);
   registerStoreHandlers(registry, stores);
-  const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks({ host: settings.brokerHost, port: settings.brokerPort }), emit, log, undefined, undefined, emitAll);
+  const fgs = new ForegroundServiceHost(options.tasks ?? builtInTasks({ host: settings.brokerHost, port: settings.brokerPort }), emit, log, undefined, undefined, emitAll, {
+    backlogBytes: () => ref.server?.backlogBytes ?? 0,
+  });
   registerForegroundServiceHandlers(registry, fgs);
   const mdns = createHostMdnsResponder(options.mdnsNetwork ?? nodeMdnsNetwork, emit, log);
   registerMdnsHandlers(registry, mdns);

@@ -61,6 +61,8 @@ export interface HostServer {
   /** Sends events to every connected page, several in one message (one write instead of many). */
   readonly broadcastAll: EmitHostEvents;
   readonly connectionCount: number;
+  /** The largest output of one page connection that the network has not taken yet, in bytes. */
+  readonly backlogBytes: number;
   /** Called with each page connection that opens (its id) and closes. */
   onConnection?: (id: number, open: boolean) => void;
   close(): Promise<void>;
@@ -478,6 +480,11 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     },
     get connectionCount() {
       return clients.size;
+    },
+    get backlogBytes() {
+      let most = 0;
+      for (const ws of clients.values()) most = Math.max(most, ws.bufferedAmount);
+      return most;
     },
     async close() {
       for (const ws of clients.values()) ws.terminate();

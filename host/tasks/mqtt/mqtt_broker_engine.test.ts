@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
+import { connect as netConnect, createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
-import { MqttBrokerEngine, type MqttBrokerDiagnostic, type MqttIngressFrame } from './mqtt_broker_engine';
+import { MqttBrokerEngine, type MqttBrokerDiagnostic, type MqttBrokerEngineOptions, type MqttIngressFrame } from './mqtt_broker_engine';
 
 const engines: MqttBrokerEngine[] = [];
 const clients: MqttClient[] = [];
@@ -11,10 +11,17 @@ afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.stop()));
 });
 
-function engine(port = 0, maxPacketBytes?: number): MqttBrokerEngine {
-  const e = new MqttBrokerEngine({ host: '127.0.0.1', port, ...(maxPacketBytes ? { maxPacketBytes } : {}) });
+function engine(port = 0, maxPacketBytes?: number, options: Omit<MqttBrokerEngineOptions, 'host' | 'port' | 'maxPacketBytes'> = {}): MqttBrokerEngine {
+  const e = new MqttBrokerEngine({ host: '127.0.0.1', port, ...(maxPacketBytes ? { maxPacketBytes } : {}), ...options });
   engines.push(e);
   return e;
+}
+
+/** An engine on a clock the test moves. */
+function clocked(options: Omit<MqttBrokerEngineOptions, 'host' | 'port' | 'now'> = {}) {
+  const clock = { now: 1_000_000 };
+  const e = engine(0, undefined, { ...options, now: () => clock.now });
+  return { e, clock };
 }
 
 function watch(e: MqttBrokerEngine) {
@@ -32,10 +39,34 @@ function watch(e: MqttBrokerEngine) {
   return { log, frames, diags };
 }
 
-async function connect(e: MqttBrokerEngine, clientId: string): Promise<MqttClient> {
-  const c = await mqtt.connectAsync({ host: '127.0.0.1', port: e.boundPort!, clientId, protocolVersion: 4, reconnectPeriod: 0 });
+async function connect(e: MqttBrokerEngine, clientId: string, keepalive = 60): Promise<MqttClient> {
+  const c = await mqtt.connectAsync({ host: '127.0.0.1', port: e.boundPort!, clientId, protocolVersion: 4, reconnectPeriod: 0, keepalive });
   clients.push(c);
   return c;
+}
+
+type Claim = 'subscribe' | 'publish';
+
+/** Names the device `topicId` through one of its two topics; true when the broker let it. */
+async function claim(c: MqttClient, via: Claim, topicId: string): Promise<boolean> {
+  if (via === 'subscribe') {
+    return c.subscribeAsync(`/drecv/${topicId}`).then(
+      (granted) => granted[0]!.qos !== 128,
+      () => false,
+    );
+  }
+  // A refused publish gets no answer: the connection is closed instead.
+  c.publish(`/dpub/${topicId}`, '{"method":"report"}');
+  return !(await closedSoon(c, 150));
+}
+
+/** The commands each client hears after the phone sends one to the device. */
+async function commandHeard(e: MqttBrokerEngine, topicId: string, ...cs: MqttClient[]): Promise<boolean[]> {
+  const heard = cs.map(() => false);
+  cs.forEach((c, i) => c.on('message', () => (heard[i] = true)));
+  await e.publish(`/drecv/${topicId}`, { method: 'update', voltage: 1 });
+  await new Promise((r) => setTimeout(r, 50));
+  return heard;
 }
 
 function until(cond: () => boolean, ms = 2000): Promise<void> {
@@ -184,6 +215,134 @@ describe('MqttBrokerEngine', () => {
       expect(granted[0]!.qos).toBe(0);
       await c.publishAsync('/dpub/AA:BB', '{}');
       await until(() => w.frames.length === 1);
+    });
+  });
+
+  describe('a device id belongs to one live connection', () => {
+    const ways: Claim[] = ['subscribe', 'publish'];
+    const cases = [60, 0].flatMap((keepalive) => ways.flatMap((holderVia) => ways.map((otherVia) => ({ keepalive, holderVia, otherVia }))));
+
+    it.each(cases)('keep-alive $keepalive: another client id naming a held device ($holderVia, then $otherVia) is closed and logged', async ({ keepalive, holderVia, otherVia }) => {
+      const e = engine();
+      await e.start();
+      const w = watch(e);
+      const holder = await connect(e, 'device-1', keepalive);
+      expect(await claim(holder, holderVia, 'AA:BB')).toBe(true);
+      await holder.subscribeAsync('/drecv/AA:BB');
+      const framesBefore = w.frames.length;
+      const other = await connect(e, 'intruder', keepalive);
+      // The same device under another spelling of its id.
+      expect(await claim(other, otherVia, 'aa-bb')).toBe(false);
+      expect(await closedSoon(other, 2000)).toBe(true);
+      expect(w.frames).toHaveLength(framesBefore);
+      expect(w.diags.filter((d) => d.clientId === 'intruder' && d.kind !== 'connect' && d.kind !== 'disconnect')).toEqual([
+        { kind: 'refused', clientId: 'intruder', topic: 'aa-bb', reason: 'device_id_in_use' },
+      ]);
+      expect(await commandHeard(e, 'AA:BB', holder)).toEqual([true]);
+    });
+
+    it.each(cases)('keep-alive $keepalive: a reconnect with the same client id ($holderVia, then $otherVia) takes the device over', async ({ keepalive, holderVia, otherVia }) => {
+      const e = engine();
+      await e.start();
+      const w = watch(e);
+      const old = await connect(e, 'device-1', keepalive);
+      expect(await claim(old, holderVia, 'AA:BB')).toBe(true);
+      await old.subscribeAsync('/drecv/AA:BB');
+      const fresh = await connect(e, 'device-1', keepalive);
+      expect(await closedSoon(old, 2000)).toBe(true);
+      expect(await claim(fresh, otherVia, 'aa-bb')).toBe(true);
+      await fresh.subscribeAsync('/drecv/aa-bb');
+      expect(await commandHeard(e, 'aa-bb', fresh)).toEqual([true]);
+      expect(w.diags.filter((d) => d.kind === 'refused')).toEqual([]);
+    });
+
+    it.each([
+      [60, 60_000],
+      [0, 60_000],
+      [10, 15_000],
+    ])('keep-alive %i: the claim of a connection silent for more than %i ms lapses and the newcomer takes the device', async (keepalive, limitMs) => {
+      const { e, clock } = clocked();
+      await e.start();
+      const holder = await connect(e, 'device-1', keepalive);
+      await holder.subscribeAsync('/drecv/AA:BB');
+      clock.now += limitMs;
+      const early = await connect(e, 'device-1-new', keepalive);
+      expect(await claim(early, 'subscribe', 'AA:BB')).toBe(false);
+      expect(await closedSoon(early, 2000)).toBe(true);
+      clock.now += 1;
+      const late = await connect(e, 'device-1-new', keepalive);
+      expect(await claim(late, 'publish', 'AA:BB')).toBe(true);
+      await late.subscribeAsync('/drecv/AA:BB');
+      // The silent connection would otherwise go on reading the device's commands.
+      expect(await closedSoon(holder, 2000)).toBe(true);
+      expect(await commandHeard(e, 'AA:BB', late)).toEqual([true]);
+    });
+
+    it('frees the device id when its connection closes, and never refuses a client id itself', async () => {
+      const e = engine();
+      await e.start();
+      const first = await connect(e, 'device-1');
+      await first.subscribeAsync('/drecv/AA:BB');
+      await first.endAsync();
+      const next = await connect(e, 'anything-at-all');
+      expect(await claim(next, 'subscribe', 'AA:BB')).toBe(true);
+      expect(await claim(await connect(e, 'AA:BB'), 'subscribe', 'CC:DD')).toBe(true);
+    });
+  });
+
+  describe('bounds the work one client can cause', () => {
+    it('drops publishes over a connection budget and over the common budget, counting them', async () => {
+      const { e, clock } = clocked({ publishesPerSecond: 5, totalPublishesPerSecond: 8, activityEntriesPerSecond: 100 });
+      await e.start();
+      const w = watch(e);
+      const a = await connect(e, 'a');
+      const b = await connect(e, 'b');
+      for (let i = 0; i < 7; i++) a.publish('/dpub/a', `{"n":${i}}`);
+      await until(() => w.frames.length === 5);
+      for (let i = 0; i < 5; i++) b.publish('/dpub/b', `{"n":${i}}`);
+      await until(() => w.frames.length === 8);
+      await new Promise((r) => setTimeout(r, 50));
+      e.flushCounts();
+      const dropped = (id: string) => w.diags.filter((d) => d.kind === 'dropped' && d.clientId === id).reduce((n, d) => n + d.count!, 0);
+      expect([w.frames.length, dropped('a'), dropped('b')]).toEqual([8, 2, 2]);
+      // One entry at the first drop, then one counting the rest.
+      expect(w.diags.filter((d) => d.kind === 'dropped' && d.clientId === 'a').map((d) => d.count)).toEqual([1, 1]);
+      clock.now += 1000;
+      a.publish('/dpub/a', '{"n":"again"}');
+      await until(() => w.frames.length === 9);
+    });
+
+    it('closes connections over the limit and counts them', async () => {
+      const { e } = clocked({ maxConnections: 2 });
+      await e.start();
+      const w = watch(e);
+      await connect(e, 'a');
+      await connect(e, 'b');
+      const third = netConnect({ host: '127.0.0.1', port: e.boundPort! });
+      await new Promise<void>((r) => third.once('close', () => r()));
+      await until(() => w.diags.some((d) => d.kind === 'refused'));
+      expect(w.diags.filter((d) => d.kind === 'refused')).toEqual([{ kind: 'refused', reason: 'connection_limit', count: 1 }]);
+    });
+
+    it('writes a connection’s activity entries at a bounded rate with one entry counting what was left out', async () => {
+      const { e, clock } = clocked({ activityEntriesPerSecond: 3 });
+      await e.start();
+      const w = watch(e);
+      const c = await connect(e, 'a');
+      await c.subscribeAsync('/drecv/a');
+      for (let i = 0; i < 6; i++) c.publish('/dpub/a', `{"n":${i}}`);
+      await until(() => w.frames.length === 6);
+      const kinds = () => w.diags.filter((d) => d.clientId === 'a' && d.kind !== 'connect').map((d) => (d.count === undefined ? d.kind : `${d.kind}:${d.count}`));
+      expect(kinds()).toEqual(['subscribe', 'publish', 'publish']);
+      clock.now += 1000;
+      c.publish('/dpub/a', '{"n":6}');
+      await until(() => w.frames.length === 7);
+      expect(kinds()).toEqual(['subscribe', 'publish', 'publish', 'omitted:4', 'publish']);
+      for (let i = 0; i < 3; i++) c.publish('/dpub/a', '{}');
+      await until(() => w.frames.length === 10);
+      await c.endAsync();
+      await until(() => w.diags.some((d) => d.kind === 'disconnect'));
+      expect(kinds().slice(5)).toEqual(['publish', 'publish', 'omitted:1', 'disconnect']);
     });
   });
 

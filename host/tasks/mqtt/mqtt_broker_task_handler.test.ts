@@ -39,10 +39,11 @@ function setup() {
   const engine = new FakeEngine();
   let now = DateTime.local(2025, 3, 1, 18, 4, 5, 123);
   const sent: MqttTaskEnvelope[] = [];
-  const task = new AndroidMqttTaskHandler(engine, (wire) => sent.push(MqttTaskEnvelope.decodeEvent(wire)), new MqttSessionTracker(() => now));
+  const clock = { ms: 0 };
+  const task = new AndroidMqttTaskHandler(engine, (wire) => sent.push(MqttTaskEnvelope.decodeEvent(wire)), new MqttSessionTracker(() => now), () => clock.ms);
   const take = () => sent.splice(0).map((e) => (e.type === 'status' ? `status:${e.payload.phase}${e.payload.error ? `:${e.payload.error}` : ''}` : e.type === 'diagnostic' ? `diag:${e.payload.event}` : e.type));
   const cmd = (e: MqttTaskEnvelope) => task.onReceiveData(e.toWire());
-  return { engine, task, sent, take, cmd, advance: (s: number) => (now = now.add(s * 1_000_000)) };
+  return { engine, task, sent, take, cmd, clock, advance: (s: number) => (now = now.add(s * 1_000_000)) };
 }
 
 const report = { method: 'report', device_type: 'PRAVEK', voltage: 20, ver: '1.0' };
@@ -162,10 +163,48 @@ describe('AndroidMqttTaskHandler', () => {
     engine.diagsE.fire({ kind: 'connect', clientId: 'c', topic: 'Client connected' });
     engine.diagsE.fire({ kind: 'subscribe', clientId: 'c', topic: '/drecv/c' });
     engine.diagsE.fire({ kind: 'publish', topic: '/drecv/c' });
+    engine.diagsE.fire({ kind: 'refused', clientId: 'x', topic: 'C', reason: 'device_id_in_use' });
+    engine.diagsE.fire({ kind: 'refused', reason: 'connection_limit', count: 3 });
+    engine.diagsE.fire({ kind: 'dropped', clientId: 'c', count: 120 });
+    engine.diagsE.fire({ kind: 'omitted', clientId: 'c', count: 40 });
     expect(sent.map((e) => e.payload)).toEqual([
       { level: 'info', event: 'client_connect', data: { clientId: 'c' } },
       { level: 'info', event: 'client_subscribe', data: { clientId: 'c', topic: '/drecv/c' } },
       { level: 'info', event: 'client_publish', data: { topic: '/drecv/c' } },
+      { level: 'warning', event: 'client_refused', data: { clientId: 'x', topic: 'C', reason: 'device_id_in_use' } },
+      { level: 'warning', event: 'client_refused', data: { reason: 'connection_limit', count: 3 } },
+      { level: 'warning', event: 'client_dropped', data: { clientId: 'c', count: 120 } },
+      { level: 'info', event: 'client_omitted', data: { clientId: 'c', count: 40 } },
     ]);
+  });
+
+  it('writes rejected frames of one topic at a bounded rate, with one entry counting the rest', async () => {
+    const { engine, task, sent, clock } = setup();
+    await task.onStart();
+    sent.length = 0;
+    const names = () =>
+      sent.splice(0).map((e) => {
+        const data = (e.payload.data ?? {}) as { topic?: string; count?: number };
+        return e.payload.event === 'frames_rejected_omitted' ? `omitted:${data.topic}:${data.count}` : `${String(e.payload.event ?? e.type)}:${data.topic ?? ''}`;
+      });
+    for (let i = 0; i < 8; i++) engine.device('a', 'not json');
+    engine.device('b', 'not json');
+    expect(names()).toEqual([...Array(5).fill('frame_rejected:/dpub/a'), 'frame_rejected:/dpub/b']);
+    clock.ms += 1000;
+    engine.device('a', 'not json');
+    expect(names()).toEqual(['omitted:/dpub/a:3', 'frame_rejected:/dpub/a']);
+    for (let i = 0; i < 6; i++) engine.device('a', 'not json');
+    task.onRepeatEvent();
+    expect(names()).toEqual([...Array(4).fill('frame_rejected:/dpub/a'), 'omitted:/dpub/a:2', 'status:']);
+  });
+
+  it('has the engine write its waiting counts on each repeat event', async () => {
+    const { engine, task } = setup();
+    let flushed = 0;
+    Object.assign(engine, { flushCounts: () => flushed++ });
+    await task.onStart();
+    task.onRepeatEvent();
+    task.onRepeatEvent();
+    expect(flushed).toBe(2);
   });
 });

@@ -17,9 +17,20 @@ export interface MqttBrokerEngineLike {
   publish(topic: string, message: JsonWritable): Promise<void>;
   /** The port of the last successful start. */
   readonly boundPort?: number | null;
+  /** Writes the counts of dropped and left-out activity still waiting for their entry. */
+  flushCounts?(): void;
 }
 
 type TaskPhase = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
+
+/** Rejected frames of one topic written per second; one entry counts the rest. */
+export const REJECTIONS_PER_TOPIC_PER_SECOND = 5;
+
+interface RejectionWindow {
+  startedAt: number;
+  written: number;
+  omitted: number;
+}
 
 // Reports that come in the same millisecond share one "lastSeen" text.
 let lastSeenMicros = Number.NaN;
@@ -60,11 +71,15 @@ export class AndroidMqttTaskHandler {
   private _phase: TaskPhase = 'stopped';
   private _generation = 0;
   private _ingressOpen = false;
+  /** Each topic's rejected frames of the current second (a device publishes on one topic). */
+  private readonly _rejections = new Map<string, RejectionWindow>();
 
   constructor(
     private readonly _engine: MqttBrokerEngineLike,
     private readonly _send: (wire: string) => void,
     private readonly _sessions: MqttSessionTracker = new MqttSessionTracker(),
+    /** Milliseconds; tests move it by hand. */
+    private readonly _now: () => number = () => performance.now(),
   ) {}
 
   get phase(): TaskPhase {
@@ -78,6 +93,8 @@ export class AndroidMqttTaskHandler {
   }
 
   onRepeatEvent(): void {
+    this._engine.flushCounts?.();
+    this._flushRejections(true);
     for (const d of this._sessions.expire()) {
       this._emitDiagnostic('warning', 'device_offline', { deviceId: d.canonicalId, reason: 'heartbeat_timeout' });
       this._emit(MqttTaskEnvelope.deviceOffline(d.canonicalId));
@@ -206,6 +223,7 @@ export class AndroidMqttTaskHandler {
     }
     if (!this._ingressOpen || this._phase !== 'running' || this._generation !== g) return;
     if (!result.accepted) {
+      if (!this._rejectionAllowed(frame.topic)) return;
       this._emitDiagnostic('warning', 'frame_rejected', {
         reason: result.reason,
         topic: frame.topic,
@@ -228,6 +246,40 @@ export class AndroidMqttTaskHandler {
     }
   }
 
+  /** Whether one more rejection of `topic` is written in this second; counts it when not. */
+  private _rejectionAllowed(topic: string): boolean {
+    const now = this._now();
+    let w = this._rejections.get(topic);
+    if (w !== undefined && now - w.startedAt >= 1000) {
+      this._writeOmitted(topic, w);
+      w = undefined;
+    }
+    if (w === undefined) {
+      w = { startedAt: now, written: 0, omitted: 0 };
+      this._rejections.set(topic, w);
+    }
+    if (w.written < REJECTIONS_PER_TOPIC_PER_SECOND) {
+      w.written++;
+      return true;
+    }
+    w.omitted++;
+    return false;
+  }
+
+  private _writeOmitted(topic: string, w: RejectionWindow): void {
+    if (w.omitted > 0) this._emitDiagnostic('warning', 'frames_rejected_omitted', { topic, count: w.omitted });
+    w.omitted = 0;
+  }
+
+  /** Writes what was left out and forgets the seconds that are over. */
+  private _flushRejections(all: boolean): void {
+    const now = this._now();
+    for (const [topic, w] of this._rejections) {
+      this._writeOmitted(topic, w);
+      if (all || now - w.startedAt >= 1000) this._rejections.delete(topic);
+    }
+  }
+
   private _emitSnapshot(): void {
     this._emit(MqttTaskEnvelope.snapshot([...this._sessions.snapshot().values()].map(deviceSnapshotRecord)));
   }
@@ -236,8 +288,10 @@ export class AndroidMqttTaskHandler {
     const event = d.kind === 'connect' ? 'client_connect' : d.kind === 'disconnect' ? 'client_disconnect' : `client_${d.kind}`;
     const data: Record<string, unknown> = {};
     if (d.clientId !== undefined) data.clientId = d.clientId;
-    if ((d.kind === 'subscribe' || d.kind === 'unsubscribe' || d.kind === 'publish') && d.topic !== undefined) data.topic = d.topic;
-    this._emitDiagnostic('info', event, data);
+    if ((d.kind === 'subscribe' || d.kind === 'unsubscribe' || d.kind === 'publish' || d.kind === 'refused') && d.topic !== undefined) data.topic = d.topic;
+    if (d.reason !== undefined) data.reason = d.reason;
+    if (d.count !== undefined) data.count = d.count;
+    this._emitDiagnostic(d.kind === 'refused' || d.kind === 'dropped' ? 'warning' : 'info', event, data);
   }
 
   private _setPhase(phase: TaskPhase, error?: string): void {

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MqttTaskEnvelope } from '../src/base/mqtt_task_envelope';
+import { MqttEventFeed, type MqttEventFeedOptions } from './mqtt_event_feed';
+
+const report = (id: string, voltage: number) =>
+  MqttTaskEnvelope.deviceReportWire({ canonicalId: id, topicDeviceId: id.toUpperCase(), type: 'PRAVEK', properties: { device_type: 'PRAVEK', voltage }, lastSeen: '2025-03-01T18:04:05.123' });
+const raw = (id: string, n: number) => MqttTaskEnvelope.rawMessageWire(id, { method: 'ota_status', n });
+const status = () => MqttTaskEnvelope.status('running').toWire();
+
+/** A short name for each event handed to the page, so that order and content read at a glance. */
+function nameOf(wire: string): string {
+  const e = MqttTaskEnvelope.decodeEvent(wire);
+  const p = e.payload as Record<string, any>;
+  if (e.type === 'deviceReport') return `report:${p.device.canonicalId}:${p.device.properties.voltage}`;
+  if (e.type === 'rawMessage') return `raw:${p.canonicalId}:${p.message.n}`;
+  if (e.type === 'diagnostic') return `diag:${p.event}:${p.data.count}`;
+  return e.type;
+}
+
+let clock = 0;
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+function feed(options: MqttEventFeedOptions = {}) {
+  const emits: string[][] = [];
+  const page = { backlog: 0 };
+  const f = new MqttEventFeed((w) => emits.push(w), { now: () => clock, backlogBytes: () => page.backlog, maxBacklogBytes: 1000, ...options });
+  const advance = (ms: number) => {
+    for (let t = 0; t < ms; t += 10) {
+      clock += 10;
+      vi.advanceTimersByTime(10);
+    }
+  };
+  return { f, emits, page, advance, names: () => emits.flat().map(nameOf) };
+}
+
+describe('MqttEventFeed', () => {
+  it('hands each turn on at once, as it came, while the page keeps up', () => {
+    const { f, emits } = feed({ eventsPerSecond: 10 });
+    const turns = [[report('a', 1), raw('a', 1)], [status()], [report('a', 2), report('a', 3), raw('a', 2)]];
+    for (const t of turns) f.push(t);
+    expect(emits).toEqual(turns);
+  });
+
+  it('over its budget holds events: reports come down to the latest of each device, the rest keeps its order', () => {
+    const { f, names, advance } = feed({ eventsPerSecond: 4 });
+    f.push([raw('a', 0), raw('a', 1), raw('a', 2), raw('a', 3)]);
+    f.push([report('a', 1), raw('a', 4), report('b', 1), report('a', 2), status(), raw('a', 5), report('a', 3)]);
+    expect(names()).toEqual(['raw:a:0', 'raw:a:1', 'raw:a:2', 'raw:a:3']);
+    advance(3000);
+    expect(names().slice(4)).toEqual(['raw:a:4', 'report:b:1', 'status', 'raw:a:5', 'report:a:3']);
+  });
+
+  it('holds everything while the page socket is backed up, then hands on what is left', () => {
+    const { f, names, page, advance } = feed({ eventsPerSecond: 1000 });
+    page.backlog = 5000;
+    for (let v = 1; v <= 50; v++) f.push([report('a', v), report('b', v)]);
+    f.push([raw('a', 1), status()]);
+    advance(1000);
+    expect(names()).toEqual([]);
+    page.backlog = 0;
+    advance(100);
+    expect(names()).toEqual(['report:a:50', 'report:b:50', 'raw:a:1', 'status']);
+    expect(f.heldCount).toBe(0);
+  });
+
+  it('drops raw messages and diagnostics past their bounds, counts them in one diagnostic, and never drops the others', () => {
+    const { f, names, page, advance } = feed({ eventsPerSecond: 1000, maxHeld: 3, maxHeldDiagnostics: 1 });
+    page.backlog = 5000;
+    const diag = (n: number) => MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { count: n });
+    for (let n = 1; n <= 5; n++) f.push([raw('a', n), diag(n), status()]);
+    page.backlog = 0;
+    advance(100);
+    expect(names()).toEqual(['diag:page_events_dropped:6', 'raw:a:1', 'diag:client_publish:1', 'status', 'raw:a:2', 'status', 'raw:a:3', 'status', 'status', 'status']);
+  });
+
+  it('lets the answers to what the page asked for past the budget, and only those', () => {
+    const { f, emits } = feed({ eventsPerSecond: 1, diagnosticsPerSecond: 0 });
+    f.push([report('a', 1)]);
+    f.credit(3);
+    const answer = [MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { topic: '/drecv/A' }), report('a', 2), raw('a', 1)];
+    f.push(answer);
+    f.push([report('a', 3)]);
+    expect(emits).toEqual([[report('a', 1)], answer]);
+  });
+
+  it('keeps a budget of its own for diagnostics, so that they never take the reports’ share', () => {
+    const { f, names, advance } = feed({ eventsPerSecond: 2, diagnosticsPerSecond: 2 });
+    const diag = (n: number) => MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { count: n });
+    f.push([diag(1), diag(2), report('a', 1), raw('a', 1)]);
+    f.push([diag(3), report('b', 1)]);
+    expect(names()).toEqual(['diag:client_publish:1', 'diag:client_publish:2', 'report:a:1', 'raw:a:1']);
+    advance(1000);
+    expect(names().slice(4)).toEqual(['diag:client_publish:3', 'report:b:1']);
+  });
+
+  it('hands everything held on at once when closed', () => {
+    const { f, names, page } = feed({ eventsPerSecond: 1 });
+    page.backlog = 5000;
+    f.push([report('a', 1), raw('a', 1), report('a', 2)]);
+    f.close();
+    expect(names()).toEqual(['raw:a:1', 'report:a:2']);
+  });
+});
