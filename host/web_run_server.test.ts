@@ -35,6 +35,20 @@ function request(port: number, target: string, opts: { method?: string; host?: s
   });
 }
 
+/** A GET that also reports whether the answer arrived whole or was cut off (status 0: before its head). */
+function requestWhole(port: number, target: string): Promise<{ status: number; complete: boolean; body: string }> {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, headers: { host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', () => undefined);
+      res.on('close', () => resolve({ status: res.statusCode!, complete: res.complete, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', () => resolve({ status: 0, complete: false, body: '' }));
+    req.end();
+  });
+}
+
 const servers: RunServer[] = [];
 const hosts: WebRunHost[] = [];
 const dirs: string[] = [];
@@ -546,7 +560,7 @@ describe('run handlers', () => {
     const host = registerWebRunHandlers(registry, {
       distDir: data,
       appOrigin: () => APP,
-      readCachedFile: (id, version, s, rel) => files.readVerifiedFile(id, version, s, rel),
+      readCachedFile: (id, version, s) => files.verifiedFileReader(id, version, s),
       fetchText: () => Promise.reject(new Error('offline')),
     });
     hosts.push(host);
@@ -563,7 +577,8 @@ describe('run handlers', () => {
     const port = Number(url.port);
     expect((await request(port, url.pathname + 'a.js')).body).toBe('var ok = 1;');
     await fs.writeFile(path.join(dir, 'a.js'), 'var ok = 2;');
-    expect((await request(port, url.pathname + 'a.js')).status).toBe(404);
+    // Changed since it was recorded: the answer is cut off, none of the new bytes arrive.
+    expect(await requestWhole(port, url.pathname + 'a.js')).toMatchObject({ complete: false, body: '' });
 
     // Another page cannot end the run; its own page can.
     await registry.handle({ id: 2, method: 'webRun.close', params: { runId: opened.runId } }, context(2, []));
