@@ -13,6 +13,8 @@ import { buildTrustedRoomHtmlDocument } from '../src/features/games/runtime/room
 import { GameCacheFiles } from './games/game_cache_files';
 import { HELLO_TYPE } from '../src/platform/web_view/index';
 import { deferred } from '../test/deferred';
+import { startTestHost } from './test_support';
+import { HostMethods } from '../src/platform/host/protocol';
 
 const APP = 'http://127.0.0.1:8600';
 
@@ -664,3 +666,28 @@ describe('run handlers', () => {
 function pathToFile(p: string): string {
   return new URL(`file://${p}`).href;
 }
+
+describe('a run whose remote page leads to the app itself', () => {
+  it("refuses the app's own page as the entry, so its token reaches no frame", async () => {
+    const host = await startTestHost();
+    const redirector = http.createServer((_req, res) => {
+      res.writeHead(302, { location: host.host.url });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    try {
+      const conn = await host.connect();
+      const remote = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/game/index.html`;
+      for (const remoteUrl of [remote, host.host.url]) {
+        const { url } = await conn.call(HostMethods.webRunOpen, { html: null, remoteUrl, baseUrl: null, logicalUrl: remoteUrl, folder: { kind: 'none' }, pageScripts: '' });
+        const u = new URL(url);
+        const answer = await request(Number(u.port), u.pathname);
+        expect(answer.status).toBe(403);
+        expect(answer.body).not.toContain(host.token);
+      }
+    } finally {
+      redirector.close();
+      await host.stop();
+    }
+  });
+});

@@ -295,6 +295,8 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
       if (opts.html !== null) return send(req, res, contentTypeOf(ENTRY), htmlDocument(opts.html, opts.logicalUrl, false, opts.baseUrl));
       if (opts.fetchEntry) {
         const fetched = await opts.fetchEntry();
+        // Wherever the redirects led, the app's own page (and its token) never becomes a run's document.
+        if (originOf(fetched.finalUrl) === opts.appOrigin) return refuse(res, 403);
         siteOrigin = originOf(fetched.finalUrl);
         remoteBase = remoteBaseFor(fetched.finalUrl);
         return send(req, res, contentTypeOf(ENTRY), htmlDocument(fetched.body, fetched.finalUrl, true, fetched.finalUrl));
