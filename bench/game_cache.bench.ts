@@ -1,7 +1,7 @@
 /**
  * The verified game cache's roads: installing a package of about 500 files and 20 MB from the
  * fake games site, then the verified read of its page (every file hashed again) and serving
- * every file through the verified reader. Every cached start waits on the second.
+ * every file through one run's verified reader. Every cached start waits on the second.
  * Run: npm run bench -- game_cache
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -63,8 +63,12 @@ export default async function run(): Promise<void> {
       if (!(await store.readCachedDocument(entry))) throw new Error('the installed game did not verify');
       read.push(performance.now() - t);
       t = performance.now();
+      // One run's reader, as a run serves them: the record read once, each file streamed and hashed once.
+      const reader = files.verifiedFileReader(game.id, game.version, game.packageSha256);
       for (const rel of info.contentSha256.keys()) {
-        if (!(await files.readVerifiedFile(game.id, game.version, game.packageSha256, rel))) throw new Error(`not served: ${rel}`);
+        const file = await reader(rel);
+        if (!file) throw new Error(`not served: ${rel}`);
+        for await (const chunk of file.chunks) void chunk;
       }
       serve.push(performance.now() - t);
     }

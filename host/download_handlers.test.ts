@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { startTestHost, type TestHost } from './test_support';
@@ -72,6 +72,39 @@ describe('download methods of the host', () => {
     );
     await expect(run).rejects.toBeInstanceOf(HttpCancelledError);
     expect(await readdir(path.join(host.dataDir, DOWNLOADS_DIR))).toEqual([]);
+  });
+
+  it('answers nothing about a link in the folder, wherever it points', async () => {
+    const downloads = await startDownloads();
+    const folder = path.join(host.dataDir, DOWNLOADS_DIR);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(host.dataDir, 'outside.txt'), 'secret');
+    await symlink(path.join(host.dataDir, 'outside.txt'), path.join(folder, 'link.apk'));
+    expect(await downloads.size('link.apk')).toBeUndefined();
+    await expect(downloads.sha256('link.apk')).rejects.toBeInstanceOf(DownloadFileError);
+    // Deleting removes the link, never what it points to.
+    await downloads.delete('link.apk');
+    expect(await readFile(path.join(host.dataDir, 'outside.txt'), 'utf8')).toBe('secret');
+  });
+
+  it('removes the partial files of interrupted downloads when the host starts', async () => {
+    host = await startTestHost();
+    const dataDir = host.dataDir;
+    await host.stop();
+    const folder = path.join(dataDir, DOWNLOADS_DIR);
+    await mkdir(folder, { recursive: true });
+    for (const name of ['.velmora-update.apk.part-0123456789ab', '.a.apk.part-ffffffffffff', 'kept.apk', '.kept.part-x']) await writeFile(path.join(folder, name), 'x');
+    host = await startTestHost({ dataDir });
+    expect((await readdir(folder)).sort()).toEqual(['.kept.part-x', 'kept.apk']);
+    expect(host.logs).toContain('removed 2 partial files of interrupted downloads');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers failure for a package that is not in the folder', async () => {
+    host = await startTestHost();
+    const installer = new HostPackageInstaller(await host.connect());
+    expect(await installer.install('none.apk')).toEqual({ isSuccess: false, errorMessage: 'No such file' });
+    expect(host.logs.some((l) => l.includes('asked to install none.apk (no such file), answered {"isSuccess":false'))).toBe(true);
   });
 
   it('hands a package to the simulated installer, which logs it and gives its configured answer', async () => {

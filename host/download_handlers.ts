@@ -87,7 +87,8 @@ export function registerDownloadHandlers(registry: RpcRegistry, host: DownloadHo
     } catch (e) {
       asRpcError(e);
     }
-    const answer = await installer.install(fileName);
+    // A system installer handed a path to nothing fails; it never reports that as installed.
+    const answer = size === undefined ? { isSuccess: false, errorMessage: 'No such file' } : await installer.install(fileName);
     log(`package installer (simulated): asked to install ${fileName} (${size === undefined ? 'no such file' : `${size} bytes`}), answered ${JSON.stringify(answer)}`);
     return answer;
   });

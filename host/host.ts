@@ -59,12 +59,18 @@ export async function createHost(settings: HostSettings, options: HostOptions): 
   registerMdnsHandlers(registry, mdns);
   const downloads = createDownloadHost(settings.dataDir, settings.installerAnswer);
   registerDownloadHandlers(registry, downloads, log);
+  // Partial files of downloads an earlier run was cut off in (the game cache sweeps its own as it opens).
+  const parts = await downloads.downloads.removeLeftoverParts().catch((e: unknown) => {
+    log(`sweeping partial downloads failed: ${(e as Error).message}`);
+    return [];
+  });
+  if (parts.length > 0) log(`removed ${parts.length} partial files of interrupted downloads`);
   const gameFiles = createGameCacheFiles(settings.dataDir, () => new URL(ref.server!.url).origin);
   const games = registerGameHandlers(registry, gameFiles);
   const webRuns = registerWebRunHandlers(registry, {
     distDir: options.distDir,
     appOrigin: () => new URL(ref.server!.url).origin,
-    readCachedFile: (id, version, sha, relative) => gameFiles.readVerifiedFile(id, version, sha, relative),
+    readCachedFile: (id, version, sha) => gameFiles.verifiedFileReader(id, version, sha),
     fetchText: (url) => fetchText(url, 15_000),
   });
   const roomMqtt = registerRoomMqttHandlers(registry);

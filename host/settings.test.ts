@@ -42,6 +42,22 @@ describe('host settings', () => {
     expect(() => readHostSettings(argv, env)).toThrow(message);
   });
 
+  it.each([
+    [['--hotspot', '{"ssid":"lab","password":"hunter2secret"'], {}, '--hotspot: Expected a JSON object, got text that is not valid JSON'],
+    [['--hotspot', '"hunter2secret"'], {}, '--hotspot: Expected a JSON object, got a string'],
+    [[], { VELMORA_ANALYTICS_CREDENTIALS: '{"clientId":"c","clientSecret":"hunter2secret",}' }, 'VELMORA_ANALYTICS_CREDENTIALS: Expected a JSON object, got text that is not valid JSON'],
+    [['--endpoints', '["https://u:hunter2secret@api.example.com"]'], {}, '--endpoints: Expected a JSON object, got an array'],
+  ] as Array<[string[], Record<string, string>, string]>)('names the setting and the fault of %j %j, never its secret', (argv, env, message) => {
+    let error: unknown;
+    try {
+      readHostSettings(argv, env);
+    } catch (e) {
+      error = e;
+    }
+    expect((error as Error).message).toBe(message);
+    expect((error as Error).message).not.toContain('hunter2');
+  });
+
   it('shows every setting with its flag, variable and default in the help', () => {
     const help = settingsHelp();
     const blocks = new Map(help.split(/\n(?= {2}--)/).map((b) => [/^ {2}--([a-z-]+)/.exec(b)![1]!, b]));

@@ -47,14 +47,18 @@ function parseBool(text: string): boolean {
   throw new SettingsError(`Expected true or false, got ${JSON.stringify(text)}`);
 }
 
+/**
+ * Several of these settings carry secrets (a hotspot password, analytics credentials): the
+ * error names the fault and never repeats the text, nor the parser's message, which quotes it.
+ */
 function parseJsonObject(text: string): Record<string, unknown> {
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
-    throw new SettingsError(`Expected a JSON object, got ${JSON.stringify(text)}`);
+    throw new SettingsError('Expected a JSON object, got text that is not valid JSON');
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SettingsError(`Expected a JSON object, got ${JSON.stringify(text)}`);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SettingsError(`Expected a JSON object, got ${v === null ? 'null' : Array.isArray(v) ? 'an array' : `a ${typeof v}`}`);
   return v as Record<string, unknown>;
 }
 

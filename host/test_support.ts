@@ -1,5 +1,6 @@
 // Helpers for the host's tests: an in-process host on a free port with a tiny built app, and
 // page connections made with the ws package (Node 20 has no WebSocket of its own).
+import { afterAll } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,8 +9,21 @@ import { createHost, type Host, type HostOptions } from './host';
 import { readHostSettings, type HostSettings } from './settings';
 import { HostConnection, type HostConnectionOptions, type WebSocketLike } from '../src/platform/host/host_connection';
 
+/** Folders `tempDir` made for the tests of the file now running; removed once they are done. */
+const madeDirs = new Set<string>();
+// The benchmarks use these helpers outside vitest, where there are no hooks.
+if (process.env.VITEST) {
+  afterAll(async () => {
+    const dirs = [...madeDirs];
+    madeDirs.clear();
+    await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  });
+}
+
 export async function tempDir(prefix = 'velmora-test-'): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  madeDirs.add(dir);
+  return dir;
 }
 
 /** A dist/ with an index page and one asset. */
@@ -64,7 +78,8 @@ export async function startTestHost(opts: { dataDir?: string; port?: number; env
     async stop() {
       for (const c of conns) c.dispose();
       await host.stop();
-      if (!opts.dataDir) await rm(dir, { recursive: true, force: true });
+      // A data directory the caller gave is the caller's; the page folder is this helper's.
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }

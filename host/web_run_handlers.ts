@@ -8,8 +8,8 @@ import { resolveStaticFile } from './server';
 import { startRunServer, type RemoteFileFetcher, type RunFileReader, type RunServer } from './web_run_server';
 import { fetchRemoteFile } from './web_run_remote';
 
-/** Reads one verified file of a cached package (the cache store's reader). */
-export type CachedFileReader = (id: string, version: string, packageSha256: string, relativePath: string) => Promise<Buffer | undefined>;
+/** A reader of one cached package's verified files for one run (the cache store's). */
+export type CachedFileReader = (id: string, version: string, packageSha256: string) => RunFileReader;
 
 export interface WebRunHostOptions {
   distDir: string;
@@ -51,8 +51,8 @@ function folderReader(folder: WebRunFolder, opts: WebRunHostOptions): RunFileRea
     case 'asset':
       return assetReader(opts.distDir, folder.assetPath);
     case 'cached': {
-      const read = opts.readCachedFile;
-      return read ? (relative) => read(folder.id, folder.version, folder.packageSha256, relative) : undefined;
+      // One reader per run: the package's record is read once for all its files.
+      return opts.readCachedFile?.(folder.id, folder.version, folder.packageSha256);
     }
     case 'none':
       return undefined;

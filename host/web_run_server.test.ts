@@ -13,6 +13,8 @@ import { buildTrustedRoomHtmlDocument } from '../src/features/games/runtime/room
 import { GameCacheFiles } from './games/game_cache_files';
 import { HELLO_TYPE } from '../src/platform/web_view/index';
 import { deferred } from '../test/deferred';
+import { startTestHost } from './test_support';
+import { HostMethods } from '../src/platform/host/protocol';
 
 const APP = 'http://127.0.0.1:8600';
 
@@ -31,6 +33,20 @@ function request(port: number, target: string, opts: { method?: string; host?: s
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A GET that also reports whether the answer arrived whole or was cut off (status 0: before its head). */
+function requestWhole(port: number, target: string): Promise<{ status: number; complete: boolean; body: string }> {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, headers: { host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', () => undefined);
+      res.on('close', () => resolve({ status: res.statusCode!, complete: res.complete, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', () => resolve({ status: 0, complete: false, body: '' }));
     req.end();
   });
 }
@@ -546,7 +562,7 @@ describe('run handlers', () => {
     const host = registerWebRunHandlers(registry, {
       distDir: data,
       appOrigin: () => APP,
-      readCachedFile: (id, version, s, rel) => files.readVerifiedFile(id, version, s, rel),
+      readCachedFile: (id, version, s) => files.verifiedFileReader(id, version, s),
       fetchText: () => Promise.reject(new Error('offline')),
     });
     hosts.push(host);
@@ -563,7 +579,8 @@ describe('run handlers', () => {
     const port = Number(url.port);
     expect((await request(port, url.pathname + 'a.js')).body).toBe('var ok = 1;');
     await fs.writeFile(path.join(dir, 'a.js'), 'var ok = 2;');
-    expect((await request(port, url.pathname + 'a.js')).status).toBe(404);
+    // Changed since it was recorded: the answer is cut off, none of the new bytes arrive.
+    expect(await requestWhole(port, url.pathname + 'a.js')).toMatchObject({ complete: false, body: '' });
 
     // Another page cannot end the run; its own page can.
     await registry.handle({ id: 2, method: 'webRun.close', params: { runId: opened.runId } }, context(2, []));
@@ -649,3 +666,28 @@ describe('run handlers', () => {
 function pathToFile(p: string): string {
   return new URL(`file://${p}`).href;
 }
+
+describe('a run whose remote page leads to the app itself', () => {
+  it("refuses the app's own page as the entry, so its token reaches no frame", async () => {
+    const host = await startTestHost();
+    const redirector = http.createServer((_req, res) => {
+      res.writeHead(302, { location: host.host.url });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    try {
+      const conn = await host.connect();
+      const remote = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/game/index.html`;
+      for (const remoteUrl of [remote, host.host.url]) {
+        const { url } = await conn.call(HostMethods.webRunOpen, { html: null, remoteUrl, baseUrl: null, logicalUrl: remoteUrl, folder: { kind: 'none' }, pageScripts: '' });
+        const u = new URL(url);
+        const answer = await request(Number(u.port), u.pathname);
+        expect(answer.status).toBe(403);
+        expect(answer.body).not.toContain(host.token);
+      }
+    } finally {
+      redirector.close();
+      await host.stop();
+    }
+  });
+});

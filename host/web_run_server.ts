@@ -10,8 +10,24 @@ import { randomBytes } from 'node:crypto';
 import { buildFrameShim, insertAfterHeadOrBody, insertAtDocumentStart } from '../src/platform/web_view/index';
 import { remoteBaseOf, remoteFileUrl, type RemoteFileAnswer } from './web_run_remote';
 
+/**
+ * A file that streams: its size, and its chunks, which may fail part-way (a file that no longer
+ * matches its record); the answer is then cut off rather than completed.
+ */
+export interface RunFileStream {
+  readonly size: number;
+  readonly chunks: AsyncIterable<Buffer>;
+}
+
 /** Reads one file of the run's folder by its relative path; undefined when it may not be served. */
-export type RunFileReader = (relativePath: string) => Promise<Buffer | undefined>;
+export type RunFileReader = (relativePath: string) => Promise<Buffer | RunFileStream | undefined>;
+
+async function wholeFile(got: Buffer | RunFileStream): Promise<Buffer> {
+  if (Buffer.isBuffer(got)) return got;
+  const chunks: Buffer[] = [];
+  for await (const c of got.chunks) chunks.push(c);
+  return Buffer.concat(chunks);
+}
 
 /** Fetches one file of a remote game's site (see web_run_remote); aborted when the run closes. */
 export type RemoteFileFetcher = (url: URL, signal: AbortSignal) => Promise<RemoteFileAnswer>;
@@ -279,6 +295,8 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
       if (opts.html !== null) return send(req, res, contentTypeOf(ENTRY), htmlDocument(opts.html, opts.logicalUrl, false, opts.baseUrl));
       if (opts.fetchEntry) {
         const fetched = await opts.fetchEntry();
+        // Wherever the redirects led, the app's own page (and its token) never becomes a run's document.
+        if (originOf(fetched.finalUrl) === opts.appOrigin) return refuse(res, 403);
         siteOrigin = originOf(fetched.finalUrl);
         remoteBase = remoteBaseFor(fetched.finalUrl);
         return send(req, res, contentTypeOf(ENTRY), htmlDocument(fetched.body, fetched.finalUrl, true, fetched.finalUrl));
@@ -294,10 +312,32 @@ export async function startRunServer(opts: RunServerOptions): Promise<RunServer>
       // the frame showing it has left the game.
       return send(req, res, remoteContentType(got.contentType, relative), got.body);
     }
-    const bytes = await opts.readFile(relative);
-    if (!bytes) return refuse(res, 404);
-    if (isHtml(relative)) return send(req, res, contentTypeOf(relative), htmlDocument(bytes.toString('utf8'), logicalOf(opts.logicalUrl, relative), true, opts.baseUrl));
-    return send(req, res, contentTypeOf(relative), bytes);
+    const got = await opts.readFile(relative);
+    if (!got) return refuse(res, 404);
+    if (isHtml(relative)) {
+      const bytes = await wholeFile(got);
+      return send(req, res, contentTypeOf(relative), htmlDocument(bytes.toString('utf8'), logicalOf(opts.logicalUrl, relative), true, opts.baseUrl));
+    }
+    if (Buffer.isBuffer(got)) return send(req, res, contentTypeOf(relative), got);
+    return stream(req, res, contentTypeOf(relative), got);
+  };
+
+  /** Sends a file as it is read; a failure part-way closes the connection (the serve's catch). */
+  const stream = async (req: http.IncomingMessage, res: http.ServerResponse, type: string, file: RunFileStream) => {
+    if (req.method === 'HEAD') {
+      // Nothing is sent, but only a file that still matches is announced.
+      await wholeFile(file);
+      headers(res);
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(file.size) });
+      return void res.end();
+    }
+    headers(res);
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(file.size) });
+    for await (const chunk of file.chunks) {
+      if (res.destroyed) return;
+      if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    }
+    res.end();
   };
 
   const server = http.createServer((req, res) => {

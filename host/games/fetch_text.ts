@@ -34,6 +34,8 @@ export async function fetchText(url: string, timeoutMs: number, options: { fetch
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new HttpNetworkError(url, new Error('not an http or https address'));
   const deadline = idleDeadline(timeoutMs, options.signal);
   const fail = (e: unknown): never => {
+    // The fetch's own failure was turned into one of these already; wrapping it again doubles its text.
+    if (e instanceof HttpNetworkError || e instanceof HttpTimeoutError || e instanceof HttpCancelledError) throw e;
     if (deadline.timedOut) throw new HttpTimeoutError(url, timeoutMs);
     if (options.signal?.aborted) throw new HttpCancelledError(url);
     if (e instanceof FetchStatusError || e instanceof FetchTooLargeError) throw e;

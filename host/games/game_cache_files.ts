@@ -4,7 +4,7 @@
  * they are read. What a record means (its manifest, its entry) is the app's side; this side only
  * places, lists and re-hashes files, and never writes or deletes outside the cache root.
  */
-import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import { constants as fsConstants, createReadStream, promises as fs, type Stats } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
@@ -13,7 +13,7 @@ import { NodeDownloads } from '../../src/platform/downloads/node';
 import { parseJsonExact, writeJsonExact, type ExactJson, type JsonWritable } from '../../src/base/json_exact';
 import { GameCacheException, GameCacheText, isSafeSegment, isSha256, hasSafeCacheIdentity, isSafeRelativePath, versionDirName } from '../../src/platform/games/index';
 import type { OpenedRoomSession, RoomAuthorityValues, RoomDocumentTransform, RoomSessionEntry } from '../../src/platform/games/index';
-import type { FetchedText, GameFiles, CachedRecordFile, CommitPackageRequest, InstallPackageRequest, VerifiedDocumentFiles } from '../../src/platform/games/index';
+import type { FetchedText, GameFiles, CachedRecordFile, CommitPackageRequest, InstallPackageRequest, InstalledPackage, VerifiedDocumentFiles } from '../../src/platform/games/index';
 import { extractGameArchive, type ArchiveLimits } from './extract_game_archive';
 import { fetchText } from './fetch_text';
 import { RoomGameSession, type RoomSessionOptions } from './room_game_session';
@@ -101,6 +101,65 @@ function recordedHashes(recordText: string): Map<string, string> | undefined {
   return out;
 }
 
+/** A commit that names no installation of its package (another one's work area, or none). */
+export class ForeignCommitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ForeignCommitError';
+  }
+}
+
+/** A verified file as it streams: its size, and chunks that fail before the last one when its bytes are not the recorded ones. */
+export interface VerifiedFileStream {
+  readonly size: number;
+  readonly chunks: AsyncIterable<Buffer>;
+}
+
+/** The bytes of a file no longer hash to the value its record gives. */
+export class VerifiedFileMismatch extends Error {
+  constructor(relativePath: string) {
+    super(`${relativePath} does not match its record`);
+    this.name = 'VerifiedFileMismatch';
+  }
+}
+
+/**
+ * The file's chunks, hashed as they pass; each is held back until the next one is read, so the
+ * last leaves only once the whole file matched (and a mismatch cuts the answer short).
+ */
+async function* verifiedChunks(handle: fs.FileHandle, size: number, expected: string, relativePath: string): AsyncGenerator<Buffer> {
+  const hash = createHash('sha256');
+  let total = 0;
+  let held: Buffer | undefined;
+  try {
+    for await (const chunk of handle.createReadStream({ autoClose: false }) as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      total += chunk.length;
+      if (held) yield held;
+      held = chunk;
+    }
+    if (total !== size || hash.digest('hex') !== expected) throw new VerifiedFileMismatch(relativePath);
+    if (held) yield held;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Whose transfer it is: the page connection, and the id it may cancel it by. */
+export interface TransferOwner {
+  owner?: number;
+  transferId?: string | undefined;
+}
+
+interface PendingInstall {
+  readonly id: string;
+  readonly version: string;
+  readonly packageSha256: string;
+  readonly packageUrl: string;
+  readonly work: string;
+  readonly owner: number;
+}
+
 export interface GameCacheFilesOptions {
   fetch?: typeof fetch;
   archiveLimits?: ArchiveLimits;
@@ -173,6 +232,10 @@ export class GameCacheFiles implements GameFiles {
   private readonly _sessions = new Map<string, { session: RoomGameSession; owner: number }>();
   private _sessionCounter = 0;
   private readonly _aborts = new Set<AbortController>();
+  /** Transfers a page may end by its id, by owner and id. */
+  private readonly _transfers = new Map<string, AbortController>();
+  /** Installations whose work area waits for its commit, by install id. */
+  private readonly _installs = new Map<string, PendingInstall>();
   private _opening: Promise<void> | undefined;
   private _opened = false;
 
@@ -199,7 +262,7 @@ export class GameCacheFiles implements GameFiles {
 
   private _open(): Promise<void> {
     if (this._opened) return Promise.resolve();
-    this._opening ??= this._sweepSessions().then(
+    this._opening ??= this._sweepSessions().then(() => this._sweepLeftovers()).then(
       () => {
         this._opened = true;
       },
@@ -240,83 +303,188 @@ export class GameCacheFiles implements GameFiles {
     }
   }
 
+  get tmpDir(): string {
+    return path.join(this.root, 'tmp');
+  }
+
   /**
-   * Downloads, checks and unpacks a package into the game's work area, and answers the text of
-   * its "index.html" for the manifest checks. The work area stays until `commitPackage`.
+   * What failed or interrupted work left behind, once per run before any installation: every
+   * work area (a package and what was unpacked of it, partial downloads included), and of each
+   * version swap cut between its two renames the backup, put back when its version is missing
+   * and removed when the new one is in place. Best effort: leftovers never stop the cache.
    */
-  async installPackage(req: InstallPackageRequest): Promise<{ indexHtml: string }> {
+  private async _sweepLeftovers(): Promise<void> {
+    await fs.rm(this.tmpDir, { recursive: true, force: true }).catch(() => undefined);
+    let games: string[];
+    try {
+      games = await fs.readdir(this.gamesDir);
+    } catch {
+      return;
+    }
+    for (const game of games) {
+      const gameDir = path.join(this.gamesDir, game);
+      const names = await fs.readdir(gameDir).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!name.endsWith('.backup')) continue;
+        const backup = path.join(gameDir, name);
+        const target = backup.slice(0, -'.backup'.length);
+        if (!(await lstatOrUndefined(backup).catch(() => undefined))?.isDirectory()) continue;
+        if (await lstatOrUndefined(target).catch(() => undefined)) await fs.rm(backup, { recursive: true, force: true }).catch(() => undefined);
+        else await fs.rename(backup, target).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Registers a transfer the page may end by its id (or the caller by its signal); `done` unregisters it. */
+  private _transfer(by: TransferOwner, outer?: AbortSignal): { signal: AbortSignal; done: () => void } {
+    const { owner = 0, transferId } = by;
+    const abort = new AbortController();
+    if (outer?.aborted) abort.abort();
+    const onAbort = () => abort.abort();
+    outer?.addEventListener('abort', onAbort, { once: true });
+    this._aborts.add(abort);
+    const key = transferId === undefined ? undefined : `${owner}:${transferId}`;
+    if (key !== undefined) this._transfers.set(key, abort);
+    return {
+      signal: abort.signal,
+      done: () => {
+        outer?.removeEventListener('abort', onAbort);
+        this._aborts.delete(abort);
+        if (key !== undefined && this._transfers.get(key) === abort) this._transfers.delete(key);
+      },
+    };
+  }
+
+  /** Ends a page's transfer of that id; nothing when there is none. */
+  cancelTransfer(transferId: string, owner = 0): void {
+    this._transfers.get(`${owner}:${transferId}`)?.abort();
+  }
+
+  /**
+   * Downloads, checks and unpacks a package into a work area of its own, and answers the text of
+   * its "index.html" for the manifest checks with the installation's id. The work area stays
+   * until `commitPackage` or `discardPackage` of that id; any failure here removes it.
+   */
+  async installPackage(req: InstallPackageRequest, signal?: AbortSignal, by: TransferOwner = {}): Promise<InstalledPackage> {
+    const owner = by.owner ?? 0;
     await this.open();
     if (!hasSafeCacheIdentity(req.id, req.version, req.packageSha256)) throw new GameCacheException(GameCacheText.unsafeIdentity);
     if (req.packageUrl === '' || req.packageSha256 === '') throw new GameCacheException(GameCacheText.incomplete);
-    const work = path.join(this.root, 'tmp', req.id);
-    await fs.rm(work, { recursive: true, force: true });
-    await fs.mkdir(work, { recursive: true });
-    const abort = new AbortController();
-    this._aborts.add(abort);
+    // One area per installation: two installations of one game never share files.
+    const installId = randomBytes(12).toString('base64url');
+    const work = path.join(this.tmpDir, `${req.id}_${installId}`);
     try {
-      const downloads = new NodeDownloads(work, this._options.fetch);
-      await downloads.download(
-        {
-          url: req.packageUrl,
-          fileName: PACKAGE,
-          receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-          maxBytes: req.packageSize > 0 ? req.packageSize : DEFAULT_MAX_PACKAGE_BYTES,
-        },
-        { signal: abort.signal },
-      );
-    } finally {
-      this._aborts.delete(abort);
-    }
-    const zip = path.join(work, PACKAGE);
-    if ((await hashFile(zip)) !== req.packageSha256.toLowerCase()) throw new GameCacheException(GameCacheText.hashMismatch);
-    const unpack = path.join(work, 'unpack');
-    try {
-      await extractGameArchive(zip, unpack, req.fileCount > 0 ? req.fileCount : undefined, this._options.archiveLimits);
+      await fs.mkdir(work, { recursive: true });
+      const transfer = this._transfer(by, signal);
+      try {
+        const downloads = new NodeDownloads(work, this._options.fetch);
+        await downloads.download(
+          {
+            url: req.packageUrl,
+            fileName: PACKAGE,
+            receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+            maxBytes: req.packageSize > 0 ? req.packageSize : DEFAULT_MAX_PACKAGE_BYTES,
+          },
+          { signal: transfer.signal },
+        );
+      } finally {
+        transfer.done();
+      }
+      const zip = path.join(work, PACKAGE);
+      if ((await hashFile(zip)) !== req.packageSha256.toLowerCase()) throw new GameCacheException(GameCacheText.hashMismatch);
+      const unpack = path.join(work, 'unpack');
+      try {
+        await extractGameArchive(zip, unpack, req.fileCount > 0 ? req.fileCount : undefined, this._options.archiveLimits);
+      } catch (e) {
+        throw new GameCacheException(GameCacheText.unsafeContent + (e instanceof Error ? e.message : String(e)));
+      }
+      const index = path.join(unpack, 'index.html');
+      if (!(await lstatOrUndefined(index))?.isFile()) throw new GameCacheException(GameCacheText.missingIndex);
+      const indexHtml = await fs.readFile(index, 'utf8');
+      this._installs.set(installId, { id: req.id, version: req.version, packageSha256: req.packageSha256, packageUrl: req.packageUrl, work, owner });
+      return { indexHtml, installId };
     } catch (e) {
-      throw new GameCacheException(GameCacheText.unsafeContent + (e instanceof Error ? e.message : String(e)));
+      await this._removeTree(work);
+      throw e;
     }
-    const index = path.join(unpack, 'index.html');
-    if (!(await lstatOrUndefined(index))?.isFile()) throw new GameCacheException(GameCacheText.missingIndex);
-    return { indexHtml: await fs.readFile(index, 'utf8') };
   }
 
-  /** Hashes the unpacked work area, writes its record and swaps it into the version's place. */
-  async commitPackage(req: CommitPackageRequest): Promise<void> {
+  /** Removes a tree, making read-only parts writable first (an archive may unpack them so). */
+  private async _removeTree(p: string): Promise<void> {
+    try {
+      await fs.rm(p, { recursive: true, force: true });
+    } catch {
+      await (this._options.runChmod ?? defaultChmod)(['-R', 'u+w', p]).catch(() => undefined);
+      await fs.rm(p, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Removes the work area of an installation of this owner that will not be committed. */
+  async discardPackage(installId: string, owner = 0): Promise<void> {
+    const pending = this._installs.get(installId);
+    if (!pending || pending.owner !== owner) return;
+    this._installs.delete(installId);
+    await this._removeTree(pending.work);
+  }
+
+  /**
+   * Hashes the unpacked work area of exactly this package's installation, writes its record and
+   * swaps it into the version's place. The work area, and the staging copy made of it, are gone
+   * afterwards whether the commit succeeded or not.
+   */
+  async commitPackage(req: CommitPackageRequest, owner = 0): Promise<void> {
     await this.open();
     if (!hasSafeCacheIdentity(req.id, req.version, req.packageSha256)) throw new GameCacheException(GameCacheText.unsafeIdentity);
-    const work = path.join(this.root, 'tmp', req.id);
+    const pending = this._installs.get(req.installId);
+    const same =
+      pending !== undefined &&
+      pending.owner === owner &&
+      pending.id === req.id &&
+      pending.version === req.version &&
+      pending.packageSha256 === req.packageSha256 &&
+      pending.packageUrl === req.packageUrl;
+    if (!same) throw new ForeignCommitError(`games.commit: "installId" names no installation of ${req.id} ${req.version} with this package`);
+    this._installs.delete(req.installId);
+    const work = pending.work;
     const target = this.versionDir(req.id, req.version, req.packageSha256);
-    await fs.mkdir(path.dirname(target), { recursive: true });
     const staging = `${target}.staging`;
-    await fs.rm(staging, { recursive: true, force: true });
-    await this._rename(path.join(work, 'unpack'), staging);
-    const hashes = await hashPackageFiles(staging);
-    const indexSha = hashes?.get('index.html');
-    if (!hashes || indexSha === undefined) throw new GameCacheException(GameCacheText.contentCheckFailed);
-    let manifest: ExactJson;
+    let staged = false;
     try {
-      manifest = parseJsonExact(req.manifestJson);
-    } catch {
-      throw new GameCacheException(GameCacheText.contentCheckFailed);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await this._removeTree(staging);
+      await this._rename(path.join(work, 'unpack'), staging);
+      staged = true;
+      const hashes = await hashPackageFiles(staging);
+      const indexSha = hashes?.get('index.html');
+      if (!hashes || indexSha === undefined) throw new GameCacheException(GameCacheText.contentCheckFailed);
+      let manifest: ExactJson;
+      try {
+        manifest = parseJsonExact(req.manifestJson);
+      } catch {
+        throw new GameCacheException(GameCacheText.contentCheckFailed);
+      }
+      const record: Record<string, JsonWritable> = {
+        registryUrl: req.pageUrl,
+        packageSize: req.packageSize,
+        id: req.id,
+        version: req.version,
+        packageSha256: req.packageSha256,
+        packageUrl: req.packageUrl,
+        indexPath: path.join(target, 'index.html'),
+        indexSha256: indexSha,
+        contentSha256: hashes,
+        manifest: manifest as JsonWritable,
+        originUrl: req.pageUrl,
+        downloadedAt: req.downloadedAt,
+      };
+      await fs.writeFile(path.join(staging, RECORD), writeJsonExact(record));
+      await this._rename(path.join(work, PACKAGE), path.join(staging, PACKAGE));
+      await this._replaceDirectory(staging, target);
+      staged = false;
+    } finally {
+      if (staged) await this._removeTree(staging);
+      await this._removeTree(work);
     }
-    const record: Record<string, JsonWritable> = {
-      registryUrl: req.pageUrl,
-      packageSize: req.packageSize,
-      id: req.id,
-      version: req.version,
-      packageSha256: req.packageSha256,
-      packageUrl: req.packageUrl,
-      indexPath: path.join(target, 'index.html'),
-      indexSha256: indexSha,
-      contentSha256: hashes,
-      manifest: manifest as JsonWritable,
-      originUrl: req.pageUrl,
-      downloadedAt: req.downloadedAt,
-    };
-    await fs.writeFile(path.join(staging, RECORD), writeJsonExact(record));
-    await this._rename(path.join(work, PACKAGE), path.join(staging, PACKAGE));
-    await this._replaceDirectory(staging, target);
-    await fs.rm(work, { recursive: true, force: true });
   }
 
   private async _rename(from: string, to: string): Promise<void> {
@@ -430,24 +598,64 @@ export class GameCacheFiles implements GameFiles {
   }
 
   /**
-   * One file of a cached version as verified now: only a path the record lists, a regular file
-   * inside the version directory, whose bytes hash to the recorded value. Undefined otherwise,
-   * so a file changed since verification is never served.
+   * A reader of one cached version's files for a run: the record is read and parsed once, at the
+   * first file. A file is served only when its path is one the record lists and it is a regular
+   * file inside the version directory; its bytes stream once, hashed as they pass, and the
+   * stream fails before its last chunk when they are not the recorded ones.
    */
-  async readVerifiedFile(id: string, version: string, packageSha256: string, relativePath: string): Promise<Buffer | undefined> {
-    await this.open();
-    if (!hasSafeCacheIdentity(id, version, packageSha256) || !isSafeRelativePath(relativePath)) return undefined;
+  verifiedFileReader(id: string, version: string, packageSha256: string): (relativePath: string) => Promise<VerifiedFileStream | undefined> {
+    let recorded: Promise<Map<string, string> | undefined> | undefined;
     const dir = this.versionDir(id, version, packageSha256);
-    const record = await this._recordFile(path.join(dir, RECORD));
-    const expected = record && recordedHashes(record.text)?.get(relativePath);
-    if (expected === undefined) return undefined;
-    const file = path.join(dir, ...relativePath.split('/'));
-    const st = await lstatOrUndefined(file);
-    if (!st?.isFile()) return undefined;
-    const [realDir, realFile] = await Promise.all([fs.realpath(dir), fs.realpath(file)]);
-    if (!isWithin(realFile, realDir) || realFile === realDir) return undefined;
-    const bytes = await fs.readFile(file);
-    return createHash('sha256').update(bytes).digest('hex') === expected ? bytes : undefined;
+    const hashes = () =>
+      (recorded ??= (async () => {
+        await this.open();
+        if (!hasSafeCacheIdentity(id, version, packageSha256)) return undefined;
+        const record = await this._recordFile(path.join(dir, RECORD));
+        return record && recordedHashes(record.text);
+      })().catch((e: unknown) => {
+        recorded = undefined;
+        throw e;
+      }));
+    return async (relativePath) => {
+      if (!isSafeRelativePath(relativePath)) return undefined;
+      const expected = (await hashes())?.get(relativePath);
+      if (expected === undefined) return undefined;
+      const file = path.join(dir, ...relativePath.split('/'));
+      const st = await lstatOrUndefined(file);
+      if (!st?.isFile()) return undefined;
+      const [realDir, realFile] = await Promise.all([fs.realpath(dir), fs.realpath(file)]);
+      if (!isWithin(realFile, realDir) || realFile === realDir) return undefined;
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      } catch (e) {
+        if (isMissing(e) || (e as NodeJS.ErrnoException).code === 'ELOOP') return undefined;
+        throw e;
+      }
+      const opened = await handle.stat().catch(async (e: unknown) => {
+        await handle.close();
+        throw e;
+      });
+      if (!opened.isFile()) {
+        await handle.close();
+        return undefined;
+      }
+      return { size: opened.size, chunks: verifiedChunks(handle, opened.size, expected, relativePath) };
+    };
+  }
+
+  /** One verified file whole (tests and callers that need the bytes); undefined as for the reader, or on a mismatch. */
+  async readVerifiedFile(id: string, version: string, packageSha256: string, relativePath: string): Promise<Buffer | undefined> {
+    const got = await this.verifiedFileReader(id, version, packageSha256)(relativePath);
+    if (!got) return undefined;
+    const chunks: Buffer[] = [];
+    try {
+      for await (const c of got.chunks) chunks.push(c);
+    } catch (e) {
+      if (e instanceof VerifiedFileMismatch) return undefined;
+      throw e;
+    }
+    return Buffer.concat(chunks);
   }
 
   get registryCopyPath(): string {
@@ -476,13 +684,12 @@ export class GameCacheFiles implements GameFiles {
     }
   }
 
-  async fetchText(url: string, timeoutMs: number): Promise<FetchedText> {
-    const abort = new AbortController();
-    this._aborts.add(abort);
+  async fetchText(url: string, timeoutMs: number, signal?: AbortSignal, by: TransferOwner = {}): Promise<FetchedText> {
+    const transfer = this._transfer(by, signal);
     try {
-      return await fetchText(url, timeoutMs, { signal: abort.signal, ...(this._options.fetch ? { fetch: this._options.fetch } : {}) });
+      return await fetchText(url, timeoutMs, { signal: transfer.signal, ...(this._options.fetch ? { fetch: this._options.fetch } : {}) });
     } finally {
-      this._aborts.delete(abort);
+      transfer.done();
     }
   }
 
@@ -575,6 +782,9 @@ export class GameCacheFiles implements GameFiles {
     }
     const mine = [...this._sessions].filter(([, s]) => s.owner === owner).map(([id]) => id);
     await Promise.allSettled(mine.map((id) => this.closeRoomSession(id, owner)));
+    for (const [key, abort] of this._transfers) if (key.startsWith(`${owner}:`)) abort.abort();
+    const installs = [...this._installs].filter(([, i]) => i.owner === owner).map(([id]) => id);
+    await Promise.allSettled(installs.map((id) => this.discardPackage(id, owner)));
   }
 
   /** Closes every room session. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { startTestHost, type TestHost } from '../test_support';
 import { FakeBackend } from '../../test/fakes/backend';
@@ -8,6 +9,9 @@ import { HostGameFiles, GameFetchStatusError } from '../../src/platform/games/ho
 import { GameCacheException } from '../../src/platform/games/index';
 import { HostEvents } from '../../src/platform/host/protocol';
 import { writeZip } from '../../test/fakes/zip_writer';
+import { RpcRegistry, type RpcContext } from '../rpc';
+import { GameCacheFiles } from './game_cache_files';
+import { registerGameHandlers } from './game_handlers';
 
 let backend: FakeBackend;
 let host: TestHost;
@@ -123,5 +127,43 @@ describe('room sessions over the host connection', () => {
     conn.dispose();
     await vi.waitFor(async () => expect(await readdir(sessions)).toEqual([]));
     await expect(fetch(session.entryUri)).rejects.toThrow();
+  });
+});
+
+describe('ending transfers in the host', () => {
+  it("ends an installation's download in the host when the page aborts it, and removes its work area", async () => {
+    host = await startTestHost();
+    const files = new HostGameFiles(await host.connect());
+    backend.files.set('slow.zip', { bytes: new Uint8Array(64 * 1024), stallAfterBytes: 1024 });
+    const abort = new AbortController();
+    const install = files.installPackage(
+      { id: 'slow', version: '1', packageSha256: 'a'.repeat(64), packageUrl: `${backend.baseUrl}/files/slow.zip`, packageSize: 0, fileCount: 0 },
+      abort.signal,
+    );
+    const tmp = path.join(host.dataDir, 'game_cache', 'v1', 'tmp');
+    await vi.waitFor(async () => expect(await readdir(tmp)).toHaveLength(1));
+    abort.abort();
+    await expect(install).rejects.toMatchObject({ name: 'HttpCancelledError' });
+    await vi.waitFor(async () => expect(await readdir(tmp)).toEqual([]));
+  });
+
+  it("ends a document fetch of that page's transfer id only", async () => {
+    const signals: AbortSignal[] = [];
+    const stalled: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        signals.push(init!.signal!);
+        init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    const registry = new RpcRegistry();
+    const files = new GameCacheFiles(await mkdtemp(path.join(os.tmpdir(), 'velmora-test-')), { fetch: stalled });
+    registerGameHandlers(registry, files);
+    const page = (connectionId: number): RpcContext => ({ connectionId, notify: () => undefined });
+    const fetching = registry.handle({ id: 1, method: 'games.fetchText', params: { url: 'https://games.example/r.json', timeoutMs: 8000, transferId: 't1' } }, page(1));
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    await registry.handle({ id: 2, method: 'games.cancelTransfer', params: { transferId: 't1' } }, page(2));
+    expect(signals[0]!.aborted).toBe(false);
+    await registry.handle({ id: 3, method: 'games.cancelTransfer', params: { transferId: 't1' } }, page(1));
+    expect(await fetching).toMatchObject({ id: 1, error: { code: 'fetch_cancelled' } });
+    await rm(files.root.replace(/\/game_cache\/v1$/, ''), { recursive: true, force: true });
   });
 });

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { GAME_CACHE_ERROR_CODE, GameFetchErrorCode, HostEvents, HostMethods } from '../../src/platform/host/protocol';
+import { GAME_CACHE_ERROR_CODE, GameFetchErrorCode, HostEvents, HostMethods, RpcErrorCode } from '../../src/platform/host/protocol';
 import type { OpenedRoomSession } from '../../src/platform/games/index';
 import { GameCacheException } from '../../src/platform/games/index';
 import { HttpCancelledError, HttpNetworkError, HttpTimeoutError } from '../../src/platform/http/index';
 import { DownloadErrorCode } from '../../src/platform/host/protocol';
 import { downloadErrorCode } from '../../src/platform/downloads/wire_errors';
 import { RpcError, type RpcRegistry } from '../rpc';
-import { GameCacheFiles } from './game_cache_files';
+import { ForeignCommitError, GameCacheFiles } from './game_cache_files';
 import { FetchStatusError, FetchTooLargeError } from './fetch_text';
 
 function fetchCode(e: unknown): string | undefined {
@@ -22,6 +22,7 @@ function fetchCode(e: unknown): string | undefined {
 function asRpcError(e: unknown): never {
   const message = e instanceof Error ? e.message : String(e);
   if (e instanceof GameCacheException) throw new RpcError(GAME_CACHE_ERROR_CODE, message);
+  if (e instanceof ForeignCommitError) throw new RpcError(RpcErrorCode.bad_request, message);
   const code = fetchCode(e);
   if (code) throw new RpcError(code, message);
   const download = downloadErrorCode(e);
@@ -136,8 +137,10 @@ export function registerGameHandlers(registry: RpcRegistry, files: GameCacheFile
   );
 
   registry.register(HostMethods.gamesOpen, () => mapped(() => files.open()));
-  registry.register(HostMethods.gamesInstall, (p) => mapped(() => files.installPackage(p)));
-  registry.register(HostMethods.gamesCommit, (p) => mapped(() => files.commitPackage(p)));
+  registry.register(HostMethods.gamesInstall, (p, context) => mapped(() => files.installPackage(p, undefined, { owner: context.connectionId, transferId: p.transferId })));
+  registry.register(HostMethods.gamesCommit, (p, context) => mapped(() => files.commitPackage(p, context.connectionId)));
+  registry.register(HostMethods.gamesDiscard, ({ installId }, context) => mapped(() => files.discardPackage(installId, context.connectionId)));
+  registry.register(HostMethods.gamesCancelTransfer, ({ transferId }, context) => files.cancelTransfer(transferId, context.connectionId));
   registry.register(HostMethods.gamesReadRecord, (p) => mapped(async () => ({ record: (await files.readRecord(p.id, p.version, p.packageSha256)) ?? null })));
   registry.register(HostMethods.gamesListRecords, () => mapped(async () => ({ records: await files.listRecords() })));
   registry.register(HostMethods.gamesHasAnyCached, ({ id }) => mapped(async () => ({ cached: await files.hasAnyCached(id) })));
@@ -145,7 +148,7 @@ export function registerGameHandlers(registry: RpcRegistry, files: GameCacheFile
   registry.register(HostMethods.gamesReadDocument, (p) =>
     mapped(async () => ({ document: (await files.readDocument(p.id, p.version, p.packageSha256)) ?? null })),
   );
-  registry.register(HostMethods.gamesFetchText, (p) => mapped(() => files.fetchText(p.url, p.timeoutMs)));
+  registry.register(HostMethods.gamesFetchText, (p, context) => mapped(() => files.fetchText(p.url, p.timeoutMs, undefined, { owner: context.connectionId, transferId: p.transferId })));
   registry.register(HostMethods.gamesReadRegistryCopy, () => mapped(async () => ({ text: (await files.readRegistryCopy()) ?? null })));
   registry.register(HostMethods.gamesWriteRegistryCopy, ({ text }) => mapped(() => files.writeRegistryCopy(text)));
 

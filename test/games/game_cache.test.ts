@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { GameCacheFiles } from '../../host/games/game_cache_files';
 import { GameCacheStore } from '../../src/features/games/services/game_cache_store';
 import { GameRegistryClient, type OnlineGameEntry } from '../../src/features/games/services/game_registry_client';
@@ -251,5 +252,146 @@ describe('opening the store', () => {
     await expect(store.hasAnyCached('x')).rejects.toThrow('游戏会话目录不安全');
     await fs.rm(path.join(root(), 'sessions'));
     expect(await store.listCachedEntries()).toEqual([]);
+  });
+});
+
+describe('leftovers of failed work, and installations kept apart', () => {
+  /** Everything below the work areas, and any staging copy of a game. */
+  async function leftovers(id: string): Promise<string[]> {
+    const tmp = await fs.readdir(path.join(root(), 'tmp')).catch(() => [] as string[]);
+    const versions = await fs.readdir(path.join(root(), 'games', id)).catch(() => [] as string[]);
+    return [...tmp.map((n) => `tmp/${n}`), ...versions.filter((n) => n.endsWith('.staging') || n.endsWith('.backup'))];
+  }
+
+  it.each([
+    ['a wrong package hash', () => (site.switches = { wrongSha: true }), 'calm_wave', undefined],
+    ['a package larger than announced', () => (site.switches = { oversize: 1 }), 'calm_wave', undefined],
+    ['a manifest that differs from the registry', () => undefined, 'pulse_tap', (g: Record<string, unknown>) => ((g.manifest as { title: string }).title = 'other')],
+    ['a failed swap', () => (failRename = (from) => from.endsWith('.staging')), 'calm_wave', undefined],
+  ])('removes the work area after %s', async (_what, breakIt, id, change) => {
+    breakIt();
+    await expect(store.installGame(await onlineGame(id, change))).rejects.toThrow();
+    expect(await leftovers(id)).toEqual([]);
+  });
+
+  it('removes what an unsafe package unpacked, and the staging copy of a commit whose content check fails', async () => {
+    const bad = await packFixtureGame('calm_wave', [{ name: 'cache_manifest.json', data: '{}' }]);
+    (site.packages as Map<string, typeof bad>).set('calm_wave', bad);
+    try {
+      await expect(store.installGame(await onlineGame('calm_wave'))).rejects.toThrow('缓存包包含不安全内容');
+    } finally {
+      (site.packages as Map<string, typeof bad>).set('calm_wave', await packFixtureGame('calm_wave'));
+    }
+    expect(await leftovers('calm_wave')).toEqual([]);
+    const game = await onlineGame('calm_wave');
+    const installed = await files.installPackage({ ...game, fileCount: game.fileCount });
+    await fs.symlink('/etc/passwd', path.join(root(), 'tmp', (await fs.readdir(path.join(root(), 'tmp')))[0]!, 'unpack', 'link'));
+    await expect(files.commitPackage({ ...game, pageUrl: game.url, manifestJson: game.manifest.toJsonText(), downloadedAt: '2026-01-01T00:00:00.000', installId: installed.installId })).rejects.toThrow('缓存包内容校验失败');
+    expect(await leftovers('calm_wave')).toEqual([]);
+  });
+
+  it('commits each installation with its own files, and refuses a commit of another one', async () => {
+    const v1 = await onlineGame('calm_wave');
+    const other = await onlineGame('pulse_tap');
+    // A second installation of the same game, another version with another package.
+    const v2 = { ...v1, version: '0.4', packageSha256: other.packageSha256, packageUrl: other.packageUrl, packageSize: other.packageSize, fileCount: other.fileCount };
+    const first = await files.installPackage(v1);
+    const second = await files.installPackage(v2);
+    expect(second.indexHtml).not.toBe(first.indexHtml);
+    const commit = (g: typeof v1, installId: string) =>
+      files.commitPackage({ ...g, pageUrl: g.url, manifestJson: g.manifest.toJsonText(), downloadedAt: '2026-01-01T00:00:00.000', installId });
+    await expect(commit(v1, second.installId)).rejects.toMatchObject({ name: 'ForeignCommitError' });
+    await commit(v1, first.installId);
+    const { dir } = await recordOf(v1);
+    expect(await fs.readFile(path.join(dir, 'index.html'), 'utf8')).toBe(first.indexHtml);
+    expect(await store.getCurrentInfo(v1)).toBeDefined();
+    // The other installation is still whole, and a commit is taken once.
+    await expect(commit(v1, first.installId)).rejects.toMatchObject({ name: 'ForeignCommitError' });
+    await files.discardPackage(second.installId);
+    expect(await leftovers('calm_wave')).toEqual([]);
+  });
+
+  it('at start sweeps work areas and puts back a backup whose version is missing', async () => {
+    const game = await onlineGame('pulse_tap');
+    await store.installGame(game);
+    const { dir } = await recordOf(game);
+    const record = await fs.readFile(path.join(dir, 'cache_manifest.json'), 'utf8');
+    // Killed between the two renames of a swap, and in the middle of two downloads.
+    await fs.rename(dir, `${dir}.backup`);
+    const stale = path.join(path.dirname(dir), '9.9_abcdef12');
+    await fs.mkdir(stale);
+    await fs.mkdir(`${stale}.backup`);
+    await fs.mkdir(path.join(root(), 'tmp', 'pulse_tap', 'unpack'), { recursive: true });
+    await fs.writeFile(path.join(root(), 'tmp', 'pulse_tap', '.package.zip.part-0123456789ab'), 'partial');
+    await fs.mkdir(path.join(root(), 'tmp', 'calm_wave_x'), { recursive: true });
+
+    const restarted = new GameCacheFiles(dataDir, { fetch: site.fetch });
+    await restarted.open();
+    expect(await fs.readFile(path.join(dir, 'cache_manifest.json'), 'utf8')).toBe(record);
+    expect((await fs.readdir(path.dirname(dir))).sort()).toEqual([path.basename(dir), '9.9_abcdef12']);
+    await expect(fs.readdir(path.join(root(), 'tmp'))).rejects.toThrow();
+    expect(await new GameCacheStore(restarted).getCurrentInfo(game)).toBeDefined();
+  });
+
+  it('ends the transfers in flight when the store or the registry client closes', async () => {
+    const signals: AbortSignal[] = [];
+    const stalled: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        const signal = init!.signal!;
+        signals.push(signal);
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    const hanging = new GameCacheFiles(dataDir, { fetch: stalled });
+    const cache = new GameCacheStore(hanging);
+    const install = cache.installGame(await onlineGame('calm_wave'));
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    cache.close();
+    await expect(install).rejects.toMatchObject({ name: 'HttpCancelledError' });
+    expect(signals[0]!.aborted).toBe(true);
+    expect(await leftovers('calm_wave')).toEqual([]);
+
+    const registry = new GameRegistryClient(hanging, site.registryUrl, '127.0.0.1');
+    const fetching = registry.fetchRegistry();
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    registry.close();
+    await expect(fetching).rejects.toMatchObject({ name: 'HttpCancelledError' });
+    expect(signals[1]!.aborted).toBe(true);
+  });
+});
+
+describe('serving the verified files of a run', () => {
+  it('streams a file hashing it once, cuts it before its end when it changed, and reads the record once', async () => {
+    const sha = 'cd'.repeat(32);
+    const dir = files.versionDir('big', '1.0', sha);
+    await fs.mkdir(dir, { recursive: true });
+    const bytes = Buffer.alloc(1024 * 1024, 7);
+    const digest = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+    await fs.writeFile(path.join(dir, 'data.bin'), bytes);
+    await fs.writeFile(path.join(dir, 'b.js'), 'b');
+    await fs.writeFile(path.join(dir, 'cache_manifest.json'), JSON.stringify({ contentSha256: { 'index.html': 'ee'.repeat(32), 'data.bin': digest(bytes), 'b.js': digest('b') } }));
+    const read = files.verifiedFileReader('big', '1.0', sha);
+    const whole = await read('data.bin');
+    expect(whole && !Buffer.isBuffer(whole) ? whole.size : -1).toBe(bytes.length);
+    const chunks: Buffer[] = [];
+    for await (const c of whole!.chunks) chunks.push(c);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+
+    // The record is not read again for the run's other files.
+    await fs.rm(path.join(dir, 'cache_manifest.json'));
+    expect(await read('b.js')).toBeDefined();
+    expect(await files.verifiedFileReader('big', '1.0', sha)('b.js')).toBeUndefined();
+
+    // Its last byte changed: every chunk but the last passes, then the stream fails.
+    bytes[bytes.length - 1] = 8;
+    await fs.writeFile(path.join(dir, 'data.bin'), bytes);
+    const changed = await read('data.bin');
+    let passed = 0;
+    await expect(
+      (async () => {
+        for await (const c of changed!.chunks) passed += c.length;
+      })(),
+    ).rejects.toMatchObject({ name: 'VerifiedFileMismatch' });
+    expect(passed).toBeLessThan(bytes.length);
   });
 });

@@ -64,6 +64,18 @@ describe('parsing the registry', () => {
     expect(snap.games.map((g) => [g.id, g.title, g.version, g.cacheable])).toEqual([['m', 'M', '2', false]]);
   });
 
+  it('counts an address that cannot be resolved as missing, and keeps the entries beside it', () => {
+    const snap = parse([
+      { id: 'badpkg', path: 'games/a/index.html', packageUrl: 'https://a:b:c@/x', cacheable: true },
+      { id: 'badpath', path: 'https://a:b:c@/x' },
+      { id: 'good', path: 'games/g/index.html', packageUrl: 'p/g.zip' },
+    ]);
+    expect(snap.games.map((g) => [g.id, g.url, g.packageUrl])).toEqual([
+      ['badpkg', 'https://games.example/lib/games/a/index.html', ''],
+      ['good', 'https://games.example/lib/games/g/index.html', 'https://games.example/lib/p/g.zip'],
+    ]);
+  });
+
   it.each([
     ['a body that is no object', '[]', 'game registry must be an object'],
     ['games that are no array', '{"games":{}}', 'must be a JSON array'],

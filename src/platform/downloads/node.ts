@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs, constants as fsConstants } from 'node:fs';
+import { promises as fs, constants as fsConstants } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 import { HttpCancelledError, HttpNetworkError, HttpTimeoutError } from '../http/index';
@@ -14,6 +14,8 @@ import {
 } from './index';
 
 const PART_MARK = '.part-';
+/** The partial file of a download: "." + its file name + the mark + 12 hexadecimal digits. */
+const PART_FILE = /^\..+\.part-[0-9a-f]{12}$/;
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -31,6 +33,8 @@ export class NodeDownloads implements Downloads {
   private readonly _dir: string;
   /** The running download of each file name: a new one of the same name ends the earlier one. */
   private readonly _running = new Map<string, { abort: () => void; done: Promise<unknown> }>();
+  /** Names of the partial files being written now. */
+  private readonly _parts = new Set<string>();
 
   constructor(
     dir: string,
@@ -72,6 +76,27 @@ export class NodeDownloads implements Downloads {
     }
   }
 
+  /**
+   * Removes the partial files that interrupted downloads left in the folder (the process ended
+   * mid-transfer), except those of downloads running now. Returns the names removed.
+   */
+  async removeLeftoverParts(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this._dir);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw fileError(e);
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      if (!PART_FILE.test(name) || this._parts.has(name)) continue;
+      await fs.rm(path.join(this._dir, name), { force: true });
+      removed.push(name);
+    }
+    return removed;
+  }
+
   /** Ends every running download (the host stops). */
   async cancelAll(): Promise<void> {
     const all = [...this._running.values()];
@@ -100,6 +125,7 @@ export class NodeDownloads implements Downloads {
     };
 
     let part: string | undefined;
+    let partName: string | undefined;
     let handle: fs.FileHandle | undefined;
     try {
       idle();
@@ -118,6 +144,8 @@ export class NodeDownloads implements Downloads {
       try {
         await fs.mkdir(this._dir, { recursive: true, mode: 0o700 });
         part = path.join(this._dir, `.${path.basename(target)}${PART_MARK}${randomBytes(6).toString('hex')}`);
+        partName = path.basename(part);
+        this._parts.add(partName);
         handle = await fs.open(part, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
       } catch (e) {
         await res.body?.cancel().catch(() => {});
@@ -166,13 +194,15 @@ export class NodeDownloads implements Downloads {
       signal?.removeEventListener('abort', onAbort);
       await handle?.close().catch(() => {});
       if (part !== undefined) await fs.unlink(part).catch(() => {});
+      if (partName !== undefined) this._parts.delete(partName);
     }
   }
 
   async size(fileName: string): Promise<number | undefined> {
     const p = this.pathOf(fileName);
     try {
-      const st = await fs.stat(p);
+      // A link in the folder is not one of its files, wherever it points.
+      const st = await fs.lstat(p);
       return st.isFile() ? st.size : undefined;
     } catch (e) {
       if (isMissing(e)) return undefined;
@@ -184,7 +214,13 @@ export class NodeDownloads implements Downloads {
     const p = this.pathOf(fileName);
     const hash = createHash('sha256');
     try {
-      for await (const chunk of createReadStream(p)) hash.update(chunk as Buffer);
+      const handle = await fs.open(p, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      try {
+        if (!(await handle.stat()).isFile()) throw new DownloadFileError(`Not a file of the download folder: ${JSON.stringify(fileName)}`);
+        for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       throw fileError(e);
     }

@@ -10,6 +10,7 @@ import {
   type FetchedText,
   type GameFiles,
   type InstallPackageRequest,
+  type InstalledPackage,
   type OpenedRoomSession,
   type RoomAuthorityValues,
   type RoomDocumentTransform,
@@ -55,6 +56,8 @@ const LONG = { timeoutMs: 0 };
 
 /** The game cache and games documents, kept by the host. */
 export class HostGameFiles implements GameFiles {
+  private _transfers = 0;
+
   constructor(private readonly _conn: HostConnection) {}
 
   private async _call<T>(run: () => Promise<T>, url = '', timeoutMs = 0): Promise<T> {
@@ -69,8 +72,37 @@ export class HostGameFiles implements GameFiles {
     return this._call(() => this._conn.call(HostMethods.gamesOpen, undefined, LONG));
   }
 
-  installPackage(req: InstallPackageRequest): Promise<{ indexHtml: string }> {
-    return this._call(() => this._conn.call(HostMethods.gamesInstall, { ...req }, LONG), req.packageUrl, 120_000);
+  installPackage(req: InstallPackageRequest, signal?: AbortSignal): Promise<InstalledPackage> {
+    return this._cancellable(signal, req.packageUrl, (transferId) =>
+      this._call(() => this._conn.call(HostMethods.gamesInstall, { ...req, transferId }, LONG), req.packageUrl, 120_000),
+    );
+  }
+
+  discardPackage(installId: string): Promise<void> {
+    return this._call(() => this._conn.call(HostMethods.gamesDiscard, { installId }));
+  }
+
+  /**
+   * Runs a transfer of the host under a fresh id; aborting `signal` fails it here at once and
+   * tells the host to end it there too.
+   */
+  private _cancellable<T>(signal: AbortSignal | undefined, url: string, run: (transferId: string) => Promise<T>): Promise<T> {
+    if (!signal) return run(this._nextTransferId());
+    if (signal.aborted) return Promise.reject(new HttpCancelledError(url));
+    const transferId = this._nextTransferId();
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        reject(new HttpCancelledError(url));
+        this._conn.call(HostMethods.gamesCancelTransfer, { transferId }).catch(() => undefined);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      run(transferId).then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  private _nextTransferId(): string {
+    this._transfers += 1;
+    return `t${this._transfers}`;
   }
 
   commitPackage(req: CommitPackageRequest): Promise<void> {
@@ -97,8 +129,8 @@ export class HostGameFiles implements GameFiles {
     return (await this._call(() => this._conn.call(HostMethods.gamesReadDocument, { id, version, packageSha256 }, LONG))).document ?? undefined;
   }
 
-  fetchText(url: string, timeoutMs: number): Promise<FetchedText> {
-    return this._call(() => this._conn.call(HostMethods.gamesFetchText, { url, timeoutMs }, LONG), url, timeoutMs);
+  fetchText(url: string, timeoutMs: number, signal?: AbortSignal): Promise<FetchedText> {
+    return this._cancellable(signal, url, (transferId) => this._call(() => this._conn.call(HostMethods.gamesFetchText, { url, timeoutMs, transferId }, LONG), url, timeoutMs));
   }
 
   async readRegistryCopy(): Promise<string | undefined> {

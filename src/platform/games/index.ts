@@ -79,6 +79,14 @@ export interface CommitPackageRequest {
   /** The extracted manifest's JSON text, as the record keeps it. */
   manifestJson: string;
   downloadedAt: string;
+  /** The work area `installPackage` answered: a commit applies to exactly that installation. */
+  installId: string;
+}
+
+/** What an installation left in its work area, to be committed or discarded. */
+export interface InstalledPackage {
+  indexHtml: string;
+  installId: string;
 }
 
 export interface CachedRecordFile {
@@ -144,15 +152,18 @@ export type RoomDocumentTransform = (html: string) => string | Promise<string>;
 export interface GameFiles {
   /** Prepares the cache once (sweeping room session snapshots) and answers its root directory. */
   open(): Promise<{ root: string }>;
-  installPackage(req: InstallPackageRequest): Promise<{ indexHtml: string }>;
+  /** Aborting `signal` ends the transfer where it runs. */
+  installPackage(req: InstallPackageRequest, signal?: AbortSignal): Promise<InstalledPackage>;
   commitPackage(req: CommitPackageRequest): Promise<void>;
+  /** Removes an installation's work area that will not be committed; nothing for an unknown id. */
+  discardPackage(installId: string): Promise<void>;
   readRecord(id: string, version: string, packageSha256: string): Promise<CachedRecordFile | undefined>;
   listRecords(): Promise<CachedRecordFile[]>;
   hasAnyCached(id: string): Promise<boolean>;
   deleteGame(id: string): Promise<void>;
   readDocument(id: string, version: string, packageSha256: string): Promise<VerifiedDocumentFiles | undefined>;
   /** GET as text with connect and receive time-outs; a status outside 2xx fails. */
-  fetchText(url: string, timeoutMs: number): Promise<FetchedText>;
+  fetchText(url: string, timeoutMs: number, signal?: AbortSignal): Promise<FetchedText>;
   readRegistryCopy(): Promise<string | undefined>;
   /** Replaces the registry copy atomically. */
   writeRegistryCopy(text: string): Promise<void>;

@@ -68,6 +68,42 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 // bad_result: the answer did not have the form the contract gives (found by the page).
 export const RpcErrorCode = defineEnum('RpcErrorCode', ['bad_request', 'unknown_method', 'internal', 'bad_result', 'message_too_large']);
 
+/** A store's write could not reach the disk because it is full; nothing of the write was kept. */
+export const STORAGE_FULL_ERROR_CODE = 'storage_full';
+
+/** Longest wait a timer can hold: a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const timerMs: Check<number> = (v, where) => {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > MAX_TIMER_MS) throw new WireCheckError(`${where} must be a number of milliseconds above 0 and at most ${MAX_TIMER_MS}`);
+  return v;
+};
+
+const absoluteUrl: Check<string> = (v, where) => {
+  const text = isString(v, where);
+  if (URL.parse(text) === null) throw new WireCheckError(`${where} must be an absolute address`);
+  return text;
+};
+
+/**
+ * A protected-store key is a plain name: it is never a path, and never a member every object
+ * already has ("__proto__", "constructor").
+ */
+export function isProtectedStoreKey(key: string): boolean {
+  return /^[A-Za-z0-9_.-]{1,128}$/.test(key) && key !== '.' && key !== '..' && !(key in Object.prototype);
+}
+
+const protectedKey: Check<string> = (v, where) => {
+  const key = isString(v, where);
+  if (!isProtectedStoreKey(key)) throw new WireCheckError(`${where} must be a plain name of 1 to 128 letters, digits, "_", "-" or "." (and no member name of every object)`);
+  return key;
+};
+
+const jsonObject: Check<Record<string, unknown>> = (v, where) => {
+  if (!isPlainObject(v)) throw new WireCheckError(`${where} must be an object`);
+  return v;
+};
+
 /** One method of the host: its name, what it takes and what it answers, each with its check. */
 export interface HostMethod<P, R> {
   readonly name: string;
@@ -238,9 +274,9 @@ export const HostMethods = {
   kvSet: hostMethod('kv.set', params({ key: isString, value: storedValue }), nothing),
   kvRemove: hostMethod('kv.remove', params({ key: isString }), nothing),
 
-  secureRead: hostMethod('secure.read', params({ key: isString }), object({ value: nullable(isString) })),
-  secureWrite: hostMethod('secure.write', params({ key: isString, value: isString }), nothing),
-  secureDelete: hostMethod('secure.delete', params({ key: isString }), nothing),
+  secureRead: hostMethod('secure.read', params({ key: protectedKey }), object({ value: nullable(isString) })),
+  secureWrite: hostMethod('secure.write', params({ key: protectedKey, value: isString }), nothing),
+  secureDelete: hostMethod('secure.delete', params({ key: protectedKey }), nothing),
 
   fgsStart: hostMethod(
     'fgs.start',
@@ -271,7 +307,7 @@ export const HostMethods = {
    */
   downloadsStart: hostMethod(
     'downloads.start',
-    params({ id: isString, url: isString, fileName: isString, receiveTimeoutMs: optional(isPositiveNumber), maxBytes: optional(byteCount) }),
+    params({ id: isString, url: isString, fileName: isString, receiveTimeoutMs: optional(timerMs), maxBytes: optional(byteCount) }),
     object({ bytes: byteCount }),
   ),
   /** Ends the running download of that id (of this page); nothing when there is none. */
@@ -284,15 +320,19 @@ export const HostMethods = {
   /** Downloads, checks and unpacks a registry package into its work area; answers its page text. */
   gamesInstall: hostMethod(
     'games.install',
-    params({ ...gameIdentity, packageUrl: isString, packageSize: byteCount, fileCount: byteCount }),
-    object({ indexHtml: isString }),
+    params({ ...gameIdentity, packageUrl: isString, packageSize: byteCount, fileCount: byteCount, transferId: optional(isString) }),
+    object({ indexHtml: isString, installId: isString }),
   ),
   /** Records the unpacked work area and swaps it into its version's place. */
   gamesCommit: hostMethod(
     'games.commit',
-    params({ ...gameIdentity, packageUrl: isString, packageSize: byteCount, pageUrl: isString, manifestJson: isString, downloadedAt: isString }),
+    params({ ...gameIdentity, packageUrl: isString, packageSize: byteCount, pageUrl: isString, manifestJson: isString, downloadedAt: isString, installId: isString }),
     nothing,
   ),
+  /** Removes the work area of an installation that will not be committed. */
+  gamesDiscard: hostMethod('games.discard', params({ installId: isString }), nothing),
+  /** Ends this page's transfer of that id (an installation's download or a document fetch); nothing when there is none. */
+  gamesCancelTransfer: hostMethod('games.cancelTransfer', params({ transferId: isString }), nothing),
   gamesReadRecord: hostMethod('games.readRecord', params(gameIdentity), object({ record: nullable(cachedRecordFile) })),
   gamesListRecords: hostMethod('games.listRecords', noParams, object({ records: cachedRecordFiles })),
   gamesHasAnyCached: hostMethod('games.hasAnyCached', params({ id: isString }), object({ cached: isBool })),
@@ -304,7 +344,7 @@ export const HostMethods = {
     object({ document: nullable(object({ recordPath: isString, text: isString, html: nullable(isString), fileUri: nullable(isString) })) }),
   ),
   /** GET of a games document (registry, game page) as text, with the URL it finally came from. */
-  gamesFetchText: hostMethod('games.fetchText', params({ url: isString, timeoutMs: isPositiveNumber }), object({ status: isFiniteNumber, body: isString, finalUrl: isString })),
+  gamesFetchText: hostMethod('games.fetchText', params({ url: absoluteUrl, timeoutMs: timerMs, transferId: optional(isString) }), object({ status: isFiniteNumber, body: isString, finalUrl: isString })),
   gamesReadRegistryCopy: hostMethod('games.readRegistryCopy', noParams, object({ text: nullable(isString) })),
   gamesWriteRegistryCopy: hostMethod('games.writeRegistryCopy', params({ text: isString }), nothing),
   /** Keeps a room authority's values for this page under an opaque handle (null: refused). */
@@ -342,7 +382,7 @@ export const HostMethods = {
   webRunClose: hostMethod('webRun.close', params({ runId: isString }), nothing),
 
   /** Opens a room MQTT client over TCP or TLS for this page; answers once it is connected. */
-  roomMqttConnect: hostMethod('roomMqtt.connect', params({ id: isString, url: isString, options: present(anyJson) }), nothing),
+  roomMqttConnect: hostMethod('roomMqtt.connect', params({ id: isString, url: isString, options: present(jsonObject) }), nothing),
   /** Subscribes at QoS 1; answers the granted QoS (128 when refused). */
   roomMqttSubscribe: hostMethod('roomMqtt.subscribe', params({ id: isString, topic: isString }), object({ qos: isFiniteNumber })),
   /** Publishes UTF-8 text at QoS 1; answers once the broker acknowledged it. */

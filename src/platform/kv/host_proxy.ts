@@ -1,4 +1,4 @@
-import type { StoreChange, StoredSnapshot } from './index';
+import type { StoreChange, StoredSnapshot, StoredValue } from './index';
 import { PipelinedKeyValueStore, decodeSnapshot, encodeStoredValue } from './pipelined';
 import { HostTimeoutError, HostUnavailableError, type HostConnection } from '../host/host_connection';
 import { HostMethods } from '../host/protocol';
@@ -18,6 +18,11 @@ export interface KvLoadReport {
  */
 export class HostKeyValueStore extends PipelinedKeyValueStore implements Disposable {
   private readonly _unconfirmed = new Set<string>();
+  /** What the host confirmed it keeps, by key. */
+  private readonly _confirmed: Map<string, StoredValue>;
+  /** The number of the last change made to each key. */
+  private readonly _latest = new Map<string, number>();
+  private _changes = 0;
   private readonly _sub: Disposable;
 
   private constructor(
@@ -26,6 +31,7 @@ export class HostKeyValueStore extends PipelinedKeyValueStore implements Disposa
     readonly loadReport: KvLoadReport,
   ) {
     super(initial);
+    this._confirmed = new Map(this._map);
     let wasConnected = true;
     this._sub = _conn.state((s) => {
       if (s === 'connected' && !wasConnected) void this._resend();
@@ -40,14 +46,25 @@ export class HostKeyValueStore extends PipelinedKeyValueStore implements Disposa
   }
 
   protected persist(change: StoreChange): Promise<void> {
+    const seq = ++this._changes;
+    this._latest.set(change.key, seq);
     const sent =
       change.value === null
         ? this._conn.call(HostMethods.kvRemove, { key: change.key })
         : this._conn.call(HostMethods.kvSet, { key: change.key, value: encodeStoredValue(change.value) });
     return sent.then(
-      () => undefined,
+      () => {
+        if (change.value === null) this._confirmed.delete(change.key);
+        else this._confirmed.set(change.key, change.value);
+      },
       (e: unknown) => {
         if (e instanceof HostUnavailableError || e instanceof HostTimeoutError) this._unconfirmed.add(change.key);
+        else if (this._latest.get(change.key) === seq) {
+          // The host refused it (a full disk): the copy here goes back to what the host keeps.
+          const kept = this._confirmed.get(change.key);
+          if (kept === undefined) this._map.delete(change.key);
+          else this._map.set(change.key, kept);
+        }
         throw e;
       },
     );

@@ -132,17 +132,33 @@ describe('FileKeyValueStore', () => {
     expect(s.keys()).toEqual(keys);
   });
 
-  it('fails a write that cannot reach the disk, and a later write stores everything', async () => {
+  it('fails a write that cannot reach the disk and forgets its change, and a later write stores the rest', async () => {
     const s = await FileKeyValueStore.open(path.join(dir, 'sub', 'kv.json'));
     await s.setInt('a', 1);
     await rm(path.join(dir, 'sub'), { recursive: true });
+    const removed = s.remove('a');
     await expect(s.setInt('b', 2)).rejects.toThrow();
-    expect(s.getInt('b')).toBe(2);
+    await expect(removed).rejects.toThrow();
+    // Memory holds what the disk held before: a restart would have nothing else.
+    expect(s.snapshot()).toEqual({ a: { type: 'int', value: 1 } });
     const { mkdir } = await import('node:fs/promises');
     await mkdir(path.join(dir, 'sub'));
     await s.setInt('c', 3);
     const r = await FileKeyValueStore.open(path.join(dir, 'sub', 'kv.json'));
-    expect(r.snapshot()).toEqual({ a: { type: 'int', value: 1 }, b: { type: 'int', value: 2 }, c: { type: 'int', value: 3 } });
+    expect(r.snapshot()).toEqual({ a: { type: 'int', value: 1 }, c: { type: 'int', value: 3 } });
+  });
+
+  it('keeps a change made while a write that then fails was running', async () => {
+    const s = await FileKeyValueStore.open(path.join(dir, 'sub', 'kv.json'));
+    await s.setInt('a', 1);
+    await rm(path.join(dir, 'sub'), { recursive: true });
+    const first = s.setInt('a', 2);
+    // Made after the first write took its copy: it is the next write's, not the failed one's.
+    const second = s.setInt('a', 3);
+    await expect(first).rejects.toThrow();
+    expect(s.getInt('a')).toBe(3);
+    await expect(second).rejects.toThrow();
+    expect(s.getInt('a')).toBe(1);
   });
 
   it('refuses a value that cannot be stored and leaves memory and disk as they were', async () => {

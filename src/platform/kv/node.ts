@@ -1,6 +1,6 @@
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import * as path from 'node:path';
-import type { StoreChange, StoredSnapshot } from './index';
+import type { StoreChange, StoredSnapshot, StoredValue } from './index';
 import { PipelinedKeyValueStore, decodeSnapshot, encodeSnapshot } from './pipelined';
 
 let tempCounter = 0;
@@ -173,6 +173,53 @@ export async function readJsonFile(file: string, now: () => Date = () => new Dat
   }
 }
 
+/** The disk (or the user's quota on it) has no room for the write. */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * Space kept beside a file, as large as the file, so that a change that does not make the file
+ * larger can still be written when the disk is full: the reserve gives way for that write and
+ * is made again from the space the old copy freed.
+ */
+export class FileReserve {
+  constructor(readonly file: string) {}
+
+  get path(): string {
+    return path.join(path.dirname(this.file), `.${path.basename(this.file)}.reserve`);
+  }
+
+  /** Releases the reserve for a write of `bytes` that the file's current size covers; false when that does not help. */
+  async release(bytes: number): Promise<boolean> {
+    const [current, reserve] = await Promise.all([fs.stat(this.file).catch(() => undefined), fs.stat(this.path).catch(() => undefined)]);
+    if (!current || !reserve || bytes > current.size) return false;
+    await fs.rm(this.path, { force: true });
+    return true;
+  }
+
+  /** Makes the reserve as large as the file again, with real bytes (a sparse file holds no space); best effort. */
+  async keep(): Promise<void> {
+    try {
+      const size = (await fs.stat(this.file)).size;
+      const handle = await fs.open(this.path, fsConstants.O_WRONLY | fsConstants.O_CREAT, 0o600);
+      try {
+        const have = (await handle.stat()).size;
+        if (have > size) await handle.truncate(size);
+        else if (have < size) {
+          await handle.write(Buffer.alloc(size - have), 0, size - have, have);
+          await handle.sync();
+        }
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // No room for it now: the next write that frees space tries again.
+    }
+  }
+}
+
 export interface FileKeyValueStoreOptions {
   now?: () => Date;
   /** Receives one line for each problem found while loading. */
@@ -185,6 +232,9 @@ export interface FileKeyValueStoreOptions {
  */
 export class FileKeyValueStore extends PipelinedKeyValueStore {
   private readonly _writer: CoalescingWriter;
+  private readonly _reserve: FileReserve;
+  /** The values of the last write that reached the disk (the same value objects as in memory). */
+  private _onDisk: Map<string, StoredValue>;
   /** Set when the file on disk could not be read as it was; the original is kept at this path. */
   readonly corruptBackup: string | undefined;
 
@@ -195,7 +245,37 @@ export class FileKeyValueStore extends PipelinedKeyValueStore {
   ) {
     super(initial);
     this.corruptBackup = corruptBackup;
-    this._writer = new CoalescingWriter(() => atomicWriteFile(this.file, JSON.stringify(encodeSnapshot(this.snapshot())), 0o600));
+    this._onDisk = new Map(this._map);
+    this._reserve = new FileReserve(file);
+    this._writer = new CoalescingWriter(() => this._write());
+  }
+
+  /**
+   * Writes what memory holds now. When that fails, the changes it carried leave memory too
+   * (those made since are the next write's), so memory never holds what a restart would lose.
+   */
+  private async _write(): Promise<void> {
+    const written = new Map(this._map);
+    const data = JSON.stringify(encodeSnapshot(this.snapshot()));
+    try {
+      try {
+        await atomicWriteFile(this.file, data, 0o600);
+      } catch (e) {
+        if (!isStorageFull(e) || !(await this._reserve.release(Buffer.byteLength(data)))) throw e;
+        await atomicWriteFile(this.file, data, 0o600);
+      }
+    } catch (e) {
+      for (const key of new Set([...written.keys(), ...this._onDisk.keys()])) {
+        const sent = written.get(key);
+        const kept = this._onDisk.get(key);
+        if (sent === kept || this._map.get(key) !== sent) continue;
+        if (kept === undefined) this._map.delete(key);
+        else this._map.set(key, kept);
+      }
+      throw e;
+    }
+    this._onDisk = written;
+    await this._reserve.keep();
   }
 
   static async open(file: string, options: FileKeyValueStoreOptions = {}): Promise<FileKeyValueStore> {

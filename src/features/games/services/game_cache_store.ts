@@ -240,6 +240,7 @@ export class GameCacheStore {
   private _root: string | undefined;
   private _opening: Promise<string> | undefined;
   private readonly _issuer: object = Object.freeze({});
+  private readonly _transfers = new AbortController();
 
   /** Without the official games host no room authority is issued. */
   constructor(
@@ -277,13 +278,24 @@ export class GameCacheStore {
     if (!online.cacheable) throw new GameCacheException(GameCacheText.notCacheable);
     if (online.packageUrl === '' || online.packageSha256 === '') throw new GameCacheException(GameCacheText.incomplete);
     const identity = { id: online.id, version: online.version, packageSha256: online.packageSha256, packageUrl: online.packageUrl };
-    const { indexHtml } = await this._files.installPackage({ ...identity, packageSize: Math.max(0, online.packageSize), fileCount: Math.max(0, online.fileCount) });
-    const manifest = GameManifest.parseFromHtml(indexHtml);
-    if (!manifest) throw new GameCacheException(GameCacheText.missingManifest);
-    if (manifest.id !== online.id || manifest.version !== online.version || !manifest.sameAs(online.manifest)) {
-      throw new GameCacheException(GameCacheText.manifestMismatch);
+    const { indexHtml, installId } = await this._files.installPackage(
+      { ...identity, packageSize: Math.max(0, online.packageSize), fileCount: Math.max(0, online.fileCount) },
+      this._transfers.signal,
+    );
+    let manifest: GameManifest | undefined;
+    try {
+      manifest = GameManifest.parseFromHtml(indexHtml);
+      if (!manifest) throw new GameCacheException(GameCacheText.missingManifest);
+      if (manifest.id !== online.id || manifest.version !== online.version || !manifest.sameAs(online.manifest)) {
+        throw new GameCacheException(GameCacheText.manifestMismatch);
+      }
+    } catch (e) {
+      // A refused package leaves nothing behind.
+      await this._files.discardPackage(installId).catch(() => undefined);
+      throw e;
     }
     await this._files.commitPackage({
+      installId,
       ...identity,
       packageSize: Math.max(0, online.packageSize),
       pageUrl: online.url,
@@ -470,8 +482,10 @@ export class GameCacheStore {
     return { info, entry: this.entryForCached(info, manifest), directory };
   }
 
-  /** Transfers run in the host, which ends them when it stops. */
-  close(): void {}
+  /** Ends the transfers in flight, in the host too. */
+  close(): void {
+    this._transfers.abort();
+  }
 
   dispose(): void {
     this.close();

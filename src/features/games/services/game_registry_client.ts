@@ -50,9 +50,10 @@ function presentText(json: ReadonlyMap<string, ExactJson>, key: string): string 
   return v === undefined || v === null ? undefined : jsonTextForm(v);
 }
 
+/** The reference resolved against the registry URL; "" when missing, empty, or it resolves to no address. */
 function resolved(json: ReadonlyMap<string, ExactJson>, key: string, base: string): string {
   const ref = presentText(json, key);
-  return ref === undefined || ref === '' ? '' : new URL(ref, base).href;
+  return ref === undefined || ref === '' ? '' : (URL.parse(ref, base)?.href ?? '');
 }
 
 /** One game of the registry. */
@@ -121,6 +122,7 @@ export interface GameRegistrySnapshot {
 /** The games site's registry: fetched through the host, with the last good copy kept on disk. */
 export class GameRegistryClient {
   private _closed = false;
+  private readonly _transfers = new AbortController();
 
   constructor(
     private readonly _files: GameFiles,
@@ -134,7 +136,7 @@ export class GameRegistryClient {
    */
   async fetchRegistry(): Promise<GameRegistrySnapshot> {
     if (this._closed) throw new HttpCancelledError(this.registryUrl);
-    const res = await this._files.fetchText(this.registryUrl, REGISTRY_TIMEOUT_MS);
+    const res = await this._files.fetchText(this.registryUrl, REGISTRY_TIMEOUT_MS, this._transfers.signal);
     if (!_isTrustedRegistryUri(res.finalUrl, this._officialHost)) throw new GameRegistryFormatException('untrusted game registry response URI');
     if (isBlank(res.body)) throw new GameRegistryFormatException('empty game registry');
     const snapshot = this.parseRegistry(res.body, false);
@@ -170,8 +172,10 @@ export class GameRegistryClient {
     return Object.freeze({ registryUri: this.registryUrl, generatedAt, fromCache, games: Object.freeze(games) });
   }
 
+  /** Ends the requests in flight, in the host too. */
   close(): void {
     this._closed = true;
+    this._transfers.abort();
   }
 
   dispose(): void {
