@@ -6,9 +6,9 @@ export interface MqttEventFeedOptions {
   eventsPerSecond?: number;
   /** Diagnostics handed to the page per second (also the burst). */
   diagnosticsPerSecond?: number;
-  /** Raw messages held for the page; more are dropped and counted. */
+  /** Raw messages held for the page; past it the oldest are dropped and counted. */
   maxHeld?: number;
-  /** Diagnostics held for the page; more are dropped and counted. */
+  /** Diagnostics held for the page; past it the oldest are dropped and counted. */
   maxHeldDiagnostics?: number;
   /** Output to the page the network has not taken yet, in bytes. */
   backlogBytes?: () => number;
@@ -75,7 +75,7 @@ function budgetOf(wire: string): Budget | null {
  * Passes the broker task's events to the page as they come while the page keeps up. When they
  * come faster than the page's budget, or the page's socket backs up, they are held: a report
  * (each carries the device's whole property set) replaces the one of its device still held,
- * everything else keeps its order, and past a bound raw messages and diagnostics are dropped
+ * everything else keeps its order, and past a bound the oldest raw messages and diagnostics are dropped
  * and counted in one diagnostic, so a flooding client costs the page a bounded amount of work.
  */
 export class MqttEventFeed {
@@ -191,20 +191,28 @@ export class MqttEventFeed {
     }
     const droppable = DROPPABLE.test(wire);
     const diagnostic = droppable && DIAGNOSTIC.test(wire);
+    // Past the bound the oldest of its kind gives way: the log shows the newest, and the latest
+    // progress of a firmware update is the one that matters.
     if (diagnostic) {
-      if (this._heldDiagnostics >= this._maxHeldDiagnostics) {
-        this._dropped++;
-        return;
-      }
-      this._heldDiagnostics++;
+      if (this._heldDiagnostics >= this._maxHeldDiagnostics) this._dropOldest(true);
+      else this._heldDiagnostics++;
     } else if (droppable) {
-      if (this._heldDroppable >= this._maxHeld) {
-        this._dropped++;
-        return;
-      }
-      this._heldDroppable++;
+      if (this._heldDroppable >= this._maxHeld) this._dropOldest(false);
+      else this._heldDroppable++;
     }
     this._held.push({ wire, droppable, diagnostic, costs: diagnostic ? 'diagnostic' : droppable ? 'state' : null });
+  }
+
+  /** Drops the oldest held raw message (or diagnostic); the count held of its kind stays the same. */
+  private _dropOldest(diagnostic: boolean): void {
+    for (let i = this._first; i < this._held.length; i++) {
+      const h = this._held[i]!;
+      if (h.wire === null || !h.droppable || h.diagnostic !== diagnostic) continue;
+      h.wire = null;
+      this._dead++;
+      this._dropped++;
+      return;
+    }
   }
 
   private _arm(): void {
