@@ -17,6 +17,21 @@ afterEach(async () => {
 const mode = async (p: string) => (await stat(p)).mode & 0o777;
 
 describe('FileProtectedStore', () => {
+  it('forgets a write or a removal that never reached the disk, and keeps a later change', async () => {
+    const s = await FileProtectedStore.open(file);
+    await s.write('kept', 'v1');
+    await rm(path.dirname(file), { recursive: true });
+    await expect(s.write('token', 'new')).rejects.toThrow();
+    await expect(s.delete('kept')).rejects.toThrow();
+    expect([await s.read('token'), await s.read('kept')]).toEqual([undefined, 'v1']);
+    const failing = s.write('kept', 'v2');
+    const later = s.write('kept', 'v3');
+    await expect(failing).rejects.toThrow();
+    expect(await s.read('kept')).toBe('v3');
+    await expect(later).rejects.toThrow();
+    expect(await s.read('kept')).toBe('v1');
+  });
+
   it('writes a file only its user can read, in a private directory, whatever the umask', async () => {
     const old = process.umask(0o000);
     try {

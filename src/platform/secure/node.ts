@@ -19,13 +19,20 @@ async function forceMode(p: string, mode: number): Promise<void> {
  */
 export class FileProtectedStore implements ProtectedStore {
   private readonly _writer: CoalescingWriter;
+  /** What the file holds, as last written. */
+  private _onDisk: Map<string, string>;
 
   private constructor(
     readonly file: string,
     private readonly _map: Map<string, string>,
     readonly corruptBackup: string | undefined,
   ) {
-    this._writer = new CoalescingWriter(() => atomicWriteFile(this.file, JSON.stringify(Object.fromEntries(this._map)), 0o600));
+    this._onDisk = new Map(_map);
+    this._writer = new CoalescingWriter(async () => {
+      const written = new Map(this._map);
+      await atomicWriteFile(this.file, JSON.stringify(Object.fromEntries(written)), 0o600);
+      this._onDisk = written;
+    });
   }
 
   static async open(file: string, options: { now?: () => Date; log?: (message: string) => void } = {}): Promise<FileProtectedStore> {
@@ -67,12 +74,29 @@ export class FileProtectedStore implements ProtectedStore {
   write(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || typeof value !== 'string') return Promise.reject(new TypeError('Protected store keys and values are strings'));
     this._map.set(key, value);
-    return this._writer.request();
+    return this._stored(key, value);
   }
 
   delete(key: string): Promise<void> {
     if (!this._map.has(key)) return Promise.resolve();
     this._map.delete(key);
-    return this._writer.request();
+    return this._stored(key, undefined);
+  }
+
+  /**
+   * Waits for the change to reach the file. A change that did not is taken back out of memory
+   * (unless a later one replaced it), which would otherwise claim what a restart loses.
+   */
+  private async _stored(key: string, value: string | undefined): Promise<void> {
+    try {
+      await this._writer.request();
+    } catch (e) {
+      if (this._map.get(key) === value) {
+        const stored = this._onDisk.get(key);
+        if (stored === undefined) this._map.delete(key);
+        else this._map.set(key, stored);
+      }
+      throw e;
+    }
   }
 }
