@@ -1,12 +1,10 @@
-import { useEffect, useReducer, useRef, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ComponentType } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
-import LinkOffIcon from '@mui/icons-material/LinkOff';
 import ShieldIcon from '@mui/icons-material/Shield';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Analytics } from '../../../core/analytics/analytics';
@@ -21,11 +19,11 @@ import { DeviceDisconnectedException } from '../../../core/transport/device_writ
 import { errorText } from '../../../core/transport/error_text';
 import { clampNumber } from '../../../base/numbers';
 import { useL10n } from '../../../l10n/l10n';
-import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useScreenDeviceControl } from '../screen_device_control';
-import { DevicePageFrame, StatusBadge, tint } from './device_page_bar';
+import { isDeviceConnected } from '../../../shared/device_status';
+import { Card, DevicePageFrame, DisconnectButton, StatusBadge, tint } from '../../../shared/widgets/device_page';
 
 const SOURCE = 'control_page';
 const green = '#4CAF50';
@@ -37,11 +35,6 @@ export const FULL_VOLTAGE_LIMIT = 80;
 export const DELAY_MIN_MS = 20;
 export const DELAY_MAX_MS = 1000;
 export const SAVE_DEBOUNCE_MS = 400;
-
-/** Connected on a device page: the live state says so and the link can be used now. */
-export function isDeviceConnected(device: ConnectedDevice | undefined): boolean {
-  return device !== undefined && device.state.connected && device.transport.isConnected;
-}
 
 function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
@@ -346,30 +339,6 @@ function Controls({ deviceId, device }: { deviceId: string; device: ConnectedDev
         onChange={connected && !model.pending.has(P.safe) ? (v) => void onSafe(v) : undefined}
       />
       {connected && <DisconnectButton l10n={l10n} onTap={() => void onDisconnect()} />}
-    </Box>
-  );
-}
-
-export function DisconnectButton({ l10n, onTap, disabled = false }: { l10n: AppLocalizations; onTap: () => void; disabled?: boolean }) {
-  return (
-    <Button
-      data-testid="disconnect-button"
-      variant="outlined"
-      fullWidth
-      disabled={disabled}
-      startIcon={<LinkOffIcon />}
-      onClick={onTap}
-      sx={{ color: AppColors.error, borderColor: tint(AppColors.error, 0.5), '&:hover': { borderColor: AppColors.error } }}
-    >
-      {l10n.actionDisconnect}
-    </Button>
-  );
-}
-
-export function Card({ testId, children }: { testId?: string; children: ReactNode }) {
-  return (
-    <Box data-testid={testId} sx={{ backgroundColor: '#1A1A1A', border: '0.5px solid #2A2A2A', borderRadius: '16px', p: '16px' }}>
-      {children}
     </Box>
   );
 }

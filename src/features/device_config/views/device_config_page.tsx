@@ -15,9 +15,10 @@ import type { AppLocalizations } from '../../../l10n/generated/app_localizations
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useScreenDeviceControl } from '../../control/screen_device_control';
-import { DevicePageBar, StatusBadge } from '../../control/views/device_page_bar';
-import { pushFadeScaleRoute } from '../../morvat/views/widgets/fade_scale_route';
-import { GameConfigPanel, oneDecimal, SliderConfig } from '../../morvat/views/widgets/game_config_panel';
+import { isDeviceConnected } from '../../../shared/device_status';
+import { DevicePageBar, StatusBadge } from '../../../shared/widgets/device_page';
+import { pushFadeScaleRoute } from '../../../shared/widgets/fade_scale_route';
+import { GameConfigPanel, oneDecimal, SliderConfig } from '../../../shared/widgets/game_config_panel';
 import { metaFor, type PropMeta } from '../property_meta';
 
 const SOURCE = 'device_config_page';
@@ -61,10 +62,6 @@ function isFloatProperty(d: DevicePropertyDescriptor): boolean {
 
 function coerce(x: number, isFloat: boolean): number {
   return isFloat ? x : roundHalfAwayFromZero(x);
-}
-
-function isConnected(device: ConnectedDevice | undefined): boolean {
-  return device !== undefined && device.state.connected && device.transport.isConnected;
 }
 
 /** Asks before safe mode goes off: true only for "Turn off anyway"; false for Cancel or a tap outside; undefined for back. */
@@ -142,7 +139,7 @@ export function DeviceConfigPage() {
   const s = st.current;
 
   const device = activeId === undefined ? undefined : devices.get(activeId);
-  const connected = isConnected(device);
+  const connected = isDeviceConnected(device);
 
   // The device is looked up again at each use: it may have been replaced or gone meanwhile.
   const currentDevice = (): ConnectedDevice | undefined => {

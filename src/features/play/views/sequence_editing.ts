@@ -6,6 +6,7 @@ import type { SavedDevice } from '../../../core/models/device_info';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { roundHalfAwayFromZero } from '../../../base/numbers';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
+import { isDeviceConnected } from '../../../shared/device_status';
 import { DeviceSlot, SequenceStep, StepAction } from '../models/play_sequence';
 
 /** The most slots the editor offers. */
@@ -16,7 +17,7 @@ export const MAX_SLOTS = 4;
 /** Ids of the live devices whose state and transport are both connected, in the map's order. */
 export function connectedDeviceIds(live: CanonicalDeviceMap): string[] {
   const out: string[] = [];
-  for (const [id, d] of live) if (d.state.connected && d.transport.isConnected) out.push(id);
+  for (const [id, d] of live) if (isDeviceConnected(d)) out.push(id);
   return out;
 }
 

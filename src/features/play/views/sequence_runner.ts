@@ -10,6 +10,7 @@ import { DeviceDisconnectedException } from '../../../core/transport/device_writ
 import { GameStartCommandException, type GameStartResult } from '../../../core/transport/device_write_result';
 import { errorText } from '../../../core/transport/error_text';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
+import { isDeviceConnected } from '../../../shared/device_status';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { showGameStartFeedback } from '../../morvat/game_start_feedback';
 import { paramText, StepAction, type PlaySequence, type SequenceStep } from '../models/play_sequence';
@@ -100,8 +101,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
 
   /** Whether the device has a live entry whose state and transport are both connected. */
   isOnline(id: string): boolean {
-    const entry = this._devices.state.get(id);
-    return entry !== undefined && entry.state.connected && entry.transport.isConnected;
+    return isDeviceConnected(this._devices.state.get(id));
   }
 
   private _typeOf(id: string | undefined): DeviceType | undefined {
