@@ -1,7 +1,8 @@
 import { deviceTypeSupportsSlot, compatibleDeviceIds } from '../../../core/config/device_capabilities';
 import { DeviceType } from '../../../core/config/device_types';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';
-import type { CanonicalDeviceMap } from '../../../core/providers/device_manager';
+import type { CanonicalDeviceMap, DeviceControl, DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import type { GameStartResult } from '../../../core/transport/device_write_result';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { roundHalfAwayFromZero } from '../../../base/numbers';
@@ -186,4 +187,44 @@ export function buildKegelParams(params: ReadonlyMap<string, unknown>): KegelTip
     mDur: s.intParam('mDur', 1000),
     cooldown: s.intParam('cooldown', 3000),
   });
+}
+
+// ---- a step on a device
+
+/**
+ * Sends one step to one device: the one dispatch of a step, for a run and for the editor's
+ * try-out. A game start's result comes back for its feedback.
+ */
+export async function executeStepOnDevice(
+  manager: Pick<DeviceManagerNotifier, 'setVoltage' | 'setShock' | 'setDelay' | 'setMotorPower' | 'startMorvatGame' | 'startKegelGame' | 'stopGame'>,
+  id: string,
+  step: SequenceStep,
+  control?: DeviceControl,
+): Promise<GameStartResult | undefined> {
+  switch (step.action) {
+    case 'setVoltage':
+      await manager.setVoltage(id, step.intParam('value', 0), control);
+      return undefined;
+    case 'setShockOn':
+      await manager.setShock(id, true, control);
+      return undefined;
+    case 'setShockOff':
+      await manager.setShock(id, false, control);
+      return undefined;
+    case 'setDelay':
+      await manager.setDelay(id, step.intParam('value', 30), control);
+      return undefined;
+    case 'setMotorPower':
+      await manager.setMotorPower(id, step.intParam('value', 0), control);
+      return undefined;
+    case 'startMorvat':
+      return manager.startMorvatGame(id, buildMorvatParams(step.params), control);
+    case 'startKegel':
+      return manager.startKegelGame(id, buildKegelParams(step.params), control);
+    case 'stopGame':
+      await manager.stopGame(id);
+      return undefined;
+    case 'wait':
+      return undefined;
+  }
 }
