@@ -161,11 +161,16 @@ export class ControlsController {
     AppToast.error(e instanceof DeviceDisconnectedException ? l10n.deviceDisconnectedHint : l10n.actionOpFailed);
   }
 
-  previewVoltage(v: number): void {
-    this.voltage = v;
+  /** Voltage or delay changed by the user: shown now, stored after the pause. */
+  private _edited(): void {
     this.touched = true;
     this._scheduleSave();
     this._rebuild();
+  }
+
+  previewVoltage(v: number): void {
+    this.voltage = v;
+    this._edited();
   }
 
   commitVoltage(v: number): void {
@@ -177,9 +182,7 @@ export class ControlsController {
 
   previewDelay(v: number): void {
     this.delay = v;
-    this.touched = true;
-    this._scheduleSave();
-    this._rebuild();
+    this._edited();
   }
 
   commitDelay(v: number): void {
