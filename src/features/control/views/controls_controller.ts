@@ -191,48 +191,56 @@ export class ControlsController {
     manager.setDelay(deviceId, this.delay, control.forAction(deviceId)).catch(() => {});
   }
 
-  // The switches change only once the device took the write: a failed write never shows as done.
   async setOutput(on: boolean): Promise<void> {
     const { deviceId, manager, control } = this._o;
-    if (this.pending.has(P.shock)) return;
-    this.pending.add(P.shock);
-    this._rebuild();
-    Analytics.pravekShockToggle(on);
-    try {
-      await manager.setShock(deviceId, on, control.forAction(deviceId));
-      this.deviceShock = on;
-      this.outputOn = on;
-    } catch (e) {
-      this.outputOn = this.deviceShock;
-      this._failed(e);
-    } finally {
-      this.pending.delete(P.shock);
-      if (this._shown) this._rebuild();
-    }
+    await this._switchWrite(
+      P.shock,
+      async () => {
+        Analytics.pravekShockToggle(on);
+        await manager.setShock(deviceId, on, control.forAction(deviceId));
+        this.deviceShock = on;
+        this.outputOn = on;
+      },
+      () => (this.outputOn = this.deviceShock),
+    );
   }
 
   async setSafe(v: boolean): Promise<void> {
     const { deviceId, manager, control } = this._o;
-    if (this.pending.has(P.safe)) return;
-    this.pending.add(P.safe);
+    await this._switchWrite(
+      P.safe,
+      async () => {
+        Analytics.pravekSafeModeToggle(v);
+        const writes = control.forAction(deviceId);
+        await manager.setSafe(deviceId, v, writes);
+        this.deviceSafe = v;
+        const clamp = v && this.voltage > SAFE_VOLTAGE_LIMIT;
+        this.safe = v;
+        if (clamp) this.voltage = SAFE_VOLTAGE_LIMIT;
+        this.touched = true;
+        this._scheduleSave();
+        // Safe mode is on in the device before the lower voltage is sent.
+        if (clamp) manager.setVoltage(deviceId, SAFE_VOLTAGE_LIMIT, writes).catch(() => {});
+      },
+      () => (this.safe = this.deviceSafe),
+    );
+  }
+
+  /**
+   * One switch write at a time per switch. The switch changes only once the device took the
+   * write: a failed write never shows as done, and the switch goes back to what the device does.
+   */
+  private async _switchWrite(name: string, write: () => Promise<void>, revert: () => void): Promise<void> {
+    if (this.pending.has(name)) return;
+    this.pending.add(name);
     this._rebuild();
-    Analytics.pravekSafeModeToggle(v);
-    const writes = control.forAction(deviceId);
     try {
-      await manager.setSafe(deviceId, v, writes);
-      this.deviceSafe = v;
-      const clamp = v && this.voltage > SAFE_VOLTAGE_LIMIT;
-      this.safe = v;
-      if (clamp) this.voltage = SAFE_VOLTAGE_LIMIT;
-      this.touched = true;
-      this._scheduleSave();
-      // Safe mode is on in the device before the lower voltage is sent.
-      if (clamp) manager.setVoltage(deviceId, SAFE_VOLTAGE_LIMIT, writes).catch(() => {});
+      await write();
     } catch (e) {
-      this.safe = this.deviceSafe;
+      revert();
       this._failed(e);
     } finally {
-      this.pending.delete(P.safe);
+      this.pending.delete(name);
       if (this._shown) this._rebuild();
     }
   }
