@@ -5,7 +5,8 @@ import { AppToast } from '../../../shared/widgets/app_toast';
 import { managerFixture, registerFake } from '../../../../test/device_manager_harness';
 import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
 import { advance, deviceScreenContainer, flush, renderScreen, setActiveDevice, type DeviceScreenFixture } from '../../../../test/morvat_page_harness';
-import { DeviceConfigPage, SLIDER_WRITE_DEBOUNCE_MS } from './device_config_page';
+import { SLIDER_WRITE_DEBOUNCE_MS } from './device_config_controller';
+import { DeviceConfigPage } from './device_config_page';
 
 const ID = 'c0ffee000001';
 const fx = managerFixture();

@@ -8,7 +8,8 @@ import { managerFixture, registerFake } from '../../../../test/device_manager_ha
 import type { FakeTransport, FakeTransportOptions } from '../../../../test/fakes/fake_transport';
 import { advance, deviceScreenContainer, flush, renderScreen, setActiveDevice, toastText, type DeviceScreenFixture } from '../../../../test/morvat_page_harness';
 import { metaFor } from '../property_meta';
-import { DeviceConfigPage, displayValue, SLIDER_WRITE_DEBOUNCE_MS, sliderDivisions } from './device_config_page';
+import { SLIDER_WRITE_DEBOUNCE_MS } from './device_config_controller';
+import { DeviceConfigPage, displayValue, sliderDivisions } from './device_config_page';
 
 const ID = 'c0ffee000001';
 const fx = managerFixture();

@@ -6,31 +6,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import { DeviceType } from '../../../core/config/device_types';
 import { useRead, useWatch } from '../../../core/providers/hooks';
-import { activeDeviceIdProvider, deviceManagerProvider, isDeviceControlEnded, type ConnectedDevice, type DeviceControl } from '../../../core/providers/device_manager';
-import { Diagnostics } from '../../../core/telemetry/diagnostics';
-import type { DevicePropertyDescriptor, DevicePropertyValue, DeviceTransport } from '../../../core/transport/device_transport';
+import { activeDeviceIdProvider, deviceManagerProvider } from '../../../core/providers/device_manager';
+import type { DevicePropertyDescriptor, DevicePropertyValue } from '../../../core/transport/device_transport';
 import { clampNumber, roundHalfAwayFromZero } from '../../../base/numbers';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors } from '../../../shared/theme/app_theme';
-import { AppToast } from '../../../shared/widgets/app_toast';
 import { useScreenDeviceControl } from '../../control/screen_device_control';
-import { DevicePageBar, StatusBadge } from '../../control/views/device_page_bar';
-import { pushFadeScaleRoute } from '../../morvat/views/widgets/fade_scale_route';
-import { GameConfigPanel, oneDecimal, SliderConfig } from '../../morvat/views/widgets/game_config_panel';
+import { DeviceConfigController } from './device_config_controller';
+import { isDeviceConnected } from '../../../shared/device_status';
+import { DevicePageBar, StatusBadge } from '../../../shared/widgets/device_page';
+import { pushFadeScaleRoute } from '../../../shared/widgets/fade_scale_route';
+import { GameConfigPanel, oneDecimal, SliderConfig } from '../../../shared/widgets/game_config_panel';
 import { metaFor, type PropMeta } from '../property_meta';
 
 const SOURCE = 'device_config_page';
-/** A slider edit is written after this pause; a newer edit within it replaces it. */
-export const SLIDER_WRITE_DEBOUNCE_MS = 250;
 
 const green = '#4CAF50';
 const grey = '#666666';
 const DASH = '—';
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** Divisions of a property's slider: one per step, at least 1 and at most 1000. */
 export function sliderDivisions(meta: Pick<PropMeta, 'min' | 'max' | 'step'>): number {
@@ -57,14 +51,6 @@ export function isSwitchOn(value: unknown): boolean {
 
 function isFloatProperty(d: DevicePropertyDescriptor): boolean {
   return d.valueType === 'floatingPoint';
-}
-
-function coerce(x: number, isFloat: boolean): number {
-  return isFloat ? x : roundHalfAwayFromZero(x);
-}
-
-function isConnected(device: ConnectedDevice | undefined): boolean {
-  return device !== undefined && device.state.connected && device.transport.isConnected;
 }
 
 /** Asks before safe mode goes off: true only for "Turn off anyway"; false for Cancel or a tap outside; undefined for back. */
@@ -104,21 +90,6 @@ function SafeOffConfirmPanel({
   );
 }
 
-interface EditorState {
-  loading: boolean;
-  /** What each card shows. */
-  values: Map<string, DevicePropertyValue>;
-  /** The last value known to be on the device: what a failed slider write goes back to. */
-  committed: Map<string, DevicePropertyValue>;
-  failedReads: Set<string>;
-  /** Per property, the number of the latest slider commit. */
-  generations: Map<string, number>;
-  /** Per property, the pending debounced write. */
-  timers: Map<string, ReturnType<typeof setTimeout>>;
-  /** Tail of the serial write chain. */
-  writeChain: Promise<unknown>;
-}
-
 /** Every property of the active device: read once, switched and set one write at a time. */
 export function DeviceConfigPage() {
   const l10n = useL10n();
@@ -128,173 +99,31 @@ export function DeviceConfigPage() {
   const activeIdNotifier = useRead(activeDeviceIdProvider);
   const control = useScreenDeviceControl(manager, SOURCE);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
-  const st = useRef<EditorState | null>(null);
-  st.current ??= {
-    loading: true,
-    values: new Map(),
-    committed: new Map(),
-    failedReads: new Set(),
-    generations: new Map(),
-    timers: new Map(),
-    writeChain: Promise.resolve(),
-  };
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const st = useRef<DeviceConfigController | null>(null);
+  st.current ??= new DeviceConfigController({
+    manager,
+    activeId: () => activeIdNotifier.state,
+    control,
+    l10n: () => l10nRef.current,
+    rebuild,
+    confirmSafeOff: () => confirmSafeOff(l10nRef.current),
+  });
   const s = st.current;
 
   const device = activeId === undefined ? undefined : devices.get(activeId);
-  const connected = isConnected(device);
-
-  // The device is looked up again at each use: it may have been replaced or gone meanwhile.
-  const currentDevice = (): ConnectedDevice | undefined => {
-    const id = activeIdNotifier.state;
-    return id === undefined ? undefined : manager.state.get(id);
-  };
-  const currentTransport = (): DeviceTransport | undefined => currentDevice()?.transport;
-
-  const refresh = () => {
-    if (shown.current) rebuild();
-  };
+  const connected = isDeviceConnected(device);
 
   useEffect(() => {
-    shown.current = true;
-    const state = s;
-    const load = async () => {
-      const transport = currentTransport();
-      if (!transport || !transport.isConnected) {
-        state.loading = false;
-        refresh();
-        return;
-      }
-      try {
-        const result = await transport.readAll();
-        if (!shown.current) return;
-        const failed = new Set<string>();
-        for (const d of transport.properties.values()) if (d.readable && !result.has(d.name)) failed.add(d.name);
-        state.values = new Map(result);
-        state.committed = new Map(result);
-        state.failedReads = failed;
-        state.loading = false;
-        refresh();
-      } catch (e) {
-        Diagnostics.captureHandledError(e, stackOf(e), 'load_all', SOURCE);
-        if (!shown.current) return;
-        state.values = new Map();
-        state.committed = new Map();
-        state.loading = false;
-        refresh();
-      }
-    };
-    void load();
-    return () => {
-      shown.current = false;
-      // Edits whose pause has not ended are never written.
-      for (const t of state.timers.values()) clearTimeout(t);
-      state.timers.clear();
-    };
-    // The first read belongs to the page's creation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    s.start();
+    return () => s.dispose();
+  }, [s]);
 
-  const writeNow = async (name: string, value: number, isFloat: boolean, writes: DeviceControl | undefined): Promise<boolean> => {
-    const target = currentDevice();
-    if (!target || !target.transport.isConnected) {
-      if (shown.current) AppToast.error(l10n.deviceConfigNeedConnect);
-      return false;
-    }
-    try {
-      if (isFloat) await manager.writeFloatProp(target.deviceId, name, value, writes);
-      else await manager.writeIntProp(target.deviceId, name, roundHalfAwayFromZero(value), writes);
-      return true;
-    } catch (e) {
-      // Refused because the page left or the device was stopped for everyone: the device did not take it, and nothing failed.
-      if (isDeviceControlEnded(e)) return false;
-      Diagnostics.captureHandledError(e, stackOf(e), 'write_prop', SOURCE, { property: name, value });
-      if (shown.current) AppToast.error(l10n.deviceConfigWriteFailed);
-      return false;
-    }
-  };
-
-  /** The control for an edit the user makes now; its write keeps it however long it waits. */
-  const controlNow = (): DeviceControl | undefined => {
-    const id = activeIdNotifier.state;
-    return id === undefined ? undefined : control.forAction(id);
-  };
-
-  // Writes run strictly one after another in the order asked, sliders and switches alike; a
-  // failed link never breaks the chain for the next.
-  const write = (name: string, value: number, isFloat: boolean, writes = controlNow()): Promise<boolean> => {
-    const link = s.writeChain.catch(() => undefined).then(() => writeNow(name, value, isFloat, writes));
-    s.writeChain = link.catch(() => false);
-    return link;
-  };
-
-  const onValuePreview = (name: string, isFloat: boolean, x: number) => {
-    s.values.set(name, coerce(x, isFloat));
-    refresh();
-  };
-
-  const commitValue = (name: string, isFloat: boolean, x: number) => {
-    const v = coerce(x, isFloat);
-    const previous = s.committed.get(name);
-    const g = (s.generations.get(name) ?? 0) + 1;
-    s.generations.set(name, g);
-    s.values.set(name, v);
-    refresh();
-    const pending = s.timers.get(name);
-    if (pending !== undefined) clearTimeout(pending);
-    const writes = controlNow();
-    s.timers.set(
-      name,
-      setTimeout(() => {
-        s.timers.delete(name);
-        if (!shown.current || s.generations.get(name) !== g) return;
-        void write(name, v, isFloat, writes).then((ok) => {
-          if (!shown.current || s.generations.get(name) !== g) return;
-          if (ok) {
-            s.committed.set(name, v);
-          } else if (previous === undefined) {
-            s.values.delete(name);
-            s.committed.delete(name);
-          } else {
-            s.values.set(name, previous);
-            s.committed.set(name, previous);
-          }
-          refresh();
-        });
-      }, SLIDER_WRITE_DEBOUNCE_MS),
-    );
-  };
-
-  const onToggle = async (name: string, on: boolean) => {
-    if (name === 'safe' && !on) {
-      const answer = await confirmSafeOff(l10n).catch(() => undefined);
-      if (!shown.current || answer !== true) return;
-    }
-    const value = on ? 1 : 0;
-    const ok = await write(name, value, false);
-    // The switch moves only once the device has taken the value.
-    if (!shown.current || !ok) return;
-    s.values.set(name, value);
-    s.committed.set(name, value);
-    refresh();
-  };
-
-  const retry = async (name: string) => {
-    const transport = currentTransport();
-    if (!transport || !transport.isConnected) return;
-    try {
-      const value = await transport.readSingle(name);
-      if (!shown.current) return;
-      s.values.set(name, value);
-      s.committed.set(name, value);
-      s.failedReads.delete(name);
-      refresh();
-    } catch (e) {
-      if (!shown.current) return;
-      Diagnostics.captureHandledError(e, stackOf(e), 'retry_read', SOURCE, { property: name });
-      AppToast.error(l10n.deviceConfigReadFailed);
-    }
-  };
+  const onValuePreview = (name: string, isFloat: boolean, x: number) => s._onValuePreview(name, isFloat, x);
+  const commitValue = (name: string, isFloat: boolean, x: number) => s._commitValue(name, isFloat, x);
+  const onToggle = (name: string, on: boolean) => s._onToggle(name, on);
+  const retry = (name: string) => s._retry(name);
 
   const buildRow = (d: DevicePropertyDescriptor) => {
     const meta = metaFor(d.name);

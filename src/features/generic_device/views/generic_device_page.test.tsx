@@ -86,6 +86,7 @@ describe('values', () => {
     { name: 'distance 120 keeps its decimal point', metrics: distanceMetrics(new MorvatState({ distance: 120, button0: 1 })), want: ['120.0mm', '1', '0'] },
     { name: 'distance 0', metrics: distanceMetrics(new MorvatState()), want: ['0.0mm', '0', '0'] },
     { name: 'weight 0.04 g', metrics: weightMetrics(new MorvatState({ weight: 0.04 })), want: ['0.0g'] },
+    { name: 'a weight of 0.35 g rounds its half away from zero, as every reading does', metrics: weightMetrics(new MorvatState({ weight: 0.35 })), want: ['0.4g'] },
     { name: 'pressure and temperature', metrics: pressureMetrics(new MorvatState({ pressure: 101.26, temperature: 24.5 })), want: ['101.3', '24.5°C'] },
   ])('$name', ({ metrics, want }) => {
     expect(metrics.map((m) => `${m.value}${m.unit ?? ''}`)).toEqual(want);

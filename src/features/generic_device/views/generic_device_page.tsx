@@ -19,8 +19,9 @@ import type { AppLocalizations } from '../../../l10n/generated/app_localizations
 import { AppColors } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useScreenDeviceControl } from '../../control/screen_device_control';
-import { Card, DisconnectButton, isDeviceConnected } from '../../control/views/control_page';
-import { DevicePageFrame, StatusBadge } from '../../control/views/device_page_bar';
+import { isDeviceConnected } from '../../../shared/device_status';
+import { Card, DevicePageFrame, DisconnectButton, StatusBadge } from '../../../shared/widgets/device_page';
+import { oneDecimal } from '../../../shared/widgets/game_config_panel';
 import { metaFor } from '../../device_config/property_meta';
 
 const SOURCE = 'generic_device_page';
@@ -41,8 +42,6 @@ export interface _Metric {
 function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
 }
-
-const oneDecimal = (x: number) => x.toFixed(1);
 
 export function distanceMetrics(s: MorvatState): _Metric[] {
   return [

@@ -115,6 +115,20 @@ export function _isRetryableProbeError(error: unknown): boolean {
   return false;
 }
 
+/** What one probe attempt has learnt so far, for its reports. */
+interface _ProbeAttempt {
+  readonly found: _Found;
+  readonly attempt: number;
+  /** The probe run the attempt belongs to. */
+  readonly run: number;
+  readonly started: number;
+  /** The GATT step under way, named in a failure's report. */
+  stage: string;
+  serviceUuids: string[];
+  serviceCount: number;
+  characteristicCount: number;
+}
+
 function permissionsMap(result: BlePermissionResult): Record<string, boolean> {
   return Object.fromEntries(result.permissions);
 }
@@ -365,129 +379,152 @@ export class _ScanSheetState {
     }
   }
 
+  /**
+   * One probe attempt: the GATT steps, then its outcome; a retryable failure of the first attempt
+   * tries once more under the same run, and the queue moves on only after the last attempt.
+   */
   async _probeDevice(found: _Found, attempt = 1, run?: number): Promise<void> {
     this._busy = true;
     const probeRun = run ?? ++this._probeRunSeq;
     found.probeRun = probeRun;
-    const started = Date.now();
-    const device = found.result.device;
-    const remoteId = device.remoteId;
-    const rssi = found.result.rssi;
-    let stage = 'connect';
-    let serviceUuids: string[] = [];
-    let serviceCount = 0;
-    let characteristicCount = 0;
-    let modeCharacteristic: BleCharacteristic | undefined;
+    const probe: _ProbeAttempt = { found, attempt, run: probeRun, started: Date.now(), stage: 'connect', serviceUuids: [], serviceCount: 0, characteristicCount: 0 };
+    this._probeBegun(probe);
+    try {
+      const rawType = await this._probeGatt(probe);
+      if (!this._open) return;
+      if (found.probeRun === probeRun && found.status === 'probing') this._probeIdentified(probe, rawType);
+    } catch (e) {
+      if (await this._probeFailed(probe, e)) return this._probeDevice(found, attempt + 1, probeRun);
+    }
+    await this._probeQueueNext();
+  }
 
+  private _probeBegun({ found, attempt }: _ProbeAttempt): void {
+    const { device, rssi } = found.result;
+    const remoteId = device.remoteId;
     Diagnostics.info(CATEGORY, 'probe_begin', { remoteId, platformName: device.platformName, rssi, attempt, maxAttempts: MAX_ATTEMPTS });
     this._upload('ble_probe_begin', 'info', { deviceRemoteId: remoteId, metrics: { platformName: device.platformName, rssi, attempt, maxAttempts: MAX_ATTEMPTS } });
+  }
+
+  /** The GATT steps of a probe, each named in `probe.stage` as it starts; gives the raw device type. */
+  private async _probeGatt(probe: _ProbeAttempt): Promise<string> {
+    const device = probe.found.result.device;
+    await this._ble.stopScan();
+    this._scanning = false;
+
+    probe.stage = 'connect';
+    await this._ble.connect(device, { timeoutMs: PROBE_CONNECT_TIMEOUT_MS, autoConnect: false });
+
+    probe.stage = 'discover_services';
+    const services = await this._ble.discoverServices(device);
+    probe.serviceUuids = services.map((s) => s.uuid.str);
+    probe.serviceCount = services.length;
+    probe.characteristicCount = services.reduce((n, s) => n + s.characteristics.length, 0);
+    console.log(`[probe] discovered ${services.length} services:`);
+    for (const s of services) console.log(`[probe]   svc ${s.uuid.str}  chars: ${s.characteristics.map((c) => c.uuid.str).join(', ')}`);
+
+    probe.stage = 'find_service';
+    const service = services.find((s) => isDeviceServiceUuid(s.uuid.str));
+    if (!service) {
+      console.log('[probe] ❌ service 00FF not found');
+      throw new Error('service 00FF not found');
+    }
+
+    probe.stage = 'find_mode_characteristic';
+    const modeCharacteristic = service.characteristics.find(
+      (c) => isModeCharacteristicUuid(c.uuid.str) && (c.properties.write || c.properties.writeWithoutResponse),
+    );
+    if (!modeCharacteristic) {
+      const chars = service.characteristics.map((c) => `${c.uuid.str}(write=${c.properties.write}, writeWithoutResponse=${c.properties.writeWithoutResponse})`);
+      console.log(`[probe] ❌ characteristic FF02 not found in service. chars: ${chars.join(', ')}`);
+      throw new Error('char FF02 not found');
+    }
+
+    probe.stage = 'mode_switch';
+    await this._ble.writeCharacteristic(modeCharacteristic, Uint8Array.of(0x01), { withoutResponse: true });
+    await wait(PROBE_MODE_SETTLE_MS);
+
+    probe.stage = 'read_device_type';
+    const rawType = await this._readDeviceType(service.characteristics);
+
     try {
-      await this._ble.stopScan();
-      this._scanning = false;
+      await this._ble.writeCharacteristic(modeCharacteristic, Uint8Array.of(0x00), { withoutResponse: true });
+    } catch {
+      // The device leaves its connected mode by itself when the link ends.
+    }
 
-      stage = 'connect';
-      await this._ble.connect(device, { timeoutMs: PROBE_CONNECT_TIMEOUT_MS, autoConnect: false });
+    probe.stage = 'disconnect';
+    await this._ble.disconnect(device);
+    return rawType;
+  }
 
-      stage = 'discover_services';
-      const services = await this._ble.discoverServices(device);
-      serviceUuids = services.map((s) => s.uuid.str);
-      serviceCount = services.length;
-      characteristicCount = services.reduce((n, s) => n + s.characteristics.length, 0);
-      console.log(`[probe] discovered ${services.length} services:`);
-      for (const s of services) console.log(`[probe]   svc ${s.uuid.str}  chars: ${s.characteristics.map((c) => c.uuid.str).join(', ')}`);
+  private _probeIdentified(probe: _ProbeAttempt, rawType: string): void {
+    const { found, attempt, serviceCount, characteristicCount, serviceUuids } = probe;
+    const remoteId = found.remoteId;
+    found.type = DeviceType.fromString(rawType);
+    console.log(`[probe] ✅ identified as ${found.type} (raw: "${rawType}")`);
+    const durationMs = Date.now() - probe.started;
+    Diagnostics.info(CATEGORY, 'probe_success', {
+      remoteId,
+      deviceType: found.type,
+      rawDeviceType: rawType,
+      attempt,
+      maxAttempts: MAX_ATTEMPTS,
+      durationMs,
+      serviceCount,
+      characteristicCount,
+    });
+    this._upload('ble_probe_success', found.type === 'unknown' ? 'warning' : 'info', {
+      deviceRemoteId: remoteId,
+      deviceType: found.type,
+      metrics: { durationMs, rawDeviceType: rawType, deviceType: found.type, attempt, maxAttempts: MAX_ATTEMPTS, serviceCount, characteristicCount, rssi: found.result.rssi },
+      context: { serviceUuids },
+    });
+    found.status = 'identified';
+  }
 
-      stage = 'find_service';
-      const service = services.find((s) => isDeviceServiceUuid(s.uuid.str));
-      if (!service) {
-        console.log('[probe] ❌ service 00FF not found');
-        throw new Error('service 00FF not found');
-      }
-
-      stage = 'find_mode_characteristic';
-      modeCharacteristic = service.characteristics.find(
-        (c) => isModeCharacteristicUuid(c.uuid.str) && (c.properties.write || c.properties.writeWithoutResponse),
-      );
-      if (!modeCharacteristic) {
-        const chars = service.characteristics.map((c) => `${c.uuid.str}(write=${c.properties.write}, writeWithoutResponse=${c.properties.writeWithoutResponse})`);
-        console.log(`[probe] ❌ characteristic FF02 not found in service. chars: ${chars.join(', ')}`);
-        throw new Error('char FF02 not found');
-      }
-
-      stage = 'mode_switch';
-      await this._ble.writeCharacteristic(modeCharacteristic, Uint8Array.of(0x01), { withoutResponse: true });
-      await wait(PROBE_MODE_SETTLE_MS);
-
-      stage = 'read_device_type';
-      const rawType = await this._readDeviceType(service.characteristics);
-
-      try {
-        await this._ble.writeCharacteristic(modeCharacteristic, Uint8Array.of(0x00), { withoutResponse: true });
-      } catch {
-        // The device leaves its connected mode by itself when the link ends.
-      }
-
-      stage = 'disconnect';
+  /** Reports a failed attempt and ends its link; true when a second attempt is to follow now. */
+  private async _probeFailed(probe: _ProbeAttempt, e: unknown): Promise<boolean> {
+    const { found, attempt, stage, serviceUuids, serviceCount, characteristicCount } = probe;
+    const { device, rssi } = found.result;
+    const remoteId = device.remoteId;
+    const stack = stackOf(e);
+    const durationMs = Date.now() - probe.started;
+    console.log(`[probe] ❌ error: ${errorText(e)}`);
+    console.log(`[probe] stacktrace: ${stack ?? ''}`);
+    Diagnostics.captureHandledError(e, stack, 'probe_device', SOURCE, { remoteId, stage, attempt, maxAttempts: MAX_ATTEMPTS, durationMs, rssi, serviceUuids });
+    this._upload('ble_probe_failed', 'warning', {
+      message: errorText(e),
+      deviceRemoteId: remoteId,
+      metrics: { stage, attempt, maxAttempts: MAX_ATTEMPTS, durationMs, rssi, serviceCount, characteristicCount },
+      context: { serviceUuids },
+    });
+    try {
       await this._ble.disconnect(device);
-      if (!this._open) return;
-
-      if (found.probeRun === probeRun && found.status === 'probing') {
-        found.type = DeviceType.fromString(rawType);
-        console.log(`[probe] ✅ identified as ${found.type} (raw: "${rawType}")`);
-        const durationMs = Date.now() - started;
-        Diagnostics.info(CATEGORY, 'probe_success', {
-          remoteId,
-          deviceType: found.type,
-          rawDeviceType: rawType,
-          attempt,
-          maxAttempts: MAX_ATTEMPTS,
-          durationMs,
-          serviceCount,
-          characteristicCount,
-        });
-        this._upload('ble_probe_success', found.type === 'unknown' ? 'warning' : 'info', {
-          deviceRemoteId: remoteId,
-          deviceType: found.type,
-          metrics: { durationMs, rawDeviceType: rawType, deviceType: found.type, attempt, maxAttempts: MAX_ATTEMPTS, serviceCount, characteristicCount, rssi },
-          context: { serviceUuids },
-        });
-        found.status = 'identified';
-      }
-    } catch (e) {
-      const stack = stackOf(e);
-      const durationMs = Date.now() - started;
-      console.log(`[probe] ❌ error: ${errorText(e)}`);
-      console.log(`[probe] stacktrace: ${stack ?? ''}`);
-      Diagnostics.captureHandledError(e, stack, 'probe_device', SOURCE, { remoteId, stage, attempt, maxAttempts: MAX_ATTEMPTS, durationMs, rssi, serviceUuids });
-      this._upload('ble_probe_failed', 'warning', {
+    } catch {
+      // The link is what failed; there may be nothing left to end.
+    }
+    if (attempt === 1 && _isRetryableProbeError(e)) {
+      this._upload('ble_probe_retry', 'info', {
         message: errorText(e),
         deviceRemoteId: remoteId,
-        metrics: { stage, attempt, maxAttempts: MAX_ATTEMPTS, durationMs, rssi, serviceCount, characteristicCount },
+        metrics: { stage, attempt, nextAttempt: attempt + 1, maxAttempts: MAX_ATTEMPTS, durationMs, rssi },
         context: { serviceUuids },
       });
-      try {
-        await this._ble.disconnect(device);
-      } catch {
-        // The link is what failed; there may be nothing left to end.
-      }
-      if (attempt === 1 && _isRetryableProbeError(e)) {
-        this._upload('ble_probe_retry', 'info', {
-          message: errorText(e),
-          deviceRemoteId: remoteId,
-          metrics: { stage, attempt, nextAttempt: attempt + 1, maxAttempts: MAX_ATTEMPTS, durationMs, rssi },
-          context: { serviceUuids },
-        });
-        // The probe stays busy through the pause, so no other probe of this device can start in it.
-        await wait(PROBE_RETRY_PAUSE_MS);
-        if (this._open && found.status === 'probing' && found.probeRun === probeRun) {
-          return this._probeDevice(found, attempt + 1, probeRun);
-        }
-      }
-      if (this._open && found.probeRun === probeRun && found.status === 'probing') {
-        const l10n = this._deps.l10n();
-        found.status = 'error';
-        found.error = stage === 'find_service' ? l10n.scanProbeFirmwareTooOld : l10n.scanProbeConnectFailed;
-      }
+      // The probe stays busy through the pause, so no other probe of this device can start in it.
+      await wait(PROBE_RETRY_PAUSE_MS);
+      if (this._open && found.status === 'probing' && found.probeRun === probe.run) return true;
     }
+    if (this._open && found.probeRun === probe.run && found.status === 'probing') {
+      const l10n = this._deps.l10n();
+      found.status = 'error';
+      found.error = stage === 'find_service' ? l10n.scanProbeFirmwareTooOld : l10n.scanProbeConnectFailed;
+    }
+    return false;
+  }
+
+  /** The probe is over: after a pause the next one starts, or the scan again when none waits. */
+  private async _probeQueueNext(): Promise<void> {
     this._busy = false;
     this._rebuild();
     await wait(AFTER_PROBE_PAUSE_MS);

@@ -17,29 +17,25 @@ import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import { Analytics } from '../../../core/analytics/analytics';
 import { MorvatState } from '../../../core/models/morvat_state';
 import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
-import { activeDeviceIdProvider, deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
+import { activeDeviceIdProvider, deviceManagerProvider } from '../../../core/providers/device_manager';
 import { clampNumber } from '../../../base/numbers';
 import { useL10n } from '../../../l10n/l10n';
 import { AppColors, goldAt } from '../../../shared/theme/app_theme';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
 import { useScreenDeviceControl } from '../../control/screen_device_control';
-import { StatusBadge } from '../../control/views/device_page_bar';
+import { isDeviceConnected } from '../../../shared/device_status';
+import { StatusBadge } from '../../../shared/widgets/device_page';
 import { gameModeLabel, gameStatusLabel } from '../models/morvat_labels';
 import { fmtCountdown } from './morvat_format';
 import { KegelTab, MorvatTab } from './morvat_game_tabs';
-import { oneDecimal } from './widgets/game_config_panel';
+import { oneDecimal } from '../../../shared/widgets/game_config_panel';
 
 /** Period of the running game's countdown. */
 export const COUNTDOWN_TICK_MS = 1000;
 
 const green = '#4CAF50';
 const offlineGrey = '#666666';
-
-/** Connected on a device page: the live state says so and the link can be used now. */
-function isOnline(device: ConnectedDevice | undefined): boolean {
-  return device !== undefined && device.state.connected && device.transport.isConnected;
-}
 
 /**
  * The countdown of a running game: started by a tab once its game runs, stretched or shortened
@@ -113,7 +109,7 @@ export function MorvatControlPage({ initialTab }: { initialTab: number }) {
 
   const device = deviceId === undefined ? undefined : devices.get(deviceId);
   const state = device?.state ?? MorvatState.defaults;
-  const online = deviceId !== undefined && isOnline(device);
+  const online = deviceId !== undefined && isDeviceConnected(device);
   const gameShown = state.gameMode !== 'stopped';
 
   // A game the device ends by itself (it reports "game_mode" 0) clears the countdown.

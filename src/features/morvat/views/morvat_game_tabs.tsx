@@ -23,7 +23,7 @@ import { AppToast } from '../../../shared/widgets/app_toast';
 import type { ScreenDeviceControl } from '../../control/screen_device_control';
 import { showGameStartFeedback } from '../game_start_feedback';
 import { fmtDurL10n, fmtMsL10n } from './morvat_format';
-import { GameConfigPanel, SliderConfig, ThresholdConfig } from './widgets/game_config_panel';
+import { GameConfigPanel, SliderConfig, ThresholdConfig } from '../../../shared/widgets/game_config_panel';
 
 /** A change is stored this long after the last one. */
 export const PARAM_SAVE_DEBOUNCE_MS = 400;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceType } from '../../../core/config/device_types';
 import { MorvatState } from '../../../core/models/morvat_state';
-import { CanonicalDeviceMap, ConnectedDevice } from '../../../core/providers/device_manager';
+import { CanonicalDeviceMap, ConnectedDevice, type DeviceControl } from '../../../core/providers/device_manager';
+import { GameStartResult, PropertyWriteResult } from '../../../core/transport/device_write_result';
 import { FakeTransport } from '../../../../test/fakes/fake_transport';
 import { DeviceSlot, SequenceStep } from '../models/play_sequence';
 import {
@@ -12,6 +13,7 @@ import {
   canTryOut,
   cleanInvalidSteps,
   connectedDeviceIds,
+  executeStepOnDevice,
   newStep,
   removeLastSlot,
   reorderSteps,
@@ -177,5 +179,52 @@ describe('game parameters of a step', () => {
   it('a fraction where an integer is read fails with a type error', () => {
     expect(() => buildMorvatParams(new Map([['duration', 12.5]]))).toThrow(TypeError);
     expect(() => buildKegelParams(new Map([['p2Thresh', 'high']]))).toThrow(TypeError);
+  });
+});
+
+describe('a step on a device', () => {
+  const started = new GameStartResult([PropertyWriteResult.success('game_mode', 1)]);
+  function recorder() {
+    const calls: unknown[][] = [];
+    const record =
+      (op: string, result?: unknown) =>
+      (...args: unknown[]) => {
+        calls.push([op, ...args]);
+        return Promise.resolve(result);
+      };
+    const manager = {
+      setVoltage: record('setVoltage'),
+      setShock: record('setShock'),
+      setDelay: record('setDelay'),
+      setMotorPower: record('setMotorPower'),
+      startMorvatGame: record('startMorvatGame', started),
+      startKegelGame: record('startKegelGame', started),
+      stopGame: record('stopGame'),
+    } as unknown as Parameters<typeof executeStepOnDevice>[0];
+    return { calls, manager };
+  }
+  const control = { holder: 'test' } as unknown as DeviceControl;
+
+  it.each([
+    { step: new SequenceStep('setVoltage', 0, new Map([['value', 24]])), want: ['setVoltage', 'd', 24, control] },
+    { step: new SequenceStep('setVoltage', 0, new Map()), want: ['setVoltage', 'd', 0, control] },
+    { step: new SequenceStep('setShockOn', 0, new Map()), want: ['setShock', 'd', true, control] },
+    { step: new SequenceStep('setShockOff', 0, new Map()), want: ['setShock', 'd', false, control] },
+    { step: new SequenceStep('setDelay', 0, new Map()), want: ['setDelay', 'd', 30, control] },
+    { step: new SequenceStep('setMotorPower', 0, new Map([['value', 40]])), want: ['setMotorPower', 'd', 40, control] },
+    { step: new SequenceStep('startMorvat', 0, new Map()), want: ['startMorvatGame', 'd', buildMorvatParams(new Map()), control] },
+    { step: new SequenceStep('startKegel', 0, new Map([['mPower', 70]])), want: ['startKegelGame', 'd', buildKegelParams(new Map([['mPower', 70]])), control] },
+    { step: new SequenceStep('stopGame', 0, new Map()), want: ['stopGame', 'd'] },
+  ])('$step.action reaches the device as $want.0 with the defaults filled in', async ({ step, want }) => {
+    const { calls, manager } = recorder();
+    const result = await executeStepOnDevice(manager, 'd', step, control);
+    expect(calls).toEqual([want]);
+    expect(result).toBe(step.action.startsWith('start') ? started : undefined);
+  });
+
+  it('a pause sends nothing', async () => {
+    const { calls, manager } = recorder();
+    expect(await executeStepOnDevice(manager, 'd', new SequenceStep('wait', 0, new Map()), control)).toBeUndefined();
+    expect(calls).toEqual([]);
   });
 });

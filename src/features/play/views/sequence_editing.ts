@@ -1,11 +1,13 @@
 import { deviceTypeSupportsSlot, compatibleDeviceIds } from '../../../core/config/device_capabilities';
 import { DeviceType } from '../../../core/config/device_types';
 import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';
-import type { CanonicalDeviceMap } from '../../../core/providers/device_manager';
+import type { CanonicalDeviceMap, DeviceControl, DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import type { GameStartResult } from '../../../core/transport/device_write_result';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { canonicalDeviceId } from '../../../core/transport/canonical_device_id';
 import { roundHalfAwayFromZero } from '../../../base/numbers';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
+import { isDeviceConnected } from '../../../shared/device_status';
 import { DeviceSlot, SequenceStep, StepAction } from '../models/play_sequence';
 
 /** The most slots the editor offers. */
@@ -16,7 +18,7 @@ export const MAX_SLOTS = 4;
 /** Ids of the live devices whose state and transport are both connected, in the map's order. */
 export function connectedDeviceIds(live: CanonicalDeviceMap): string[] {
   const out: string[] = [];
-  for (const [id, d] of live) if (d.state.connected && d.transport.isConnected) out.push(id);
+  for (const [id, d] of live) if (isDeviceConnected(d)) out.push(id);
   return out;
 }
 
@@ -185,4 +187,44 @@ export function buildKegelParams(params: ReadonlyMap<string, unknown>): KegelTip
     mDur: s.intParam('mDur', 1000),
     cooldown: s.intParam('cooldown', 3000),
   });
+}
+
+// ---- a step on a device
+
+/**
+ * Sends one step to one device: the one dispatch of a step, for a run and for the editor's
+ * try-out. A game start's result comes back for its feedback.
+ */
+export async function executeStepOnDevice(
+  manager: Pick<DeviceManagerNotifier, 'setVoltage' | 'setShock' | 'setDelay' | 'setMotorPower' | 'startMorvatGame' | 'startKegelGame' | 'stopGame'>,
+  id: string,
+  step: SequenceStep,
+  control?: DeviceControl,
+): Promise<GameStartResult | undefined> {
+  switch (step.action) {
+    case 'setVoltage':
+      await manager.setVoltage(id, step.intParam('value', 0), control);
+      return undefined;
+    case 'setShockOn':
+      await manager.setShock(id, true, control);
+      return undefined;
+    case 'setShockOff':
+      await manager.setShock(id, false, control);
+      return undefined;
+    case 'setDelay':
+      await manager.setDelay(id, step.intParam('value', 30), control);
+      return undefined;
+    case 'setMotorPower':
+      await manager.setMotorPower(id, step.intParam('value', 0), control);
+      return undefined;
+    case 'startMorvat':
+      return manager.startMorvatGame(id, buildMorvatParams(step.params), control);
+    case 'startKegel':
+      return manager.startKegelGame(id, buildKegelParams(step.params), control);
+    case 'stopGame':
+      await manager.stopGame(id);
+      return undefined;
+    case 'wait':
+      return undefined;
+  }
 }

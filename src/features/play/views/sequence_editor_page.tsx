@@ -20,11 +20,10 @@ import { Analytics } from '../../../core/analytics/analytics';
 import { DeviceTypeCapabilities, deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
 import type { DeviceType } from '../../../core/config/device_types';
 import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
-import { deviceManagerProvider, isDeviceControlEnded, type CanonicalDeviceMap, type DeviceControl, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
+import { deviceManagerProvider, isDeviceControlEnded, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
-import type { GameStartResult } from '../../../core/transport/device_write_result';
 import { DateTime } from '../../../base/date_time';
 import { trimWhitespace } from '../../../base/text';
 import { useL10n } from '../../../l10n/l10n';
@@ -41,10 +40,9 @@ import { sequenceListProvider } from '../providers/sequence_list_provider';
 import { pushFullScreenPage } from './full_screen_route';
 import { actionLooks, slotColor, stepColor } from './sequence_look';
 import {
-  buildKegelParams,
-  buildMorvatParams,
   canTryOut,
   deviceDisplayName,
+  executeStepOnDevice,
   MAX_SLOTS,
   newStep,
   removeLastSlot,
@@ -321,41 +319,6 @@ export function SequenceEditorPage({ sequence, onClose }: SequenceEditorPageProp
       </IconButton>
     </Box>
   );
-}
-
-/** Sends one step to the bound device; a game start's result comes back for its feedback. */
-export async function executeStepOnDevice(
-  manager: Pick<DeviceManagerNotifier, 'setVoltage' | 'setShock' | 'setDelay' | 'setMotorPower' | 'startMorvatGame' | 'startKegelGame' | 'stopGame'>,
-  id: string,
-  step: SequenceStep,
-  control?: DeviceControl,
-): Promise<GameStartResult | undefined> {
-  switch (step.action) {
-    case 'setVoltage':
-      await manager.setVoltage(id, step.intParam('value', 0), control);
-      return undefined;
-    case 'setShockOn':
-      await manager.setShock(id, true, control);
-      return undefined;
-    case 'setShockOff':
-      await manager.setShock(id, false, control);
-      return undefined;
-    case 'setDelay':
-      await manager.setDelay(id, step.intParam('value', 30), control);
-      return undefined;
-    case 'setMotorPower':
-      await manager.setMotorPower(id, step.intParam('value', 0), control);
-      return undefined;
-    case 'startMorvat':
-      return manager.startMorvatGame(id, buildMorvatParams(step.params), control);
-    case 'startKegel':
-      return manager.startKegelGame(id, buildKegelParams(step.params), control);
-    case 'stopGame':
-      await manager.stopGame(id);
-      return undefined;
-    case 'wait':
-      return undefined;
-  }
 }
 
 function SquareButton({ testId, label, onTap, icon: Icon }: { testId: string; label: string; onTap: () => void; icon: typeof AddIcon }) {

@@ -2,7 +2,6 @@ import { StateNotifier } from '../../../base/state_notifier';
 import { clampDelay } from '../../../base/numbers';
 import { deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
 import type { DeviceType } from '../../../core/config/device_types';
-import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';
 import { isDeviceControlEnded, type DeviceControl, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { Analytics } from '../../../core/analytics/analytics';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
@@ -10,9 +9,11 @@ import { DeviceDisconnectedException } from '../../../core/transport/device_writ
 import { GameStartCommandException, type GameStartResult } from '../../../core/transport/device_write_result';
 import { errorText } from '../../../core/transport/error_text';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
+import { isDeviceConnected } from '../../../shared/device_status';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { showGameStartFeedback } from '../../morvat/game_start_feedback';
 import { paramText, StepAction, type PlaySequence, type SequenceStep } from '../models/play_sequence';
+import { executeStepOnDevice } from './sequence_editing';
 
 const CATEGORY = 'sequence';
 const SOURCE = 'sequence_run';
@@ -100,8 +101,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
 
   /** Whether the device has a live entry whose state and transport are both connected. */
   isOnline(id: string): boolean {
-    const entry = this._devices.state.get(id);
-    return entry !== undefined && entry.state.connected && entry.transport.isConnected;
+    return isDeviceConnected(this._devices.state.get(id));
   }
 
   private _typeOf(id: string | undefined): DeviceType | undefined {
@@ -250,52 +250,8 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
   }
 
   private async _send(id: string, step: SequenceStep): Promise<void> {
-    const d = this._devices;
-    const c = this._control;
-    switch (step.action) {
-      case 'setVoltage':
-        return d.setVoltage(id, step.intParam('value', 0), c);
-      case 'setShockOn':
-        return d.setShock(id, true, c);
-      case 'setShockOff':
-        return d.setShock(id, false, c);
-      case 'setDelay':
-        return d.setDelay(id, step.intParam('value', 30), c);
-      case 'setMotorPower':
-        return d.setMotorPower(id, step.intParam('value', 0), c);
-      case 'startMorvat': {
-        const params = new MorvatGameParams({
-          duration: step.intParam('duration', 300),
-          flyDur: step.intParam('flyDur', 30),
-          p1Thresh: step.numParam('p1Thresh', 100.0),
-          eVol: step.intParam('eVol', 30),
-          flyMaxVol: 255,
-          eDur: step.intParam('eDur', 500),
-          mStep: step.intParam('mStep', 3),
-          cooldown: step.intParam('cooldown', 3000),
-          edgeTriggerCount: 0,
-        });
-        return this._gameStarted(await d.startMorvatGame(id, params, c), false);
-      }
-      case 'startKegel': {
-        const params = new KegelTiptoeGameParams({
-          duration: step.intParam('duration', 300),
-          p1Thresh: step.numParam('p1Thresh', 100.0),
-          p2Thresh: step.numParam('p2Thresh', 100.0),
-          kegelT: step.intParam('kegelT', 3000),
-          eVol: step.intParam('eVol', 30),
-          eDur: step.intParam('eDur', 500),
-          mPower: step.intParam('mPower', 50),
-          mDur: step.intParam('mDur', 1000),
-          cooldown: step.intParam('cooldown', 3000),
-        });
-        return this._gameStarted(await d.startKegelGame(id, params, c), true);
-      }
-      case 'stopGame':
-        return d.stopGame(id);
-      case 'wait':
-        return;
-    }
+    const result = await executeStepOnDevice(this._devices, id, step, this._control);
+    if (result !== undefined) this._gameStarted(result, step.action === 'startKegel');
   }
 
   /** Warns about settings that did not reach the device; a failed start command fails the step. */

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { OverlayHarness } from '../../../../../test/overlay_harness';
-import { AppLocalizationsEn } from '../../../../l10n/generated/app_localizations';
-import { L10nScope } from '../../../../l10n/l10n';
+import { OverlayHarness } from '../../../test/overlay_harness';
+import { AppLocalizationsEn } from '../../l10n/generated/app_localizations';
+import { L10nScope } from '../../l10n/l10n';
 import {
   filterNumberInput,
   GameConfigPanel,

@@ -1,7 +1,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useL10n } from '../../../l10n/l10n';
-import { ScreenAppBar } from '../../../shared/widgets/screen_placeholder';
+import Button from '@mui/material/Button';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import type { AppLocalizations } from '../../l10n/generated/app_localizations';
+import { AppColors } from '../theme/app_theme';
+import { useL10n } from '../../l10n/l10n';
+import { ScreenAppBar } from './screen_placeholder';
 
 /** Colour with alpha, for #RRGGBB colours. */
 export function tint(color: string, opacity: number): string {
@@ -42,6 +46,32 @@ export function DevicePageFrame({ screen, title, action, controls }: { screen: s
           {l10n.deviceNotSelected}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** A device page's disconnect action, across its full width. */
+export function DisconnectButton({ l10n, onTap, disabled = false }: { l10n: AppLocalizations; onTap: () => void; disabled?: boolean }) {
+  return (
+    <Button
+      data-testid="disconnect-button"
+      variant="outlined"
+      fullWidth
+      disabled={disabled}
+      startIcon={<LinkOffIcon />}
+      onClick={onTap}
+      sx={{ color: AppColors.error, borderColor: tint(AppColors.error, 0.5), '&:hover': { borderColor: AppColors.error } }}
+    >
+      {l10n.actionDisconnect}
+    </Button>
+  );
+}
+
+/** One card of a device page's controls. */
+export function Card({ testId, children }: { testId?: string; children: ReactNode }) {
+  return (
+    <Box data-testid={testId} sx={{ backgroundColor: '#1A1A1A', border: '0.5px solid #2A2A2A', borderRadius: '16px', p: '16px' }}>
+      {children}
     </Box>
   );
 }

@@ -7,9 +7,9 @@ import Slider from '@mui/material/Slider';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
-import { clampNumber, roundHalfAwayFromZero } from '../../../../base/numbers';
-import { useL10n } from '../../../../l10n/l10n';
-import { AppColors } from '../../../../shared/theme/app_theme';
+import { clampNumber, roundHalfAwayFromZero } from '../../base/numbers';
+import { useL10n } from '../../l10n/l10n';
+import { AppColors } from '../theme/app_theme';
 import { pushFadeScaleRoute } from './fade_scale_route';
 
 /** Typed thresholds are kept within this magnitude. */

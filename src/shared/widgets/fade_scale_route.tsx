@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { requireRootNavigator, type OverlayContext } from '../../../../shared/widgets/root_navigator';
-import { sheetBarrierColor, sheetEnterCurve, stopSheetDismiss } from '../../../../shared/widgets/sheet_route';
+import { requireRootNavigator, type OverlayContext } from './root_navigator';
+import { sheetBarrierColor, sheetEnterCurve, stopSheetDismiss } from './sheet_route';
 
 export const fadeScaleOpenMs = 220;
 export const fadeScaleCloseMs = 180;
