@@ -1,3 +1,4 @@
+import { errorStack } from '../../base/error_stack';
 import type { ApiClient } from '../api/api_client';
 import { apiClientProvider } from '../api/api_providers';
 import { Analytics } from '../analytics/analytics';
@@ -38,9 +39,6 @@ export { STALE_RELEASE_PAUSE_MS, type AcceptedMqttDevice, type BleDeviceTranspor
 
 const CATEGORY = 'ble';
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 /** Operations slower than this are logged and uploaded as slow. */
 export const SLOW_OPERATION_MS = 1500;
 /** How long a Bluetooth link may finish what it does before a failed operation tears it down. */
@@ -596,7 +594,7 @@ export class DeviceManagerNotifier extends StateNotifier<CanonicalDeviceMap> {
     metrics: DiagData | undefined,
   ): Promise<void> | undefined {
     const deviceType = record?.type ?? null;
-    const stack = stackOf(error);
+    const stack = errorStack(error);
     const text = errorText(error);
     this._log('error', 'operation_failed', { remoteId: id, deviceType, operation, durationMs, stack: stack ?? null, ...metrics }, text);
     this._upload('ble_operation_failed', 'error', {

@@ -1,3 +1,4 @@
+import { errorStack } from '../../base/error_stack';
 import { Analytics } from '../analytics/analytics';
 import { StateError } from '../ble/morvat_service';
 import { DeviceType } from '../config/device_types';
@@ -59,9 +60,6 @@ export interface DeviceManagerPort {
   readonly api: Parameters<typeof Diagnostics.uploadLogBundle>[0];
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -161,7 +159,7 @@ export class DeviceConnector {
   }
 
   private _reportConnectFailure(remoteId: string, durationMs: number, error: unknown): void {
-    const stack = stackOf(error);
+    const stack = errorStack(error);
     this._manager.log('error', 'connect_failed', { remoteId, durationMs, stack: stack ?? null }, errorText(error));
     this._manager.upload('ble_connect_failed', 'error', { deviceRemoteId: remoteId, metrics: { durationMs } });
     Diagnostics.captureHandledError(error, stack, 'connect', 'device_manager', { remoteId, durationMs });

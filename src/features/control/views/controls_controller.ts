@@ -1,3 +1,4 @@
+import { errorStack } from '../../../base/error_stack';
 import { Analytics } from '../../../core/analytics/analytics';
 import { isDeviceControlEnded, type ConnectedDevice, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { DeviceParamsStore, PravekParams } from '../../../core/storage/device_params_store';
@@ -34,9 +35,6 @@ export interface ControlsControllerOptions {
   back: () => void;
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /**
  * The pulse unit's manual controls for one device: the values shown, their start from the stored
@@ -113,7 +111,7 @@ export class ControlsController {
       }
       if (this._shown) this._rebuild();
     } catch (e) {
-      Diagnostics.captureHandledError(e, stackOf(e), 'load_device_values', SOURCE, { remoteId: this._o.deviceId, deviceType: this._o.device().type });
+      Diagnostics.captureHandledError(e, errorStack(e), 'load_device_values', SOURCE, { remoteId: this._o.deviceId, deviceType: this._o.device().type });
     }
   }
 
@@ -250,13 +248,13 @@ export class ControlsController {
     try {
       await manager.closeDeviceSafely(deviceId);
     } catch (e) {
-      Diagnostics.captureHandledError(e, stackOf(e), 'close_device_safely', SOURCE, { remoteId: deviceId });
+      Diagnostics.captureHandledError(e, errorStack(e), 'close_device_safely', SOURCE, { remoteId: deviceId });
     }
     try {
       await manager.disconnect(deviceId, 'manual');
       if (this._shown) this._o.back();
     } catch (e) {
-      Diagnostics.captureHandledError(e, stackOf(e), 'disconnect', SOURCE, { remoteId: deviceId });
+      Diagnostics.captureHandledError(e, errorStack(e), 'disconnect', SOURCE, { remoteId: deviceId });
       if (this._shown) AppToast.error(this._o.l10n().deviceDisconnectedHint);
     }
   }

@@ -1,3 +1,4 @@
+import { errorStack } from '../../../base/error_stack';
 import { isDeviceControlEnded, type ConnectedDevice, type DeviceControl, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import type { DevicePropertyValue, DeviceTransport } from '../../../core/transport/device_transport';
@@ -10,9 +11,6 @@ const SOURCE = 'device_config_page';
 /** A slider edit is written after this pause; a newer edit within it replaces it. */
 export const SLIDER_WRITE_DEBOUNCE_MS = 250;
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function coerce(x: number, isFloat: boolean): number {
   return isFloat ? x : roundHalfAwayFromZero(x);
@@ -99,7 +97,7 @@ export class DeviceConfigController {
       this.loading = false;
       this._refresh();
     } catch (e) {
-      Diagnostics.captureHandledError(e, stackOf(e), 'load_all', SOURCE);
+      Diagnostics.captureHandledError(e, errorStack(e), 'load_all', SOURCE);
       if (!this._shown) return;
       this.values = new Map();
       this.committed = new Map();
@@ -122,7 +120,7 @@ export class DeviceConfigController {
     } catch (e) {
       // Refused because the page left or the device was stopped for everyone: the device did not take it, and nothing failed.
       if (isDeviceControlEnded(e)) return false;
-      Diagnostics.captureHandledError(e, stackOf(e), 'write_prop', SOURCE, { property: name, value });
+      Diagnostics.captureHandledError(e, errorStack(e), 'write_prop', SOURCE, { property: name, value });
       if (this._shown) AppToast.error(l10n().deviceConfigWriteFailed);
       return false;
     }
@@ -209,7 +207,7 @@ export class DeviceConfigController {
       this._refresh();
     } catch (e) {
       if (!this._shown) return;
-      Diagnostics.captureHandledError(e, stackOf(e), 'retry_read', SOURCE, { property: name });
+      Diagnostics.captureHandledError(e, errorStack(e), 'retry_read', SOURCE, { property: name });
       AppToast.error(this._o.l10n().deviceConfigReadFailed);
     }
   }

@@ -1,3 +1,4 @@
+import { errorStack } from '../../../base/error_stack';
 import { useEffect, useReducer, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
@@ -39,9 +40,6 @@ export interface _Metric {
   readonly unit: string | undefined;
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 export function distanceMetrics(s: MorvatState): _Metric[] {
   return [
@@ -118,7 +116,7 @@ function GenericControls({ deviceId, device: given }: { deviceId: string; device
         }
         if (shown.current) rebuild();
       } catch (e) {
-        Diagnostics.captureHandledError(e, stackOf(e), 'load_known_values', SOURCE, { remoteId: deviceId, deviceType: deviceRef.current.type });
+        Diagnostics.captureHandledError(e, errorStack(e), 'load_known_values', SOURCE, { remoteId: deviceId, deviceType: deviceRef.current.type });
       }
     };
     void _loadKnownValues();
@@ -154,7 +152,7 @@ function GenericControls({ deviceId, device: given }: { deviceId: string; device
       await manager.disconnect(deviceId, 'page_exit');
       if (shown.current) void navigate(-1);
     } catch (e) {
-      Diagnostics.captureHandledError(e, stackOf(e), 'disconnect', SOURCE, { remoteId: deviceId });
+      Diagnostics.captureHandledError(e, errorStack(e), 'disconnect', SOURCE, { remoteId: deviceId });
       if (shown.current) AppToast.error(l10n.deviceDisconnectedHint);
     }
   };

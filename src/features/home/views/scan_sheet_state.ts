@@ -1,3 +1,4 @@
+import { errorStack } from '../../../base/error_stack';
 import { Analytics } from '../../../core/analytics/analytics';
 import type { ApiClient } from '../../../core/api/api_client';
 import { requestBlePermissions, type BlePermissionResult } from '../../../core/ble/ble_permissions';
@@ -90,9 +91,6 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function isModeCharacteristicUuid(shortText: string): boolean {
   const u = shortText.toLowerCase();
@@ -235,7 +233,7 @@ export class _ScanSheetState {
       if (adapterState !== undefined) data.adapterState = adapterState;
       data.adapterStateNow = this._ble.adapterStateNow;
       data.isScanningNow = this._ble.isScanningNow;
-      Diagnostics.captureHandledError(e, stackOf(e), 'start_scan', SOURCE, data);
+      Diagnostics.captureHandledError(e, errorStack(e), 'start_scan', SOURCE, data);
       this._upload('ble_scan_failed', 'error', {
         message: errorText(e),
         metrics: {
@@ -488,7 +486,7 @@ export class _ScanSheetState {
     const { found, attempt, stage, serviceUuids, serviceCount, characteristicCount } = probe;
     const { device, rssi } = found.result;
     const remoteId = device.remoteId;
-    const stack = stackOf(e);
+    const stack = errorStack(e);
     const durationMs = Date.now() - probe.started;
     console.log(`[probe] ❌ error: ${errorText(e)}`);
     console.log(`[probe] stacktrace: ${stack ?? ''}`);
@@ -599,7 +597,7 @@ export class _ScanSheetState {
       Analytics.deviceConnect(remoteId, found.type);
       this._rebuild();
     } catch (e) {
-      const stack = stackOf(e);
+      const stack = errorStack(e);
       const durationMs = Date.now() - started;
       const text = errorText(e);
       console.log(`[connectDevice] ❌ error: ${text}`);
@@ -631,7 +629,7 @@ export class _ScanSheetState {
       found.status = 'connected';
       Diagnostics.info(CATEGORY, 'saved_device_refreshed', { remoteId: found.remoteId, deviceType: type });
     } catch (e) {
-      Diagnostics.captureHandledError(e, stackOf(e), 'refresh_saved_device', SOURCE, { remoteId: found.remoteId, deviceType: found.type });
+      Diagnostics.captureHandledError(e, errorStack(e), 'refresh_saved_device', SOURCE, { remoteId: found.remoteId, deviceType: found.type });
       if (this._open) {
         found.status = 'error';
         found.error = this._deps.l10n().scanConnectFailed;

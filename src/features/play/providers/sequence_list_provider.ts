@@ -1,3 +1,4 @@
+import { errorStack } from '../../../base/error_stack';
 import { StateNotifier } from '../../../base/state_notifier';
 import { provider, type ServiceContainer } from '../../../base/container';
 import { platformProvider } from '../../../platform/platform';
@@ -26,9 +27,6 @@ export interface SequenceListDeps {
   api: () => ApiClient;
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function newestFirst(list: readonly PlaySequence[]): PlaySequence[] {
   return [...list].sort((a, b) => b.createdAt.compareTo(a.createdAt));
@@ -231,7 +229,7 @@ export class SequenceListNotifier extends StateNotifier<readonly PlaySequence[]>
     } catch (e) {
       console.log(`[Sequences] push failed for ${id}: ${errorText(e)}`);
       Analytics.sequenceSyncFailed('push', errorTypeName(e));
-      Diagnostics.captureHandledError(e, stackOf(e), 'push_one', SOURCE, { sequenceId: id });
+      Diagnostics.captureHandledError(e, errorStack(e), 'push_one', SOURCE, { sequenceId: id });
     }
   }
 
@@ -259,7 +257,7 @@ export class SequenceListNotifier extends StateNotifier<readonly PlaySequence[]>
     } catch (e) {
       console.log(`[Sequences] delete failed for ${apiId}: ${errorText(e)}`);
       Analytics.sequenceSyncFailed('delete', errorTypeName(e));
-      Diagnostics.captureHandledError(e, stackOf(e), 'delete_one', SOURCE, { apiId });
+      Diagnostics.captureHandledError(e, errorStack(e), 'delete_one', SOURCE, { apiId });
     }
   }
 
@@ -313,7 +311,7 @@ export class SequenceListNotifier extends StateNotifier<readonly PlaySequence[]>
     } catch (e) {
       console.log(`[Sequences] sync failed: ${errorText(e)}`);
       Analytics.sequenceSyncFailed('pull', errorTypeName(e));
-      Diagnostics.captureHandledError(e, stackOf(e), 'sync_from_server', SOURCE);
+      Diagnostics.captureHandledError(e, errorStack(e), 'sync_from_server', SOURCE);
     }
   }
 }

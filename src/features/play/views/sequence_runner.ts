@@ -1,3 +1,4 @@
+import { errorStack } from '../../../base/error_stack';
 import { StateNotifier } from '../../../base/state_notifier';
 import { clampDelay } from '../../../base/numbers';
 import { deviceTypeSupportsSlot } from '../../../core/config/device_capabilities';
@@ -49,9 +50,6 @@ export interface SequenceRunnerOptions {
   l10n: AppLocalizations | (() => AppLocalizations);
 }
 
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function plainParams(step: SequenceStep): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -214,7 +212,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
       // A command refused because the run's control had ended (its stop, or the device stopped
       // for everyone) reached no device: the run ends without an error of its own.
       const refused = isDeviceControlEnded(e);
-      if (!refused) Diagnostics.captureHandledError(e, stackOf(e), 'run_sequence', SOURCE, { sequenceName: name, currentStep: this.state.currentStep });
+      if (!refused) Diagnostics.captureHandledError(e, errorStack(e), 'run_sequence', SOURCE, { sequenceName: name, currentStep: this.state.currentStep });
       this._cancelled = true;
       this._cancelElapsed();
       this._safeStopAll();
@@ -238,7 +236,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
       Diagnostics.info(CATEGORY, 'device_step_success', { sequenceName: name, deviceId: id, action: step.action, durationMs: Date.now() - started });
     } catch (e) {
       if (isDeviceControlEnded(e)) throw e;
-      Diagnostics.captureHandledError(e, stackOf(e), 'device_step', SOURCE, {
+      Diagnostics.captureHandledError(e, errorStack(e), 'device_step', SOURCE, {
         sequenceName: name,
         deviceId: id,
         action: step.action,
@@ -328,7 +326,7 @@ export class SequenceRunner extends StateNotifier<SequenceRunState> {
       }
       pending.catch((e: unknown) => {
         Diagnostics.error(CATEGORY, 'safe_stop_failed', { message: errorText(e), data: { sequenceName: this._sequence.name, deviceId: id } });
-        Diagnostics.captureHandledError(e, stackOf(e), 'safe_stop', SOURCE, { sequenceName: this._sequence.name, deviceId: id });
+        Diagnostics.captureHandledError(e, errorStack(e), 'safe_stop', SOURCE, { sequenceName: this._sequence.name, deviceId: id });
         AppToast.error(this._l10n.playSafeStopFailed);
       });
     }
