@@ -31,6 +31,12 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** A #RRGGBB colour at `opacity`. */
+export function colorAt(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
 /** Gold with its alpha replaced by `opacity`. */
 export function goldAt(opacity: number): string {
   return `rgba(212, 175, 55, ${opacity})`;

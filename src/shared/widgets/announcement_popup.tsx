@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Announcement, AnnouncementsNotifier } from '../../core/backend/announcements_provider';
+import { colorAt } from '../theme/app_theme';
 import { navigatorOf, pushDialogRoute, type DialogContext } from './dialog_route';
 
 /** How each kind of announcement looks; the kind is the exact, case-sensitive `type`. */
@@ -22,12 +23,6 @@ export function announcementKind(type: string): AnnouncementKind {
   if (type === 'critical') return kinds.critical;
   if (type === 'warning') return kinds.warning;
   return kinds.info;
-}
-
-/** #RRGGBB at `opacity`. */
-function alpha(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
 /**
@@ -68,14 +63,14 @@ function AnnouncementDialog({ announcement, onPressed }: { announcement: Announc
         p: '24px',
         backgroundColor: '#1A1A24',
         borderRadius: '20px',
-        border: `1px solid ${alpha(accent, 0.5)}`,
+        border: `1px solid ${colorAt(accent, 0.5)}`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         textDecoration: 'none',
       }}
     >
-      <Box data-testid="announcement-popup-badge" sx={{ color: accent, fontSize: 12, fontWeight: 600, backgroundColor: alpha(accent, 0.15), borderRadius: '6px', px: '10px', py: '4px' }}>
+      <Box data-testid="announcement-popup-badge" sx={{ color: accent, fontSize: 12, fontWeight: 600, backgroundColor: colorAt(accent, 0.15), borderRadius: '6px', px: '10px', py: '4px' }}>
         {kind.badge}
       </Box>
       <Box data-testid="announcement-popup-title" sx={{ mt: '16px', color: '#FFFFFF', fontSize: 18, fontWeight: 700, textAlign: 'center' }}>

@@ -14,6 +14,8 @@ import { useRead, useWatch } from '../../../core/providers/hooks';
 import { announcementsProvider, type Announcement } from '../../../core/backend/announcements_provider';
 import type { DateTime } from '../../../base/date_time';
 import { useL10n } from '../../../l10n/l10n';
+import { colorAt } from '../../../shared/theme/app_theme';
+import { announcementKind } from '../../../shared/widgets/announcement_popup';
 import { requireRootNavigator, type OverlayContext } from '../../../shared/widgets/root_navigator';
 import { sheetEnterCurve, sheetExitCurve } from '../../../shared/widgets/sheet_route';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
@@ -26,16 +28,12 @@ interface AnnouncementStyle {
   readonly icon: ComponentType<SvgIconProps>;
 }
 
-/** Accent colour and icon by the announcement's type, compared exactly. */
+/** Accent colour (the popup's colour of the kind) and icon by the announcement's type, compared exactly. */
 export function announcementStyle(type: string): AnnouncementStyle {
-  if (type === 'critical') return { accent: '#CF6679', icon: ErrorOutlined };
-  if (type === 'warning') return { accent: '#FFB74D', icon: WarningAmber };
-  return { accent: '#64B5F6', icon: InfoOutlined };
-}
-
-function hexAt(color: string, opacity: number): string {
-  const n = parseInt(color.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+  const accent = announcementKind(type).color;
+  if (type === 'critical') return { accent, icon: ErrorOutlined };
+  if (type === 'warning') return { accent, icon: WarningAmber };
+  return { accent, icon: InfoOutlined };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -111,7 +109,7 @@ function AnnouncementCard({ announcement, read, onTap }: { announcement: Announc
         textAlign: 'start',
         borderRadius: '14px',
         backgroundColor: '#1A1A1A',
-        border: `1px solid ${read ? '#2A2A2A' : hexAt(accent, 0.4)}`,
+        border: `1px solid ${read ? '#2A2A2A' : colorAt(accent, 0.4)}`,
       }}
     >
       <Box sx={{ width: 4, height: 40, borderRadius: '2px', backgroundColor: accent, flexShrink: 0 }} />
@@ -155,7 +153,7 @@ function AnnouncementDetail({ announcement, context }: { announcement: Announcem
       <ScreenBar title={l10n.profileAnnouncements} onBack={() => context.pop()} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pb: '24px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '8px' }}>
-          <Box sx={{ width: 44, height: 44, borderRadius: '12px', backgroundColor: hexAt(accent, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          <Box sx={{ width: 44, height: 44, borderRadius: '12px', backgroundColor: colorAt(accent, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
             <Icon sx={{ color: accent }} />
           </Box>
           <Box component="h2" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
