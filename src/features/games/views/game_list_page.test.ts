@@ -27,6 +27,8 @@ describe('game list helpers', () => {
     ['file:///etc/passwd', undefined],
     ['', undefined],
     ['   ', undefined],
+    // Trimmed as the game browser trims what it is given, so both open the same address.
+    ['\u0085games.example/x\u0085', 'https://games.example/x'],
   ])('normalises %j to %j', (text, url) => {
     expect(_normalizeUrl(text)).toBe(url);
   });

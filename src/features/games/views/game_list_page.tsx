@@ -39,6 +39,7 @@ import type { GameManifest } from '../models/game_manifest';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { gameCacheStoreProvider, gameCatalogProvider } from '../providers/game_providers';
 import { GameCacheState, type GameCatalogState, type GameListItem } from '../services/game_catalog';
+import { GameBrowserPermissionStore } from '../services/game_browser_permission_store';
 
 /** Bytes as "1023 B", "1024 KB" or "5.5 MB". */
 export function _formatBytes(n: number): string {
@@ -49,17 +50,8 @@ export function _formatBytes(n: number): string {
 
 /** A typed address as an http(s) URL, "https://" added when it names no scheme; undefined when unusable. */
 export function _normalizeUrl(text: string): string | undefined {
-  const t = text.trim();
-  if (t === '') return undefined;
-  const withScheme = t.includes('://') ? t : `https://${t}`;
-  let u: URL;
-  try {
-    u = new URL(withScheme);
-  } catch {
-    return undefined;
-  }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.host === '') return undefined;
-  return u.href;
+  // The browser's own reading, so that the list opens exactly the address the browser will.
+  return GameBrowserPermissionStore.normalizeUrl(text)?.href;
 }
 
 /** The capability sets of the connected devices. */
