@@ -16,6 +16,13 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+/**
+ * Away from UTC, so that a local time read or shown as UTC fails a test on any machine: the page
+ * runs in it, and so do the test workers and the hosts they start, which take it from here.
+ */
+const TEST_TIME_ZONE = 'Asia/Shanghai';
+process.env.TZ = TEST_TIME_ZONE;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -30,6 +37,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
+    timezoneId: TEST_TIME_ZONE,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompressPlugin } from './host/build';
+import { precompressPlugin } from './host/build.ts';
 
 export default defineConfig({
   plugins: [react(), precompressPlugin()],

@@ -110,7 +110,8 @@ test('announcements: the badge counts unread ones, opening one marks it read', a
   fakes.backend.documents.announcements = {
     announcements: [
       { id: 'n1', title: 'Firmware 2.1', content: 'A new firmware is out.', type: 'info', startTime: '2026-03-02T09:05:00' },
-      { id: 'n2', title: 'Maintenance', content: 'The service pauses tonight.', type: 'warning', startTime: '2026-03-01T08:00:00' },
+      // The page runs at UTC+8: a zone-less time is shown as it stands, a UTC one moved to local time.
+      { id: 'n2', title: 'Maintenance', content: 'The service pauses tonight.', type: 'warning', startTime: '2026-02-28T16:30:00Z' },
     ],
   };
   const host = await launchHost({ env: hostEnv(fakes) });
@@ -136,6 +137,9 @@ test('announcements: the badge counts unread ones, opening one marks it read', a
   await page.getByTestId('screen-AnnouncementsPage').getByTestId('screen-back').click();
   await expect(entry.getByTestId('setting-badge')).toHaveText('1');
   await expect(entry.getByTestId('setting-subtitle')).toHaveText(en.profileUnreadCount(1));
+  await entry.click();
+  await cards.nth(1).click();
+  await expect(detail.getByTestId('announcement-date')).toHaveText('2026-03-01 00:30');
 });
 
 test('the support sheet, help and about panels', async ({ launchHost, page, fakes }) => {

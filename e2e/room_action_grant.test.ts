@@ -21,10 +21,17 @@ const labelled: PromptFields = {
   actionKey: 'shock.pulse',
 };
 
+/**
+ * Waits for one of the page's test handles: the shell's comes when the shell first shows, the
+ * room actions' with the game screens' chunk, which loads after it.
+ */
+async function handle(page: Page, name: 'shell' | 'roomActions'): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __velmoraTest?: Record<string, unknown> }).__velmoraTest?.[n] !== undefined, name);
+}
+
 /** Opens the dialog; its answer lands in `window.__grantAnswer` ("pending" until then). */
 async function openDialog(page: Page, fields: PromptFields): Promise<void> {
-  // The handle comes with the game screens' chunk, which loads after the shell.
-  await page.waitForFunction(() => (window as unknown as { __velmoraTest?: { roomActions?: unknown } }).__velmoraTest?.roomActions !== undefined);
+  await handle(page, 'roomActions');
   await page.evaluate((p) => {
     const w = window as unknown as { __grantAnswer: unknown; __velmoraTest: { roomActions: { showGrantDialog(p: unknown): Promise<boolean> } } };
     w.__grantAnswer = 'pending';
@@ -65,6 +72,7 @@ test('without labels the dialog lists the physical ids; "拒绝" answers false',
 
 test('a tap outside the card leaves it open; the browser back answers false', async ({ app }) => {
   // A screen to go back from, so that the browser's back stays inside the app.
+  await handle(app, 'shell');
   await app.evaluate(() => (window as unknown as { __velmoraTest: { shell: { navigate(to: string): void } } }).__velmoraTest.shell.navigate('/announcements'));
   await openDialog(app, labelled);
   await app.mouse.click(10, 10);

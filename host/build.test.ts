@@ -3,6 +3,7 @@ import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createLogger, loadConfigFromFile } from 'vite';
 import { isBuildStale, precompressDir } from './build';
 import { tempDir } from './test_support';
 
@@ -52,5 +53,18 @@ describe('precompressDir', () => {
     // Random data does not shrink: it is counted, but no copy of it is written.
     expect(report).toMatchObject({ files: 3, bytesBefore: 2 * text.length + 4096 });
     expect(report.bytesAfter).toBeLessThan(report.bytesBefore / 2 + 4096);
+  });
+});
+
+describe('the build configuration', () => {
+  it('loads without a warning, so that every build does too', async () => {
+    const root = path.resolve(import.meta.dirname, '..');
+    const warnings: string[] = [];
+    const logger = createLogger('warn');
+    logger.warn = (msg) => warnings.push(msg);
+    logger.warnOnce = (msg) => warnings.push(msg);
+    const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(root, 'vite.config.ts'), root, 'warn', logger);
+    expect(loaded?.config.build?.outDir).toBe('dist');
+    expect(warnings).toEqual([]);
   });
 });

@@ -276,8 +276,20 @@ function defaultTextOf(def: SettingDefinition<unknown>): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
-export function settingsHelp(): string {
-  return settingDefinitions.map((d) => `  --${d.flag} (${d.env})\n      ${d.description}\n      default: ${defaultTextOf(d)}`).join('\n');
+/** What a program that runs the host with settings of its own shows for them instead. */
+export interface HelpOverride {
+  defaultText: string;
+  /** The program sets the variable itself, so only the flag changes the setting. */
+  flagOnly?: boolean;
+}
+
+export function settingsHelp(overrides: Readonly<Record<string, HelpOverride>> = {}): string {
+  return settingDefinitions
+    .map((d) => {
+      const over = overrides[d.name];
+      return `  --${d.flag} (${over?.flagOnly ? 'flag only' : d.env})\n      ${d.description}\n      default: ${over?.defaultText ?? defaultTextOf(d)}`;
+    })
+    .join('\n');
 }
 
 /**

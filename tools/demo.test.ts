@@ -4,7 +4,7 @@ import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDemo, type RunningDemo } from './demo';
+import { demoHelp, startDemo, type RunningDemo } from './demo';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADDRESS_LINE = /Velmora is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
@@ -69,6 +69,29 @@ describe('startDemo', () => {
     await expect(access(dataDir)).rejects.toThrow();
   });
 
+  it('puts the entries of --endpoints over its fakes, and keeps the fakes of the services left out', async () => {
+    const registry = 'http://127.0.0.1:1/games/registry.json';
+    demo = await startDemo({ argv: ['--port', '0', '--endpoints', JSON.stringify({ gameRegistryUrl: registry })], env: {}, distDir, log: () => {} });
+    const endpoints = pageSettings(await (await fetch(demo.url)).text()).endpoints as Record<string, string>;
+    const byName = new Map(demo.parts.map((p) => [p.name, p.address]));
+    expect(endpoints).toMatchObject({ gameRegistryUrl: registry, apiBaseUrl: byName.get('fake backend'), analyticsBaseUrl: byName.get('fake analytics intake') });
+    for (const url of Object.values(endpoints)) expect(new URL(url).hostname).toBe('127.0.0.1');
+  });
+
+  it('gives its broker a free port, not 1883, and hands it to the simulated Wi-Fi device; a port given by flag is kept', async () => {
+    demo = await startDemo({ argv: ['--port', '0', '--broker-host', '127.0.0.1'], env: { VELMORA_BROKER_PORT: '1883' }, distDir, log: () => {} });
+    const picked = demo.settings.brokerPort;
+    expect(picked).not.toBe(1883);
+    expect(picked).toBeGreaterThan(0);
+    const wifi = () => demo!.parts.find((p) => p.name.startsWith('simulated Wi-Fi device'))!.address;
+    expect(wifi()).toContain(`mqtt://127.0.0.1:${picked},`);
+    await demo.stop();
+
+    demo = await startDemo({ argv: ['--port', '0', '--broker-host', '127.0.0.1', '--broker-port', '1884'], env: {}, distDir, log: () => {} });
+    expect(demo.settings.brokerPort).toBe(1884);
+    expect(wifi()).toContain('mqtt://127.0.0.1:1884,');
+  });
+
   it('keeps a data directory given by flag, and a bad setting starts nothing', async () => {
     const own = await mkdtemp(path.join(os.tmpdir(), 'velmora-demo-data-'));
     try {
@@ -80,6 +103,19 @@ describe('startDemo', () => {
       await rm(own, { recursive: true, force: true });
     }
     await expect(startDemo({ argv: ['--port', 'x'], env: {}, distDir, log: () => {} })).rejects.toThrow(/--port/);
+  });
+});
+
+describe('the demo\'s help', () => {
+  it('shows the demo\'s own defaults where it chooses them, and the host\'s elsewhere', () => {
+    const help = demoHelp();
+    const entry = (flag: string) => new RegExp(`^  --${flag} \\(([^)]*)\\)\\n.*\\n      default: (.*)$`, 'm').exec(help)?.slice(1);
+    expect(entry('ble')).toEqual(['flag only', 'sim']);
+    expect(entry('data-dir')).toEqual(['flag only', 'a new temporary directory, removed when the demo stops']);
+    expect(entry('broker-port')).toEqual(['flag only', 'a free port, handed to the simulated Wi-Fi device']);
+    expect(entry('endpoints')![1]).toMatch(/^the demo's fakes on 127\.0\.0\.1/);
+    expect(entry('port')).toEqual(['VELMORA_PORT', '8600']);
+    expect(help).not.toContain(os.homedir());
   });
 });
 

@@ -5,7 +5,8 @@
 //   npm run demo [-- host flags]     e.g. npm run demo -- --port 0
 //
 // It takes the flags of `npm start`; the demo's own choices (simulated Bluetooth, the fakes'
-// addresses, a temporary data directory) only fill in what the flags leave open.
+// addresses, a temporary data directory, a free port for the LAN broker) only fill in what the
+// flags leave open, and the entries of --endpoints go over the fakes' addresses.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
@@ -13,11 +14,12 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakeBackend } from '../test/fakes/backend';
 import { FakeAnalyticsIntake } from '../test/fakes/analytics_intake';
-import { readHostSettings, settingsHelp, SettingsError, type HostSettings } from '../host/settings';
+import { readHostSettings, settingsHelp, SettingsError, type HelpOverride, type HostSettings } from '../host/settings';
 import { isBuildStale, runViteBuild } from '../host/build';
 import { createHost, type Host } from '../host/host';
 import { HostStartError } from '../host/server';
 import { SimulatedWifiDevice } from './sim/wifi_device';
+import { freePort } from '../test/free_port';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -81,6 +83,25 @@ export const unreachableEndpoints: Readonly<Record<string, string>> = Object.fre
   roomBrokerUrl: 'ws://127.0.0.1:9/mqtt',
 });
 
+/** The settings the demo chooses itself, as --help shows them; their variables are not read. */
+const demoDefaults: Readonly<Record<string, HelpOverride>> = {
+  dataDir: { defaultText: 'a new temporary directory, removed when the demo stops', flagOnly: true },
+  ble: { defaultText: 'sim', flagOnly: true },
+  endpoints: {
+    defaultText: "the demo's fakes on 127.0.0.1 (backend, analytics intake) and a closed local port for every other service; the flag's entries go over these",
+    flagOnly: true,
+  },
+  brokerPort: { defaultText: 'a free port, handed to the simulated Wi-Fi device', flagOnly: true },
+};
+
+export function demoHelp(): string {
+  return (
+    `Usage: npm run demo -- [options]\n\nThe host with simulated Bluetooth devices and fake outside services on 127.0.0.1.\n` +
+    `Without --data-dir it keeps its state in a temporary directory, removed when it stops.\n\n` +
+    `Options (flag, or environment variable):\n${settingsHelp(demoDefaults)}`
+  );
+}
+
 export interface DemoOptions {
   /** Host flags, as `npm start` takes them. */
   argv?: readonly string[];
@@ -133,6 +154,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
     const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), VELMORA_BLE: 'sim', VELMORA_ENDPOINTS: JSON.stringify(endpoints) };
     if (tempDir) env.VELMORA_DATA_DIR = tempDir;
     const settings = readHostSettings(argv, env);
+    // A service the flag leaves out keeps its fake: without one, the app would reach the real service.
+    if (hasFlag(argv, 'endpoints')) settings.endpoints = { ...endpoints, ...settings.endpoints };
+    // 1883 may be held by a real broker or another demo, whose devices would then report here.
+    if (!hasFlag(argv, 'broker-port')) settings.brokerPort = await freePort(settings.brokerHost);
 
     if (options.distDir === undefined && !settings.skipBuild && (await isBuildStale(ROOT, distDir))) {
       log('[demo] building the app…');
@@ -163,12 +188,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help')) {
-    console.log(
-      `Usage: npm run demo -- [options]\n\nThe host with simulated Bluetooth devices and fake outside services on 127.0.0.1.\n` +
-        `Without --data-dir it keeps its state in a temporary directory, removed when it stops.\n` +
-        `It chooses --ble, --endpoints and --data-dir itself unless they are given as flags (their variables are not read).\n\n` +
-        `Options (flag, or environment variable):\n${settingsHelp()}`,
-    );
+    console.log(demoHelp());
     return;
   }
   let demo: RunningDemo;

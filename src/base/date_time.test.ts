@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inTimeZone, TEST_TIME_ZONE } from '../../test/time_zone';
 import { DateTime, DateTimeFormatError } from './date_time';
 
 describe('DateTime.parse', () => {
@@ -27,6 +28,26 @@ describe('DateTime.parse', () => {
     const t = DateTime.parse('2024-03-05T10:20:30.000001');
     expect(t.isUtc).toBe(false);
     expect(t.toIso8601String()).toBe('2024-03-05T10:20:30.000001');
+  });
+
+  describe.each([
+    // zone, the instant of local midnight on 5 March 2024, the local fields of 10:20:30Z
+    [TEST_TIME_ZONE, '2024-03-04T16:00:00.000Z', [2024, 3, 5, 18, 20]],
+    ['UTC', '2024-03-05T00:00:00.000Z', [2024, 3, 5, 10, 20]],
+  ])('in %s', (zone, midnight, fields) => {
+    inTimeZone(zone);
+
+    it('a date alone and a zone-less time are that zone\'s local time', () => {
+      expect(DateTime.parse('2024-03-05').toUtc().toIso8601String()).toBe(midnight);
+      expect(DateTime.parse('2024-03-05T00:00:00.000').toUtc().toIso8601String()).toBe(midnight);
+      expect(DateTime.parse('2024-03-05 00:00').equals(DateTime.local(2024, 3, 5))).toBe(true);
+    });
+
+    it('a UTC time seen as local time has that zone\'s fields, and prints without "Z"', () => {
+      const local = DateTime.parse('2024-03-05T10:20:30Z').toLocal();
+      expect([local.year, local.month, local.day, local.hour, local.minute]).toEqual(fields);
+      expect(DateTime.parse(local.toIso8601String()).equals(local)).toBe(true);
+    });
   });
 
   it('keeps microseconds through a round trip', () => {

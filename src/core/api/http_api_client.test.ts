@@ -134,9 +134,11 @@ describe('response mapping', () => {
 
   it('a sequence list leaves out and logs the records that do not read, and keeps the others', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const broken = [{ ...sequence, id: 's2', steps: [7] }, { ...sequence, id: 's3', updatedAt: 'later' }, 'text'];
-    backend.fault({ path: '/sequences' }, replies.json(200, [broken[0], sequence, broken[1], broken[2]]));
-    expect((await newClient().listSequences()).map((s) => s.id)).toEqual(['s1']);
+    const broken = [{ ...sequence, id: 's2', steps: { 0: {} } }, { ...sequence, id: 's3', updatedAt: 'later' }, 'text'];
+    // Its elements are read by the sequence store, not here.
+    const oddSteps = { ...sequence, id: 's4', steps: [sequence.steps[0], 7] };
+    backend.fault({ path: '/sequences' }, replies.json(200, [broken[0], sequence, broken[1], broken[2], oddSteps]));
+    expect((await newClient().listSequences()).map((s) => s.id)).toEqual(['s1', 's4']);
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(/^\[Api\] skipped unreadable sequence record 0: /),
       expect.stringMatching(/^\[Api\] skipped unreadable sequence record 2: /),

@@ -98,11 +98,6 @@ export function toPlainJson(value: unknown, opts: PlainJsonOptions = {}): unknow
   return value;
 }
 
-export function plainObject(value: unknown, what: string): Record<string, unknown> {
-  asObject(value, what);
-  return toPlainJson(value) as Record<string, unknown>;
-}
-
 export type { ExactJson };
 
 /** Date-times are sent in UTC with milliseconds (and microseconds when not zero) and "Z". */

@@ -135,10 +135,12 @@ describe('ApiSequence', () => {
   it.each([
     { name: 'steps missing', patch: { steps: undefined } },
     { name: 'steps an object', patch: { steps: { a: 1 } } },
-    { name: 'a step that is not an object', patch: { steps: [{ a: 1 }, 3] } },
-    { name: 'a step that is an array', patch: { steps: [[]] } },
   ])('fails on $name', ({ patch }) => {
     expect(() => ApiSequence.fromJson(exact(base, patch))).toThrow(ApiFormatError);
+  });
+
+  it('leaves each element to its reader, so one that is not an object does not make the record unreadable', () => {
+    expect(ApiSequence.fromJson(exact(base, { steps: [{ a: 1.5 }, 3, [], null] })).steps).toEqual([{ a: 1.5 }, 3, [], null]);
   });
 
   it.each([
@@ -146,11 +148,11 @@ describe('ApiSequence', () => {
     ['read by JSON.parse', JSON.parse],
   ] as const)('keeps a "__proto__" member of a step as data when %s', (_label, read) => {
     const text = '{"id":"s","name":"S","steps":[{"__proto__":{"isAdmin":true},"a":{"__proto__":[1]}}],"createdAt":"2024-05-01","updatedAt":"2024-05-01"}';
-    const [step] = ApiSequence.fromJson(read(text)).steps;
+    const step = ApiSequence.fromJson(read(text)).steps[0] as Record<string, unknown>;
     expect(Object.getPrototypeOf(step)).toBe(Object.prototype);
-    expect(Object.keys(step!)).toEqual(['__proto__', 'a']);
+    expect(Object.keys(step)).toEqual(['__proto__', 'a']);
     expect((step as { isAdmin?: unknown }).isAdmin).toBeUndefined();
-    expect(Object.getPrototypeOf(step!.a)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(step.a)).toBe(Object.prototype);
     expect(JSON.stringify(step)).toBe('{"__proto__":{"isAdmin":true},"a":{"__proto__":[1]}}');
   });
 });

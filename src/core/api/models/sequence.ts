@@ -1,5 +1,5 @@
 import type { DateTime } from '../../../base/date_time';
-import { asArray, asObject, plainObject, reqDateTime, reqString } from './json_read';
+import { asArray, asObject, reqDateTime, reqString, toPlainJson } from './json_read';
 
 export type SequenceStepJson = Record<string, unknown>;
 
@@ -7,8 +7,11 @@ export class ApiSequence {
   constructor(
     readonly id: string,
     readonly name: string,
-    /** The sequence store's own records, passed through unread. */
-    readonly steps: SequenceStepJson[],
+    /**
+     * The sequence store's own records, passed through unread: each element is checked by the
+     * one who reads it, so an element nobody reads cannot make the record unreadable.
+     */
+    readonly steps: readonly unknown[],
     readonly createdAt: DateTime,
     readonly updatedAt: DateTime,
   ) {}
@@ -17,7 +20,7 @@ export class ApiSequence {
     const o = asObject(json, 'ApiSequence');
     const id = reqString(o, 'id', 'ApiSequence');
     const name = reqString(o, 'name', 'ApiSequence');
-    const steps = asArray(o.get('steps'), 'ApiSequence.steps').map((s, i) => plainObject(s, `ApiSequence.steps[${i}]`));
+    const steps = asArray(o.get('steps'), 'ApiSequence.steps').map((s) => toPlainJson(s));
     return new ApiSequence(id, name, steps, reqDateTime(o, 'createdAt', 'ApiSequence'), reqDateTime(o, 'updatedAt', 'ApiSequence'));
   }
 }

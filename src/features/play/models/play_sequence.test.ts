@@ -113,9 +113,22 @@ describe('the backend form', () => {
     expect(PlaySequence.fromApi(record(steps))).toBeUndefined();
   });
 
-  it('ignores further elements, and takes a whole real delay from the backend as an integer (its answers arrive as plain numbers)', () => {
-    const rec = ApiSequence.fromJson({ id: 'seq_1', name: 'n', steps: [{ _format: 'play_sequence_v1', payload: seqJson({ steps: [{ action: 'wait', delayMs: 3000.0 }] }) }, { x: 1 }], createdAt: T, updatedAt: T });
-    expect(PlaySequence.fromApi(rec)!.steps[0]!.delayMs).toBe(3000);
+  it.each([
+    ['an object', { x: 1 }],
+    ['a number', 7],
+    ['an array', [{ _format: 'play_sequence_v1' }]],
+    ['null', null],
+  ])('ignores a further element that is %s, and takes a whole real delay from the backend as an integer (its answers arrive as plain numbers)', (_label, further) => {
+    const wrapper = { _format: 'play_sequence_v1', payload: seqJson({ steps: [{ action: 'wait', delayMs: 3000.0 }] }) };
+    expect(PlaySequence.fromApi(record([wrapper, further]))!.steps[0]!.delayMs).toBe(3000);
+  });
+
+  it.each([
+    ['a number', 7],
+    ['an array', [{ _format: 'play_sequence_v1', payload: seqJson() }]],
+    ['null', null],
+  ])('fails on a first element that is %s', (_label, first) => {
+    expect(() => PlaySequence.fromApi(record([first]))).toThrow(SequenceFormatError);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, replies } from '../../../../test/fakes/backend';
 import { MemoryKeyValueStore } from '../../../../test/fakes/memory_key_value_store';
+import { MapBackedKeyValueStore } from '../../../platform/kv/map_backed';
 import { createTestContainer, createTestPlatform } from '../../../../test/platform';
 import { HttpApiClient } from '../../../core/api/http_api_client';
 import { apiClientProvider } from '../../../core/api/api_providers';
@@ -40,11 +41,25 @@ function storeWith(list: readonly PlaySequence[] | string[], pending?: string[])
   });
 }
 
-function notifier(kv: MemoryKeyValueStore = new MemoryKeyValueStore()): SequenceListNotifier {
+/** A store whose writes reach their backing storage only once released. */
+class HeldKeyValueStore extends MapBackedKeyValueStore {
+  private _open!: () => void;
+  private readonly _gate = new Promise<void>((resolve) => (this._open = resolve));
+
+  release(): void {
+    this._open();
+  }
+
+  protected persist(): Promise<void> {
+    return this._gate;
+  }
+}
+
+function notifier(kv: MapBackedKeyValueStore = new MemoryKeyValueStore()): SequenceListNotifier {
   return new SequenceListNotifier({ kv, auth: () => auth, api: () => api });
 }
 
-const storedIds = (kv: MemoryKeyValueStore) => (kv.getStringList(PLAY_SEQUENCES_KEY) ?? []).map((t) => PlaySequence.decode(t).id);
+const storedIds = (kv: MapBackedKeyValueStore) => (kv.getStringList(PLAY_SEQUENCES_KEY) ?? []).map((t) => PlaySequence.decode(t).id);
 const names = (n: SequenceListNotifier) => n.state.map((s) => s.name);
 
 /** A backend record holding `s` as this app writes it. */
@@ -96,6 +111,27 @@ describe('the stored list', () => {
     const n = notifier(kv);
     await n.add(seq('early', '2024-05-01T00:00:00Z'));
     expect(storedIds(kv)).toEqual(['early', 'stored']);
+  });
+
+  it.each([
+    ['an add', { account: false, change: (n: SequenceListNotifier) => n.add(seq('early', '2024-05-01T00:00:00Z')), shown: ['Seq early'] }],
+    ['a sync', { account: true, change: (n: SequenceListNotifier) => n.syncFromServer(), shown: ['from server'] }],
+  ] as const)('%s made while the stored list is still loading waits for it, and so is not undone by it', async (_label, { account, change, shown }) => {
+    auth = account ? signedIn : new AuthAnonymous('anon');
+    serverCopy(seq('srv', '2024-01-01T00:00:00Z'), 'from server');
+    // An entry of another kind is kept aside before the list is read, which waits for a store write.
+    const kv = new HeldKeyValueStore({ [PLAY_SEQUENCES_KEY]: { type: 'string', value: 'legacy' } });
+    const n = notifier(kv);
+    const listed = vi.spyOn(api, 'listSequences');
+    const done = change(n);
+    expect(listed).not.toHaveBeenCalled();
+    kv.release();
+    await done;
+    await n.bootstrapped;
+    await n.idle();
+    expect(names(n)).toEqual(shown);
+    expect(storedIds(kv)).toEqual(n.state.map((s) => s.id));
+    expect(kv.getString('play_sequences.unreadable')).toBe('"legacy"');
   });
 
   it('update keeps positions and the backend link; remove keeps the order; an unknown id fails', async () => {
@@ -185,14 +221,27 @@ describe('cloud sync', () => {
     expect(storedIds(kv)).toEqual(['a']);
   });
 
-  it('one malformed server record is left out and the others are shown', async () => {
+  it.each([
+    ['a first element that is not an object', [7]],
+    ['an unreadable payload', [{ _format: 'play_sequence_v1', payload: { ...seq('bad', '2024-03-01T00:00:00Z').toJson(), steps: [{ action: 'wait', delayMs: 1.5 }] } }]],
+  ])('a server record with %s is left out and the others are shown', async (_label, steps) => {
     auth = signedIn;
     serverCopy(seq('a', '2024-02-01T00:00:00Z'));
-    backend.sequences.set('seq_bad', { id: 'seq_bad', ownerId: user, name: 'bad', steps: [7], createdAt: 'x', updatedAt: 'y' });
+    const at = '2024-03-01T00:00:00.000Z';
+    backend.sequences.set('seq_bad', { id: 'seq_bad', ownerId: user, name: 'bad', steps, createdAt: at, updatedAt: at });
     serverCopy(seq('b', '2024-01-01T00:00:00Z'));
     const n = notifier();
     await n.bootstrapped;
     expect(n.state.map((s) => s.id)).toEqual(['a', 'b']);
+  });
+
+  it('a server record whose later elements do not read is shown', async () => {
+    auth = signedIn;
+    const apiId = serverCopy(seq('a', '2024-02-01T00:00:00Z'));
+    backend.sequences.get(apiId)!.steps.push(7, [], { _format: 'play_sequence_v1' });
+    const n = notifier();
+    await n.bootstrapped;
+    expect(n.state.map((s) => [s.id, s.apiId])).toEqual([['a', apiId]]);
   });
 
   it('a failed push is recorded and leaves the list as it was', async () => {

@@ -20,6 +20,7 @@ import { webRunHostProvider } from '../../../platform/web_view/provider';
 import type { WebRunDocument, WebRunRequest } from '../../../platform/web_view/index';
 import { FakeWebRunHost } from '../../../../test/fakes/fake_web_run_host';
 import { INTRO_DOCUMENT_GRACE_MS, ProductIntroPage } from './product_intro_page';
+import { inTimeZone, TEST_TIME_ZONE } from '../../../../test/time_zone';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -110,6 +111,14 @@ describe('announcements page', () => {
   it('writes dates in local time with two-digit fields', () => {
     expect(formatAnnouncementDate(DateTime.local(2026, 12, 31, 23, 59))).toBe('2026-12-31 23:59');
     expect(formatAnnouncementDate(DateTime.local(987, 1, 2, 0, 0))).toBe('987-01-02 00:00');
+  });
+
+  describe('a time given in UTC', () => {
+    inTimeZone(TEST_TIME_ZONE);
+    it('is shown as the local time of its moment (UTC+8 here), date included', () => {
+      expect(formatAnnouncementDate(DateTime.parse('2026-12-31T16:05:00Z'))).toBe('2027-01-01 00:05');
+      expect(formatAnnouncementDate(DateTime.parse('2026-03-02T09:05:00+09:00'))).toBe('2026-03-02 08:05');
+    });
   });
 });
 

@@ -197,7 +197,11 @@ describe('disconnect all', () => {
     await flush();
     for (const t of [a, b, c]) expect(t.calls.some((x) => x.kind === 'disconnect')).toBe(true);
     // The connected ones were brought to their safe state before they were let go.
-    for (const t of [a, b]) expect(t.calls.findIndex((x) => x.kind === 'writeInt')).toBeLessThan(t.calls.findIndex((x) => x.kind === 'disconnect'));
+    for (const t of [a, b]) {
+      const seen = t.calls.map((x) => (x.kind === 'disconnect' ? 'disconnect' : `${x.kind} ${x.name}=${String(x.value)}`));
+      expect(seen.at(-1)).toBe('disconnect');
+      expect(seen.slice(0, -1).sort()).toEqual(['writeInt shock=0', 'writeInt voltage=0']);
+    }
     expect(toast()).toEqual(expect.objectContaining({ type: 'error', message: l10n.profileDisconnectAllFailed(1) }));
     expect(tracked().find((t) => t[0] === 'disconnect_all_tap')).toEqual(['disconnect_all_tap', { connectedCount: 2 }, '/me', null]);
     manager.dispose();
