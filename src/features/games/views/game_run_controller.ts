@@ -37,8 +37,9 @@ import type { GameEntry } from '../models/game_entry';
 import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
 import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { GameBridge } from '../runtime/game_bridge';
-import { ControlledGameDevices, releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
+import type { GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
+import { deliverToPage, GamePageDevices } from '../runtime/game_page_devices';
 import { GameSession } from '../runtime/game_session';
 import { GameRoomSetupCancelled, GameRoomSetupGuard, RoomAuthorityLifecycle, type GameRoomSetupLease, type GameTrustPolicy, type RoomGameSession, type RoomTrustSession } from '../runtime/game_trust_policy';
 import { buildInlineBridgeScriptTag, buildRoomApiJs, buildTrustedRoomHtmlDocument } from '../runtime/room_api_bridge_js';
@@ -310,15 +311,24 @@ export class GameRunController {
   private _left = false;
   private readonly _loadWatch: () => number;
   private readonly _sessionWatch: () => number;
-  readonly ownedHandles = new Map<string, GameDeviceHandle>();
+  private readonly _devices: GamePageDevices;
   /** The run's right to drive its devices; every safe stop ends it first. */
   private _control: DeviceControl;
   /** Set once the run is over (exit, leaving, loss of trust, disposal): its control is not renewed. */
   private _runOver = false;
-  private readonly _devices = new ControlledGameDevices((id) => this.handleFor(id));
 
   constructor(private readonly _d: GameRunDeps) {
     this._control = _d.deviceManager.openControl('game_run');
+    this._devices = new GamePageDevices({
+      resolveHandle: _d.resolveHandle,
+      deviceMap: () => this._session.deviceMap,
+      view: () => this._view,
+      mayDeliver: () => !this._disposed,
+      reportStopFailure: (e, id, type) => {
+        Analytics.gameSafeStopFailed(this._gameId, id, type, errorText(e));
+        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_run_page', { gameId: this._gameId, remoteId: id, deviceType: type });
+      },
+    });
     this._now = _d.now ?? (() => performance.now());
     this._loadWatch = stopwatch(this._now);
     this._sessionWatch = stopwatch(this._now);
@@ -333,6 +343,11 @@ export class GameRunController {
       () => this.stopDevices(),
       () => this._trust !== undefined,
     );
+  }
+
+  /** The handles the page owns, one per physical device, released at disposal. */
+  get ownedHandles(): Map<string, GameDeviceHandle> {
+    return this._devices.ownedHandles;
   }
 
   get state(): GameRunViewState {
@@ -424,9 +439,7 @@ export class GameRunController {
   }
 
   private _distinctIds(): string[] {
-    const out = new Set<string>();
-    for (const ids of this._session.deviceMap.values()) for (const id of ids) out.add(id);
-    return [...out];
+    return this._devices.distinctIds();
   }
 
   /** The control the run's requests are checked against now. */
@@ -449,30 +462,17 @@ export class GameRunController {
   }
 
   handleFor(physicalId: string): GameDeviceHandle | undefined {
-    const owned = this.ownedHandles.get(physicalId);
-    if (owned) return owned;
-    const made = this._d.resolveHandle(physicalId);
-    if (made) this.ownedHandles.set(physicalId, made);
-    return made;
+    return this._devices.handleFor(physicalId);
   }
 
   private _sendToWeb(message: Record<string, unknown>): void {
-    if (this._disposed) return;
-    try {
-      this._view?.send('DeviceBridge', JSON.stringify(message));
-    } catch {
-      // A page that is gone does not take replies.
-    }
+    this._devices.sendToWeb(message);
   }
 
   /** Room API replies carry credentials: only to the trusted document's port, over the open room channel. */
   private _sendRoomToWeb(message: Record<string, unknown>): void {
     if (this._disposed || !this._trust) return;
-    try {
-      this._view?.send(ROOM_CHANNEL, JSON.stringify(message));
-    } catch {
-      // A page that is gone does not take replies.
-    }
+    deliverToPage(this._view, ROOM_CHANNEL, message);
   }
 
   private async _setup(): Promise<void> {
@@ -486,7 +486,7 @@ export class GameRunController {
         roomGame: this._d.entry.manifest.hasPermission('room'),
         requestScope: () => {
           const control = this._control;
-          return { control, handleFor: (id) => this._devices.handleFor(id, control) };
+          return { control, handleFor: (id) => this._devices.requestHandleFor(id, control) };
         },
       },
     );
@@ -952,12 +952,7 @@ export class GameRunController {
 
   /** Every distinct mapped device, each once in the place of its first mapping, with a connected handle. */
   collectStopTargets(): Array<[string, GameDeviceHandle]> {
-    const out: Array<[string, GameDeviceHandle]> = [];
-    for (const id of this._distinctIds()) {
-      const handle = this.handleFor(id);
-      if (handle && handle.isConnected) out.push([id, handle]);
-    }
-    return out;
+    return this._devices.collectStopTargets();
   }
 
   /**
@@ -967,18 +962,8 @@ export class GameRunController {
   async stopDevices(): Promise<void> {
     // First, so that nothing the game asked for before the stop reaches a device after it.
     this._control.end('safe_stop');
-    let first: { e: unknown } | undefined;
-    for (const [id, handle] of this.collectStopTargets()) {
-      const type = handle.deviceType;
-      try {
-        await DeviceTypeRegistry.safeStopDevice(type, handle.sink, id);
-      } catch (e) {
-        first ??= { e };
-        Analytics.gameSafeStopFailed(this._gameId, id, type, errorText(e));
-        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_run_page', { gameId: this._gameId, remoteId: id, deviceType: type });
-      }
-    }
-    if (first) throw first.e;
+    const failures = await this._devices.stopDevices();
+    if (failures.length > 0) throw failures[0];
   }
 
   // ---- exit and disposal ----
@@ -1043,7 +1028,7 @@ export class GameRunController {
     this._disposal = roomActions
       .catch(() => {})
       .then(() => {
-        releaseHandles(this.ownedHandles);
+        this._devices.release();
       })
       .finally(() => this._d.keepAwake(false));
     return this._disposal;
