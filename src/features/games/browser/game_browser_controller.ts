@@ -15,11 +15,11 @@ import { GameConfigRequest } from '../game_route_args';
 import { isJsonObject } from '../models/json_text';
 import { BrowserDeviceCatalog, type BrowserDeviceSnapshot } from '../runtime/browser_device_catalog';
 import { buildBridgeJs } from '../runtime/device_api_bridge_js';
-import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { GameBridge } from '../runtime/game_bridge';
-import { ControlledGameDevices, releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
+import type { GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
 import { resolveGameHostRequest, type GameHostCatalogItem, type GameHostIntent, type GameHostResolved } from '../runtime/game_host_resolver';
+import { GamePageDevices } from '../runtime/game_page_devices';
 import { GameSession } from '../runtime/game_session';
 import { buildInlineBridgeScriptTag } from '../runtime/room_api_bridge_js';
 import type { BrowserHtmlLoader } from '../services/browser_html_loader';
@@ -150,12 +150,21 @@ export class GameBrowserController {
   private _pageGeneration = 0;
   /** The exact reading of game-host requests by their id, so their version is judged as written. */
   private readonly _exactHostRequests = new Map<string, ReadonlyMap<string, ExactJson>>();
-  readonly ownedHandles = new Map<string, GameDeviceHandle>();
-  private readonly _devices = new ControlledGameDevices((id) => this._handleFor(id));
+  private readonly _devices: GamePageDevices;
   private _load: _BrowserLoad;
   private _state: GameBrowserViewState;
 
   constructor(private readonly _d: GameBrowserDeps) {
+    this._devices = new GamePageDevices({
+      resolveHandle: _d.resolveHandle,
+      deviceMap: () => this._session.deviceMap,
+      view: () => this._view,
+      // An answer goes only to the page that asked: the page shown now may be another.
+      mayDeliver: (control) => !this._closing && (control === undefined || this._load.owns(control)),
+      reportStopFailure: (e, id, type) => {
+        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_browser_page', { remoteId: id, deviceType: type });
+      },
+    });
     this._load = new _BrowserLoad(_d.initialUrl, _d.openControl('game_browser_load'));
     this._session = new GameSession(this.deviceMapSnapshot(), {});
     this._state = {
@@ -177,13 +186,18 @@ export class GameBrowserController {
         authorizeControl: (request, control) => this.authorizeControl(request, control),
         requestScope: () => {
           const control = this._load.control;
-          return { control, handleFor: (id) => this._devices.handleFor(id, control) };
+          return { control, handleFor: (id) => this._devices.requestHandleFor(id, control) };
         },
         listDevices: () => this._browserSnapshot(),
         deviceMapProvider: () => this.deviceMapSnapshot(),
         roomGame: false,
       },
     );
+  }
+
+  /** The handles the page owns, one per physical device, released at disposal. */
+  get ownedHandles(): Map<string, GameDeviceHandle> {
+    return this._devices.ownedHandles;
   }
 
   get state(): GameBrowserViewState {
@@ -221,11 +235,7 @@ export class GameBrowserController {
   }
 
   private _handleFor(physicalId: string): GameDeviceHandle | undefined {
-    const owned = this.ownedHandles.get(physicalId);
-    if (owned) return owned;
-    const made = this._d.resolveHandle(physicalId);
-    if (made) this.ownedHandles.set(physicalId, made);
-    return made;
+    return this._devices.handleFor(physicalId);
   }
 
   /** The control the requests of the page shown now are checked against. */
@@ -233,15 +243,8 @@ export class GameBrowserController {
     return this._load.control;
   }
 
-  /** An answer goes only to the page that asked: the page shown now may be another. */
   private _sendToWeb(message: Record<string, unknown>, control?: DeviceControl): void {
-    if (this._closing) return;
-    if (control !== undefined && !this._load.owns(control)) return;
-    try {
-      this._view?.send('DeviceBridge', JSON.stringify(message));
-    } catch {
-      // A page that is gone takes no replies.
-    }
+    this._devices.sendToWeb(message, control);
   }
 
   // ---- start-up and loading ----
@@ -612,14 +615,7 @@ export class GameBrowserController {
   // ---- safe stop ----
 
   collectStopTargets(): Array<[string, GameDeviceHandle]> {
-    const ids = new Set<string>();
-    for (const list of this._session.deviceMap.values()) for (const id of list) ids.add(id);
-    const out: Array<[string, GameDeviceHandle]> = [];
-    for (const id of ids) {
-      const handle = this._handleFor(id);
-      if (handle?.isConnected) out.push([id, handle]);
-    }
-    return out;
+    return this._devices.collectStopTargets();
   }
 
   /**
@@ -634,14 +630,8 @@ export class GameBrowserController {
       load.control = this._d.openControl('game_browser_load');
       load.controls.add(load.control);
     }
-    for (const [id, handle] of this.collectStopTargets()) {
-      const type = handle.deviceType;
-      try {
-        await DeviceTypeRegistry.safeStopDevice(type, handle.sink, id);
-      } catch (e) {
-        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_browser_page', { remoteId: id, deviceType: type });
-      }
-    }
+    // Each failure is reported as it happens; the browser's stop itself never fails.
+    await this._devices.stopDevices();
   }
 
   // ---- exit and disposal ----
@@ -667,7 +657,7 @@ export class GameBrowserController {
     this._disposal = stopping
       .catch(() => {})
       .then(() => {
-        releaseHandles(this.ownedHandles);
+        this._devices.release();
       });
     return this._disposal;
   }

@@ -1,12 +1,9 @@
 /**
  * The state and behaviour of the game run page, apart from its widgets: start-up, preparing and
  * loading the document, the bridge wiring over the web view, the safe stop of the mapped devices,
- * exit and disposal.
+ * exit and disposal. A room game's trust and room actions are the room part beside it.
  */
 import { Analytics } from '../../../core/analytics/analytics';
-import type { ApiClient } from '../../../core/api/api_client';
-import type { ApiRoomStatus } from '../../../core/api/models/room';
-import { StateError } from '../../../core/ble/morvat_service';
 import type { DeviceControl, DeviceManagerNotifier } from '../../../core/providers/device_manager';
 import { debugPrint } from '../../../core/telemetry/console_hooks';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
@@ -14,37 +11,24 @@ import { errorText } from '../../../core/transport/error_text';
 import type { Disposable } from '../../../base/disposable';
 import { GameMode } from '../../../core/models/morvat_state';
 import type { AppLifecycle } from '../../../platform/lifecycle/index';
-import type { KeyValueStore } from '../../../platform/kv/index';
-import { RoomActionCoordinator } from '../runtime/room_action_coordinator';
-import { DeviceManagerRoomActionPort, type RoomActionDevicePort } from '../runtime/room_action_device_port';
-import {
-  isValidRoomActionIdentifier,
-  isValidRoomActionRoomId,
-  RoomActionGrant,
-  RoomActionGrantFormatError,
-  RoomActionGrantIssuer,
-  RoomActionRoomState,
-  RoomActionRoomStatus,
-  ROOM_ACTION_MAX_GRANT_LIFETIME_MS,
-  type RoomActionGrantPrompt,
-  type VerifyRoom,
-} from '../runtime/room_action_grant';
-import { RoomActionHostLifecycle } from '../runtime/room_action_host_lifecycle';
-import { RoomActionGrantStore } from '../services/room_action_grant_store';
-import { RoomActionMonitor, RoomActionMonitorResult } from '../services/room_action_monitor';
-import { insertAfterHeadOrBody, type ChannelWebViewController, type WebPermissionResource, type WebRun, type WebRunFolder, type WebRunHost, type WebViewCallbacks } from '../../../platform/web_view/index';
+import { insertAfterHeadOrBody, type ChannelWebViewController, type WebPermissionResource, type WebRunFolder, type WebRunHost, type WebViewCallbacks } from '../../../platform/web_view/index';
 import type { GameEntry } from '../models/game_entry';
 import { buildBridgeJs, canExposeRoomActionApi } from '../runtime/device_api_bridge_js';
-import { DeviceTypeRegistry } from '../runtime/device_type_registry';
 import { GameBridge } from '../runtime/game_bridge';
-import { ControlledGameDevices, releaseHandles, type GameDeviceHandle } from '../runtime/game_device_handle';
+import type { GameDeviceHandle } from '../runtime/game_device_handle';
 import type { GameDeviceResolver } from '../runtime/game_device_providers';
+import { GamePageDevices } from '../runtime/game_page_devices';
 import { GameSession } from '../runtime/game_session';
-import { GameRoomSetupCancelled, GameRoomSetupGuard, RoomAuthorityLifecycle, type GameRoomSetupLease, type GameTrustPolicy, type RoomGameSession, type RoomTrustSession } from '../runtime/game_trust_policy';
+import { GameRoomSetupCancelled, GameRoomSetupGuard, type GameRoomSetupLease, type GameTrustPolicy, type RoomTrustSession } from '../runtime/game_trust_policy';
 import { buildInlineBridgeScriptTag, buildRoomApiJs, buildTrustedRoomHtmlDocument } from '../runtime/room_api_bridge_js';
-import { RoomBridge, type RoomBridgeEndGuard } from '../runtime/room_bridge';
+import type { RoomBridge } from '../runtime/room_bridge';
 import { assetDocumentUri } from '../runtime/game_asset_urls';
 import { GameCatalog } from '../services/game_catalog';
+import type { RoomActionRoomState } from '../runtime/room_action_grant';
+import type { RoomActionGrantStore } from '../services/room_action_grant_store';
+import { GameRunRoomActions, ROOM_CHANNEL, type GameRunRoomDeps, type RunRoomGameSession } from './game_run_room_actions';
+
+export type { RoomActionPartsFactory, RunRoomActionCoordinator, RunRoomActionMonitor, RunRoomGameSession } from './game_run_room_actions';
 
 /** Fixed texts of the page (shown as they stand in every language). */
 export const GameRunText = Object.freeze({
@@ -91,65 +75,18 @@ export interface GameRunSources {
   close(): void;
 }
 
-/** A cached room game's loopback session as the page runs it. */
-export interface RunRoomGameSession extends RoomGameSession {
-  /** What the web view loads: the session's entry, announcing its documents under the run's id. */
-  readonly run: WebRun;
-  close(): Promise<void>;
-}
-
-/** The coordinator as the page drives it. */
-export type RunRoomActionCoordinator = Pick<
-  RoomActionCoordinator,
-  | 'beginGrantRequest'
-  | 'beginIssuanceForRequest'
-  | 'cancelIssuance'
-  | 'installGrant'
-  | 'finishGrantRequest'
-  | 'revoke'
-  | 'execute'
-  | 'beginTerminalOperation'
-  | 'prepareTerminalOperation'
-  | 'commitTerminalOperation'
-  | 'rollbackTerminalOperation'
-  | 'backgroundSafeStopAll'
-  | 'resume'
-  | 'dispose'
->;
-
-/** The monitor as the page drives it. */
-export type RunRoomActionMonitor = Pick<RoomActionMonitor, 'start' | 'checkNow' | 'stop' | 'dispose'>;
-
-/** Builds the room-action coordinator and monitor of a page over its device port, grant store and room check. */
-export type RoomActionPartsFactory = (port: RoomActionDevicePort, store: RoomActionGrantStore, verifyRoom: VerifyRoom) => { coordinator: RunRoomActionCoordinator; monitor: RunRoomActionMonitor };
-
-function defaultRoomActionParts(port: RoomActionDevicePort, store: RoomActionGrantStore, verifyRoom: VerifyRoom): { coordinator: RunRoomActionCoordinator; monitor: RunRoomActionMonitor } {
-  const coordinator = new RoomActionCoordinator(port, store, verifyRoom);
-  return { coordinator, monitor: new RoomActionMonitor(coordinator, store, verifyRoom) };
-}
-
 /** What the page shows. */
 export interface GameRunViewState {
   loading: boolean;
   message: string | undefined;
 }
 
-export interface GameRunDeps {
+export interface GameRunDeps extends GameRunRoomDeps {
   entry: GameEntry;
   authority: unknown;
   params: ReadonlyMap<string, unknown>;
   deviceMap: ReadonlyMap<string, readonly string[]>;
   deviceManager: DeviceManagerNotifier;
-  /** Where room-action grants are kept. */
-  kv: KeyValueStore;
-  /** The backend client: room calls of the room API and the room checks of room actions. */
-  api: ApiClient;
-  /** The user id of the session now, anonymous or signed in; undefined without one. */
-  currentUserId: () => string | undefined;
-  /** The grant dialog: true only for "允许". */
-  showGrantDialog: (prompt: RoomActionGrantPrompt) => Promise<boolean>;
-  /** The room-action classes; the real ones unless a test gives its own. */
-  roomActionParts?: RoomActionPartsFactory;
   resolveHandle: GameDeviceResolver;
   trustPolicy: GameTrustPolicy;
   sources: GameRunSources;
@@ -174,51 +111,6 @@ interface PreparedGameLoad {
   document: GameHtmlDocument | undefined;
   roomSession: RunRoomGameSession | undefined;
   warning: string | undefined;
-}
-
-/** The room API's channel, open only while a room game's document is trusted. */
-const ROOM_CHANNEL = 'RoomBridge';
-const ROOM_HEARTBEAT_MS = 10_000;
-
-/** A room-action request that the page cannot name. */
-export class RoomActionUnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedError';
-  }
-
-  override toString(): string {
-    return `Unsupported operation: ${this.message}`;
-  }
-}
-
-/** The public form of a grant the page may see. */
-function publicGrantStatus(grant: RoomActionGrant | undefined): Record<string, unknown> {
-  if (!grant) return { granted: false };
-  return { granted: true, roomId: grant.roomId, actionKey: grant.actionKey, expiresAt: grant.expiresAt.toUtc().toIso8601String() };
-}
-
-function roomStatusOf(status: ApiRoomStatus): RoomActionRoomStatus {
-  switch (status) {
-    case 'waiting':
-      return RoomActionRoomStatus.waiting;
-    case 'active':
-      return RoomActionRoomStatus.active;
-    case 'paused':
-      return RoomActionRoomStatus.paused;
-    case 'closed':
-      return RoomActionRoomStatus.closed;
-  }
-}
-
-/** One field of a room-action request, checked by its rule. */
-function requiredActionString(request: Record<string, unknown>, field: string): string {
-  const v = Object.prototype.hasOwnProperty.call(request, field) ? request[field] : undefined;
-  if (typeof v !== 'string' || v.length === 0) throw new RoomActionGrantFormatError(`${field} must be a non-empty string`);
-  if (field === 'roomId' && !isValidRoomActionRoomId(v)) throw new RoomActionGrantFormatError('roomId is invalid');
-  if ((field === 'actionId' || field === 'actionKey') && !isValidRoomActionIdentifier(v)) throw new RoomActionGrantFormatError(`${field} is invalid`);
-  if (field === 'logicalDeviceId' && v.length > 128) throw new RoomActionGrantFormatError(`${field} is invalid`);
-  return v;
 }
 
 /** A load failure whose text is its message alone, as the banner shows it. */
@@ -287,19 +179,9 @@ export class GameRunController {
   private readonly _now: () => number;
   private readonly _session: GameSession;
   private _bridge: GameBridge | undefined;
-  private _roomBridge: RoomBridge | undefined;
-  /** The bridge the open room channel feeds; set when the channel is added. */
-  private _roomChannelBridge: RoomBridge | undefined;
-  private _trust: RoomTrustSession | undefined;
-  private _trustedEntry: GameEntry | undefined;
-  private _roomSession: RunRoomGameSession | undefined;
-  private _roomApiEnabled = false;
   private readonly _guard = new GameRoomSetupGuard();
-  private readonly _authority = new RoomAuthorityLifecycle();
-  private readonly _grantStore: RoomActionGrantStore;
-  private readonly _coordinator: RunRoomActionCoordinator;
-  private readonly _monitor: RunRoomActionMonitor;
-  private readonly _lifecycle: RoomActionHostLifecycle;
+  /** The room trust and room actions of a room game's page. */
+  private readonly _room: GameRunRoomActions;
   private _lifecycleSub: Disposable | undefined;
   private _view: ChannelWebViewController | undefined;
   private _runId: string | undefined;
@@ -310,29 +192,42 @@ export class GameRunController {
   private _left = false;
   private readonly _loadWatch: () => number;
   private readonly _sessionWatch: () => number;
-  readonly ownedHandles = new Map<string, GameDeviceHandle>();
+  private readonly _devices: GamePageDevices;
   /** The run's right to drive its devices; every safe stop ends it first. */
   private _control: DeviceControl;
   /** Set once the run is over (exit, leaving, loss of trust, disposal): its control is not renewed. */
   private _runOver = false;
-  private readonly _devices = new ControlledGameDevices((id) => this.handleFor(id));
 
   constructor(private readonly _d: GameRunDeps) {
     this._control = _d.deviceManager.openControl('game_run');
+    this._devices = new GamePageDevices({
+      resolveHandle: _d.resolveHandle,
+      deviceMap: () => this._session.deviceMap,
+      view: () => this._view,
+      mayDeliver: () => !this._disposed,
+      reportStopFailure: (e, id, type) => {
+        Analytics.gameSafeStopFailed(this._gameId, id, type, errorText(e));
+        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_run_page', { gameId: this._gameId, remoteId: id, deviceType: type });
+      },
+    });
     this._now = _d.now ?? (() => performance.now());
     this._loadWatch = stopwatch(this._now);
     this._sessionWatch = stopwatch(this._now);
     this._session = new GameSession(_d.deviceMap, Object.fromEntries(_d.params));
-    this._grantStore = new RoomActionGrantStore(_d.kv);
-    const verify = (roomId: string) => this._verifyCurrentActionRoom(roomId);
-    const parts = (_d.roomActionParts ?? defaultRoomActionParts)(new DeviceManagerRoomActionPort(_d.deviceManager), this._grantStore, verify);
-    this._coordinator = parts.coordinator;
-    this._monitor = parts.monitor;
-    this._lifecycle = new RoomActionHostLifecycle(
-      this._coordinator,
-      () => this.stopDevices(),
-      () => this._trust !== undefined,
-    );
+    this._room = new GameRunRoomActions(_d, {
+      guard: this._guard,
+      view: () => this._view,
+      disposed: () => this._disposed,
+      deviceMap: () => this._session.deviceMap,
+      handleFor: (id) => this.handleFor(id),
+      stopDevices: () => this.stopDevices(),
+      endRun: (reason) => this._endRun(reason),
+    });
+  }
+
+  /** The handles the page owns, one per physical device, released at disposal. */
+  get ownedHandles(): Map<string, GameDeviceHandle> {
+    return this._devices.ownedHandles;
   }
 
   get state(): GameRunViewState {
@@ -348,23 +243,23 @@ export class GameRunController {
   }
 
   get roomBridge(): RoomBridge | undefined {
-    return this._roomBridge;
+    return this._room.roomBridge;
   }
 
   get trustSession(): RoomTrustSession | undefined {
-    return this._trust;
+    return this._room.trustSession;
   }
 
   get roomApiEnabled(): boolean {
-    return this._roomApiEnabled;
+    return this._room.roomApiEnabled;
   }
 
   get roomSession(): RunRoomGameSession | undefined {
-    return this._roomSession;
+    return this._room.roomSession;
   }
 
   get grantStore(): RoomActionGrantStore {
-    return this._grantStore;
+    return this._room.grantStore;
   }
 
   get disposed(): boolean {
@@ -388,10 +283,10 @@ export class GameRunController {
       if (state === 'resumed') {
         this._background = false;
         this._renewControlAfterBackground();
-        this._lifecycle.resume();
+        this._room.lifecycle.resume();
       } else if (state === 'paused' || state === 'detached') {
         this._background = true;
-        void this._lifecycle.background().catch(() => {});
+        void this._room.lifecycle.background().catch(() => {});
       }
     });
     this.seedInitialProps();
@@ -424,9 +319,7 @@ export class GameRunController {
   }
 
   private _distinctIds(): string[] {
-    const out = new Set<string>();
-    for (const ids of this._session.deviceMap.values()) for (const id of ids) out.add(id);
-    return [...out];
+    return this._devices.distinctIds();
   }
 
   /** The control the run's requests are checked against now. */
@@ -449,30 +342,11 @@ export class GameRunController {
   }
 
   handleFor(physicalId: string): GameDeviceHandle | undefined {
-    const owned = this.ownedHandles.get(physicalId);
-    if (owned) return owned;
-    const made = this._d.resolveHandle(physicalId);
-    if (made) this.ownedHandles.set(physicalId, made);
-    return made;
+    return this._devices.handleFor(physicalId);
   }
 
   private _sendToWeb(message: Record<string, unknown>): void {
-    if (this._disposed) return;
-    try {
-      this._view?.send('DeviceBridge', JSON.stringify(message));
-    } catch {
-      // A page that is gone does not take replies.
-    }
-  }
-
-  /** Room API replies carry credentials: only to the trusted document's port, over the open room channel. */
-  private _sendRoomToWeb(message: Record<string, unknown>): void {
-    if (this._disposed || !this._trust) return;
-    try {
-      this._view?.send(ROOM_CHANNEL, JSON.stringify(message));
-    } catch {
-      // A page that is gone does not take replies.
-    }
+    this._devices.sendToWeb(message);
   }
 
   private async _setup(): Promise<void> {
@@ -486,7 +360,7 @@ export class GameRunController {
         roomGame: this._d.entry.manifest.hasPermission('room'),
         requestScope: () => {
           const control = this._control;
-          return { control, handleFor: (id) => this._devices.handleFor(id, control) };
+          return { control, handleFor: (id) => this._devices.requestHandleFor(id, control) };
         },
       },
     );
@@ -502,7 +376,7 @@ export class GameRunController {
 
   private _onChannelMessage(channel: string, text: string): void {
     if (channel === ROOM_CHANNEL) {
-      this._roomChannelBridge?.onChannelMessage(text);
+      this._room.onRoomChannelMessage(text);
       return;
     }
     if (channel !== 'DeviceBridge' || !this._bridge) return;
@@ -531,7 +405,7 @@ export class GameRunController {
         () => this._prepareGame(this._d.entry, this._d.authority),
         (p) => p.roomSession?.close(),
       );
-      this._roomSession = prepared.roomSession;
+      this._room.roomSession = prepared.roomSession;
       await this._guard.awaitActive(lease, () => this._enableRoomApiIfTrusted(prepared, lease));
       await this._guard.awaitActive(lease, () => this._load(prepared));
       if (this._d.isShown() && !this._disposed) this._set({ loading: false, message: prepared.warning });
@@ -595,122 +469,24 @@ export class GameRunController {
     const entry = prepared.entry;
     if (!entry.manifest.hasPermission('room')) return;
     const documentUrl = prepared.document?.documentUri ?? prepared.roomSession?.entryUri;
-    const trust = this._d.trustPolicy.createRoomSession(entry, prepared.roomSession, documentUrl);
-    if (!trust) {
-      if (entry.source !== 'cached') throw new GameLoadFailure('untrusted room game document');
-      return;
-    }
-    this._guard.ensureActive(lease);
-    const view = this._view!;
-    const bridge = new RoomBridge(
-      this._d.api,
-      (m) => this._sendRoomToWeb(m),
-      ROOM_HEARTBEAT_MS,
-      (roomId) => this._beginEndedRoomGrant(roomId),
-      (roomId, userId) => this._revokeGrantIfCurrentUserKicked(roomId, userId),
-    );
-    const registered = await this._authority.trackTransfer(() =>
-      this._guard.registerRoomChannel(
-        lease,
-        () => {
-          this._roomChannelBridge = bridge;
-          view.addChannel(ROOM_CHANNEL);
-        },
-        () => bridge.dispose(),
-        () => {
-          this._trust = trust;
-          this._trustedEntry = entry;
-          this._roomApiEnabled = true;
-          this._roomBridge = bridge;
-          void this._startTrustedRoomMonitors(trust, entry).catch(() => {});
-        },
-        () => this._removeRoomChannel(),
-      ),
-    );
-    if (!registered) throw GameRoomSetupCancelled.instance;
-    this._guard.ensureActive(lease);
+    const trusted = await this._room._enableRoomApiIfTrusted(entry, prepared.roomSession, documentUrl, lease);
+    if (!trusted && entry.source !== 'cached') throw new GameLoadFailure('untrusted room game document');
   }
 
-  private _removeRoomChannel(): void {
-    this._roomChannelBridge = undefined;
-    this._view?.removeChannel(ROOM_CHANNEL);
+  private _revokeRoomChannel(): Promise<void> {
+    return this._room._revokeRoomChannel();
   }
 
-  /** Monitors for the grants this game already holds under this document. */
-  private async _startTrustedRoomMonitors(trust: RoomTrustSession, entry: GameEntry): Promise<void> {
-    const grants = await this._grantStore.list();
-    if (this._disposed || this._trust !== trust || this._trustedEntry !== entry) return;
-    for (const grant of grants) {
-      if (grant.originKey !== trust.originKey || grant.gameId !== entry.manifest.id) continue;
-      let result: RoomActionMonitorResult;
-      try {
-        result = await this._monitor.checkNow(grant.roomId);
-      } catch {
-        result = RoomActionMonitorResult.transientFailure;
-      }
-      if (result === RoomActionMonitorResult.valid) await this._monitor.start(grant.roomId);
-    }
-  }
-
-  /** Trust ends for good: the room channel closes at once, the devices stop, then the rest is dropped. */
-  private async _revokeRoomChannel(): Promise<void> {
-    if (!this._trust && !this._roomApiEnabled && !this._roomBridge) return;
-    // The trusted document is gone and the page is emptied: the run is over.
-    this._endRun('trust revoked');
-    // A reply still running must not reach a document that is no longer the trusted one.
-    this._closeRoomChannelQuietly();
-    await this._lifecycle.revokeTrust(async () => this._dropRoomTrust(true));
-  }
-
-  private _closeRoomChannelQuietly(): void {
-    try {
-      this._removeRoomChannel();
-    } catch {
-      // The frame may be gone already.
-    }
-  }
-
-  private _dropRoomTrust(stopPage: boolean): void {
-    this._trust = undefined;
-    this._trustedEntry = undefined;
-    this._roomApiEnabled = false;
-    const bridge = this._roomBridge;
-    this._roomBridge = undefined;
-    bridge?.dispose();
-    this._closeRoomChannelQuietly();
-    if (!stopPage) return;
-    try {
-      // The frame's counterpart of stopping the page: it is emptied.
-      this._view?.unload();
-    } catch {
-      // Nothing left to stop.
-    }
-  }
-
-  private async _teardownRoomAuthority(logFailure: boolean): Promise<void> {
-    if (!this._roomSession && !this._trust && !this._roomBridge) return;
-    const session = this._roomSession;
-    try {
-      await this._authority.teardown(
-        async () => {
-          if (!session) return;
-          await session.close();
-          if (this._roomSession === session) this._roomSession = undefined;
-        },
-        () => this._revokeRoomChannel(),
-      );
-    } catch (e) {
-      debugPrint(`[GameRun] room session cleanup failed: ${errorText(e)}`);
-      if (!logFailure) throw e;
-    }
+  private _teardownRoomAuthority(logFailure: boolean): Promise<void> {
+    return this._room._teardownRoomAuthority(logFailure);
   }
 
   /** The device API script of this page, and the room API script with it when asked or while enabled. */
   buildPageBridgeJs(includeRoomParts = false): string {
-    const permissions = (this._trustedEntry ?? this._d.entry).manifest.permissions;
+    const permissions = (this._room.trustedEntry ?? this._d.entry).manifest.permissions;
     const deviceMap = JSON.stringify(Object.fromEntries(this._session.deviceMap));
-    const device = buildBridgeJs(deviceMap, JSON.stringify(this._session.params), { roomActions: canExposeRoomActionApi(permissions, includeRoomParts || this._trust !== undefined) });
-    return includeRoomParts || this._roomApiEnabled ? `${device}\n${buildRoomApiJs()}` : device;
+    const device = buildBridgeJs(deviceMap, JSON.stringify(this._session.params), { roomActions: canExposeRoomActionApi(permissions, includeRoomParts || this._room.trustSession !== undefined) });
+    return includeRoomParts || this._room.roomApiEnabled ? `${device}\n${buildRoomApiJs()}` : device;
   }
 
   private async _load(prepared: PreparedGameLoad): Promise<void> {
@@ -725,7 +501,7 @@ export class GameRunController {
     const logical = document?.documentUri ?? (entry.source === 'asset' ? assetDocumentUri(entry.path).href : entry.path);
     let html: string | null = null;
     let baseUrl: string | null = null;
-    if (document && this._roomApiEnabled) {
+    if (document && this._room.roomApiEnabled) {
       html = buildTrustedRoomHtmlDocument(document.html, this.buildPageBridgeJs());
       if (entry.source === 'remote') baseUrl = document.documentUri ?? document.baseUrl;
     } else if (document) {
@@ -757,13 +533,13 @@ export class GameRunController {
   // ---- page events ----
 
   private _handlePageStarted(url: string): void {
-    if (this._trust && !this._trust.allowsNavigation(url)) void this._revokeRoomChannel().catch(() => {});
+    if (this._room.leftTrustedDocument(url)) void this._revokeRoomChannel().catch(() => {});
   }
 
   private async _handlePageFinished(url: string): Promise<void> {
     if (this._disposed) return;
     const current = this._view?.currentUrl ?? url;
-    if (this._trust && !this._trust.allowsNavigation(current)) {
+    if (this._room.leftTrustedDocument(current)) {
       try {
         await this._revokeRoomChannel();
       } catch {
@@ -783,152 +559,13 @@ export class GameRunController {
 
   // ---- room actions ----
 
-  private _verifyCurrentActionRoom(roomId: string): Promise<RoomActionRoomState | undefined> {
-    const trust = this._trust;
-    const entry = this._trustedEntry;
-    if (!trust || !entry) return Promise.resolve(undefined);
-    return this._verifyActionRoom(roomId, trust, entry);
+  /** The room a room action names, as the backend has it now, while the page trusts its document. */
+  _verifyCurrentActionRoom(roomId: string): Promise<RoomActionRoomState | undefined> {
+    return this._room._verifyCurrentActionRoom(roomId);
   }
 
-  /** The room as the backend has it now, while the page still trusts the same document. */
-  private async _verifyActionRoom(roomId: string, trust: RoomTrustSession, entry: GameEntry): Promise<RoomActionRoomState | undefined> {
-    if (this._trust !== trust || this._trustedEntry !== entry) return undefined;
-    const me = this._d.currentUserId();
-    if (me === undefined || me === '') return undefined;
-    const room = await this._d.api.getRoom(roomId);
-    if (this._trust !== trust || this._trustedEntry !== entry) return undefined;
-    const joined = room.members.some((m) => m.userId === me && m.status === 'joined');
-    return new RoomActionRoomState(room.id, room.gameId, room.expiresAt, roomStatusOf(room.status), joined);
-  }
-
-  private async _handleRoomAction(request: Record<string, unknown>): Promise<unknown> {
-    const trust = this._trust;
-    const entry = this._trustedEntry;
-    if (!trust || !entry || !canExposeRoomActionApi(entry.manifest.permissions, true)) throw new StateError('Room action API is not available');
-    switch (request.action) {
-      case 'requestActionGrant':
-        return this._requestRoomActionGrant(request, trust, entry);
-      case 'getActionGrant':
-        return this._getRoomActionGrant(request, trust, entry);
-      case 'revokeActionGrant':
-        return this._revokeRoomActionGrant(request, trust, entry);
-      case 'executeGrantedAction':
-        return this._executeRoomAction(request, trust, entry);
-      default:
-        throw new RoomActionUnsupportedError('Unknown room action');
-    }
-  }
-
-  private _inTrustedScope(grant: RoomActionGrant | undefined, trust: RoomTrustSession, entry: GameEntry): grant is RoomActionGrant {
-    return grant !== undefined && grant.originKey === trust.originKey && grant.gameId === entry.manifest.id;
-  }
-
-  private async _requestRoomActionGrant(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
-    const roomId = requiredActionString(request, 'roomId');
-    const logicalDeviceId = requiredActionString(request, 'logicalDeviceId');
-    const actionKey = requiredActionString(request, 'actionKey');
-    const physicalDeviceIds = [...(this._session.deviceMap.get(logicalDeviceId) ?? [])];
-    const handles = physicalDeviceIds.map((id) => this.handleFor(id));
-    if (physicalDeviceIds.length === 0 || handles.some((h) => !h || !h.isConnected || !DeviceTypeRegistry.capabilitiesOf(h.deviceType).includes('shock'))) {
-      return { granted: false };
-    }
-    const lease = this._coordinator.beginGrantRequest(roomId);
-    if (lease.seq < 0) return { granted: false };
-    let grant: RoomActionGrant | undefined;
-    try {
-      const issuer = new RoomActionGrantIssuer({
-        store: this._grantStore,
-        verifyRoom: (id) => this._verifyActionRoom(id, trust, entry),
-        prompt: (prompt) => this._promptGrant(prompt, trust),
-        beginIssuance: (id) => this._coordinator.beginIssuanceForRequest(id, lease),
-        cancelIssuance: (l) => this._coordinator.cancelIssuance(l),
-        installGrant: (g, l) => this._coordinator.installGrant(g, l),
-        maxGrantLifetimeMs: ROOM_ACTION_MAX_GRANT_LIFETIME_MS,
-      });
-      const labels = physicalDeviceIds.map((id, i) => `${handles[i]!.deviceType} · ${id}`);
-      grant = await issuer.request({
-        actionKey,
-        gameId: entry.manifest.id,
-        gameName: entry.manifest.title,
-        logicalDeviceId,
-        originKey: trust.originKey,
-        physicalDeviceIds,
-        physicalDeviceLabels: labels,
-        roomId,
-      });
-    } finally {
-      this._coordinator.finishGrantRequest(lease);
-    }
-    if (!grant) return { granted: false };
-    await this._monitor.start(roomId);
-    return publicGrantStatus(grant);
-  }
-
-  /** An answer counts only while the page is shown and still trusts the document that asked. */
-  private async _promptGrant(prompt: RoomActionGrantPrompt, trust: RoomTrustSession): Promise<boolean> {
-    const current = () => this._d.isShown() && !this._disposed && this._trust === trust;
-    if (!current()) return false;
-    const answer = await this._d.showGrantDialog(prompt);
-    return answer === true && current();
-  }
-
-  private async _getRoomActionGrant(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
-    const roomId = requiredActionString(request, 'roomId');
-    if (!this._inTrustedScope(await this._grantStore.get(roomId), trust, entry)) return { granted: false };
-    if ((await this._checkQuietly(roomId)) !== RoomActionMonitorResult.valid) return { granted: false };
-    const again = await this._grantStore.get(roomId);
-    if (!this._inTrustedScope(again, trust, entry)) return { granted: false };
-    await this._monitor.start(roomId);
-    return publicGrantStatus(again);
-  }
-
-  private async _revokeRoomActionGrant(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
-    const roomId = requiredActionString(request, 'roomId');
-    if (this._inTrustedScope(await this._grantStore.get(roomId), trust, entry)) {
-      this._monitor.stop(roomId);
-      await this._coordinator.revoke(roomId);
-    }
-    return { granted: false };
-  }
-
-  private async _executeRoomAction(request: Record<string, unknown>, trust: RoomTrustSession, entry: GameEntry): Promise<unknown> {
-    const roomId = requiredActionString(request, 'roomId');
-    const actionId = requiredActionString(request, 'actionId');
-    const actionKey = requiredActionString(request, 'actionKey');
-    if (!this._inTrustedScope(await this._grantStore.get(roomId), trust, entry)) return { ok: false };
-    if ((await this._checkQuietly(roomId)) !== RoomActionMonitorResult.valid) return { ok: false };
-    await this._monitor.start(roomId);
-    const mapping = new Map([...this._session.deviceMap].map(([k, v]) => [k, [...v]] as const));
-    return { ok: await this._coordinator.execute(actionId, actionKey, mapping, entry.manifest.id, trust.originKey, roomId) };
-  }
-
-  /** A check that fails counts as a passing fault, never as valid. */
-  private async _checkQuietly(roomId: string): Promise<RoomActionMonitorResult> {
-    try {
-      return await this._monitor.checkNow(roomId);
-    } catch {
-      return RoomActionMonitorResult.transientFailure;
-    }
-  }
-
-  /** Leaving or closing a room: the room's devices stop first, and its grant ends with the room. */
-  private _beginEndedRoomGrant(roomId: string): RoomBridgeEndGuard {
-    const lease = this._coordinator.beginTerminalOperation(roomId);
-    return {
-      ready: this._coordinator.prepareTerminalOperation(lease),
-      commit: async () => {
-        this._monitor.stop(roomId);
-        await this._coordinator.commitTerminalOperation(lease);
-      },
-      rollback: () => this._coordinator.rollbackTerminalOperation(lease),
-    };
-  }
-
-  private async _revokeGrantIfCurrentUserKicked(roomId: string, userId: string): Promise<void> {
-    const me = this._d.currentUserId();
-    if (me === undefined || me === '' || userId !== me) return;
-    this._monitor.stop(roomId);
-    await this._coordinator.revoke(roomId);
+  private _handleRoomAction(request: Record<string, unknown>): Promise<unknown> {
+    return this._room._handleRoomAction(request);
   }
 
   /** The frame shows a page the run did not serve for the game: everything ends as on leaving. */
@@ -936,13 +573,13 @@ export class GameRunController {
     if (this._disposed || this._left) return;
     this._left = true;
     this._endRun('left');
-    this._closeRoomChannelQuietly();
+    this._room._closeRoomChannelQuietly();
     this._closeBridge();
     this._closeRun();
     this._set({ loading: false, message: GameRunText.loadFailed + reason });
     try {
       // Trust ends for good: room actions never resume on this page.
-      await this._lifecycle.revokeTrust(async () => this._dropRoomTrust(false));
+      await this._room.lifecycle.revokeTrust(async () => this._room._dropRoomTrust(false));
     } catch {
       // Reported per device; the banner already tells the page is gone.
     }
@@ -952,12 +589,7 @@ export class GameRunController {
 
   /** Every distinct mapped device, each once in the place of its first mapping, with a connected handle. */
   collectStopTargets(): Array<[string, GameDeviceHandle]> {
-    const out: Array<[string, GameDeviceHandle]> = [];
-    for (const id of this._distinctIds()) {
-      const handle = this.handleFor(id);
-      if (handle && handle.isConnected) out.push([id, handle]);
-    }
-    return out;
+    return this._devices.collectStopTargets();
   }
 
   /**
@@ -967,18 +599,8 @@ export class GameRunController {
   async stopDevices(): Promise<void> {
     // First, so that nothing the game asked for before the stop reaches a device after it.
     this._control.end('safe_stop');
-    let first: { e: unknown } | undefined;
-    for (const [id, handle] of this.collectStopTargets()) {
-      const type = handle.deviceType;
-      try {
-        await DeviceTypeRegistry.safeStopDevice(type, handle.sink, id);
-      } catch (e) {
-        first ??= { e };
-        Analytics.gameSafeStopFailed(this._gameId, id, type, errorText(e));
-        Diagnostics.captureHandledError(e, new Error().stack, 'safe_stop_device', 'game_run_page', { gameId: this._gameId, remoteId: id, deviceType: type });
-      }
-    }
-    if (first) throw first.e;
+    const failures = await this._devices.stopDevices();
+    if (failures.length > 0) throw failures[0];
   }
 
   // ---- exit and disposal ----
@@ -1010,7 +632,7 @@ export class GameRunController {
     this._endRun('exit');
     this._closeBridge();
     try {
-      await this._lifecycle.willPop(() => this._teardownRoomAuthority(false));
+      await this._room.lifecycle.willPop(() => this._teardownRoomAuthority(false));
     } catch (e) {
       if (this._d.isShown() && !this._disposed) this._d.showSnack(GameRunText.cleanupFailed + errorText(e));
       return;
@@ -1034,7 +656,7 @@ export class GameRunController {
     this._endRun('page closed');
     this._guard.dispose();
     this._closeBridge();
-    const roomActions = Promise.all([this._lifecycle.dispose(), this._monitor.dispose()]);
+    const roomActions = Promise.all([this._room.lifecycle.dispose(), this._room.monitor.dispose()]);
     this._lifecycleSub?.dispose();
     void this._teardownRoomAuthority(true);
     this._d.sources.close();
@@ -1043,7 +665,7 @@ export class GameRunController {
     this._disposal = roomActions
       .catch(() => {})
       .then(() => {
-        releaseHandles(this.ownedHandles);
+        this._devices.release();
       })
       .finally(() => this._d.keepAwake(false));
     return this._disposal;
