@@ -47,6 +47,12 @@ test('a pulse unit: found, identified, added, controlled, disconnected, reconnec
   await expect(page.getByTestId('home-empty')).toBeVisible();
   await shot(page, '01-home-empty');
 
+  // The probe's service discovery answers 3 s late, so its identifying state stays long enough
+  // to be seen however loaded the machine is.
+  await page.evaluate(
+    (id) => (window as any).__velmoraTest.platform.ble.peripheral(id).injectFault({ operation: 'discoverServices', action: { kind: 'delay', ms: 3000 } }),
+    PULSE_UNIT,
+  );
   await page.getByTestId('home-add').click();
   const card = scanCard(page, PULSE_UNIT);
   await expect(card).toBeVisible({ timeout: 30_000 });
