@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type MouseEvent, type PointerEvent } from 'react';
+import { useRef, useState, type ComponentType, type MouseEvent, type PointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,6 +39,7 @@ import { sequenceListProvider } from '../providers/sequence_list_provider';
 import { pushFullScreenPage } from './full_screen_route';
 import { openSequenceEditor } from './sequence_editor_page';
 import { allSlotsMapped, automaticMapping, compatibleDevicesForSlot, connectedDeviceIds, deviceDisplayName, deviceTypeMap, shockOnDeviceIds } from './sequence_editing';
+import { useLongPress } from './long_press';
 import { deviceRowIcon, slotColor } from './sequence_look';
 import { QuickActionsController, type QuickActionKey } from './quick_actions_controller';
 import { SequenceRunPage } from './sequence_run_page';
@@ -49,7 +50,6 @@ const PINK = '#E91E63';
 const PURPLE = '#9F7AEA';
 const GREY = '#888888';
 const DISABLED = '#555555';
-const LONG_PRESS_MS = 500;
 
 /** Pushes the run page for the sequence with the mapping; the page starts the run itself. */
 function startRunPage(sequence: PlaySequence, mapping: ReadonlyMap<number, string>): void {
@@ -378,13 +378,7 @@ function PlayModeCard(props: {
 
 function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: PlaySequence; onPlay: (() => void) | undefined; onTap: () => void; onLongPress: () => void }) {
   const l10n = useL10n();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
+  const press = useLongPress();
   const multi = sequence.slots.length >= 2;
   // The card and its play button are siblings, not a button inside a button, so that each is
   // reachable on its own; taps on the card's area bubble to the handlers here.
@@ -392,36 +386,12 @@ function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: Play
     <Box
       data-testid="sequence-card"
       data-sequence-id={sequence.id}
-      onPointerDown={(e: PointerEvent) => {
-        longPressed.current = false;
-        cancel();
-        if (e.button !== 0) return;
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          longPressed.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={() => {
-        if (!longPressed.current) cancel();
-      }}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onClick={() => {
-        cancel();
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap();
-      }}
-      onContextMenu={(e: MouseEvent) => {
-        e.preventDefault();
-        cancel();
-        if (longPressed.current) return;
-        longPressed.current = true;
-        onLongPress();
-      }}
+      onPointerDown={(e: PointerEvent) => press.pointerDown(e, () => onLongPress())}
+      onPointerUp={press.cancel}
+      onPointerLeave={press.cancel}
+      onPointerCancel={press.cancel}
+      onClick={() => press.click(onTap)}
+      onContextMenu={(e: MouseEvent) => press.contextMenu(e, onLongPress)}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', p: '12px', mb: '10px', borderRadius: '14px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A', textAlign: 'start', userSelect: 'none' }}
     >
       <ButtonBase data-testid="sequence-card-open" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '12px', justifyContent: 'flex-start', textAlign: 'start' }}>
