@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type MouseEvent, type PointerEvent } from 'react';
+import { useRef, useState, type ComponentType, type MouseEvent, type PointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,21 +18,15 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import PowerOffIcon from '@mui/icons-material/PowerOff';
-import SelectAllIcon from '@mui/icons-material/SelectAll';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import SportsGymnasticsIcon from '@mui/icons-material/SportsGymnastics';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import { Analytics } from '../../../core/analytics/analytics';
 import { compatibleDeviceIds } from '../../../core/config/device_capabilities';
-import { KegelTiptoeGameParams, MorvatGameParams } from '../../../core/models/morvat_state';
 import type { SavedDevice } from '../../../core/models/device_info';
 import { useRead, useWatch, useShown } from '../../../core/providers/hooks';
-import { activeDeviceIdProvider, deviceManagerProvider, isDeviceControlEnded, type CanonicalDeviceMap, type DeviceControl, type DeviceManagerNotifier } from '../../../core/providers/device_manager';
-import { defineEnum } from '../../../base/define_enum';
+import { activeDeviceIdProvider, deviceManagerProvider, type CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { errorText } from '../../../core/transport/error_text';
-import { DeviceDisconnectedException } from '../../../core/transport/device_write_exception';
-import type { GameStartResult } from '../../../core/transport/device_write_result';
-import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { useL10n } from '../../../l10n/l10n';
 import { AppColors } from '../../../shared/theme/app_theme';
 import { actionSheetCloseMs, actionSheetOpenMs, SheetAction, showActionSheet } from '../../../shared/widgets/action_sheet';
@@ -40,13 +34,14 @@ import { AppToast } from '../../../shared/widgets/app_toast';
 import { pushSheetRoute, SheetPanel } from '../../../shared/widgets/sheet_route';
 import { useScreenDeviceControl } from '../../control/screen_device_control';
 import { savedDevicesProvider } from '../../home/providers/saved_devices_provider';
-import { showGameStartFeedback, showGameWriteFailures } from '../../morvat/game_start_feedback';
 import type { PlaySequence } from '../models/play_sequence';
 import { sequenceListProvider } from '../providers/sequence_list_provider';
 import { pushFullScreenPage } from './full_screen_route';
 import { openSequenceEditor } from './sequence_editor_page';
 import { allSlotsMapped, automaticMapping, compatibleDevicesForSlot, connectedDeviceIds, deviceDisplayName, deviceTypeMap, shockOnDeviceIds } from './sequence_editing';
-import { slotColor } from './sequence_look';
+import { useLongPress } from './long_press';
+import { deviceRowIcon, slotColor } from './sequence_look';
+import { QuickActionsController, type QuickActionKey } from './quick_actions_controller';
 import { SequenceRunPage } from './sequence_run_page';
 
 const GREEN = '#4CAF50';
@@ -55,39 +50,6 @@ const PINK = '#E91E63';
 const PURPLE = '#9F7AEA';
 const GREY = '#888888';
 const DISABLED = '#555555';
-const LONG_PRESS_MS = 500;
-
-/** The identifiers of the quick actions, also their analytics "action" value. */
-export const QuickActionKey = defineEnum('QuickActionKey', ['shock', 'shock_off', 'edging', 'kegel']);
-export type QuickActionKey = (typeof QuickActionKey.values)[number];
-
-type QuickDevices = Pick<DeviceManagerNotifier, 'setShock' | 'startMorvatGame' | 'startKegelGame'>;
-
-/** The command of one quick action: always the default game parameters, never the stored ones. */
-export async function sendQuick(manager: QuickDevices, id: string, key: QuickActionKey, control?: DeviceControl): Promise<GameStartResult | undefined> {
-  switch (key) {
-    case 'shock':
-      await manager.setShock(id, true, control);
-      return undefined;
-    case 'shock_off':
-      await manager.setShock(id, false, control);
-      return undefined;
-    case 'edging':
-      return manager.startMorvatGame(id, new MorvatGameParams(), control);
-    case 'kegel':
-      return manager.startKegelGame(id, new KegelTiptoeGameParams(), control);
-  }
-}
-
-function failureToast(e: unknown, l10n: AppLocalizations): void {
-  // Refused because the tab left or the device was stopped for everyone: nothing failed.
-  if (isDeviceControlEnded(e)) return;
-  AppToast.error(e instanceof DeviceDisconnectedException ? l10n.deviceDisconnectedHint : l10n.actionOpFailed);
-}
-
-function deviceRowIcon(id: string, live: CanonicalDeviceMap): ComponentType<SvgIconProps> {
-  return live.get(id)?.type === 'morvat01' ? SportsGymnasticsIcon : FlashOnIcon;
-}
 
 /** Pushes the run page for the sequence with the mapping; the page starts the run itself. */
 function startRunPage(sequence: PlaySequence, mapping: ReadonlyMap<number, string>): void {
@@ -129,61 +91,21 @@ export function PlayPage() {
   const shelfShock = shockIds[0];
   const shelfEdging = connected.find((id) => types.get(id) === 'morvat01');
   const name = (id: string) => deviceDisplayName(id, live, saved, l10n);
-
-  const executeQuick = async (id: string, key: QuickActionKey, label: string) => {
-    try {
-      const result = await sendQuick(manager, id, key, quickControl.forAction(id));
-      if (result !== undefined) {
-        if (!shown.current) return;
-        if (!showGameStartFeedback(l10n, result, key === 'kegel')) return;
-        if (result.failedProperties.length > 0) return;
-      }
-      Analytics.quickAction(key, 1);
-      if (shown.current) AppToast.success(l10n.playActionSent(label));
-    } catch (e) {
-      if (shown.current) failureToast(e, l10n);
-    }
-  };
-
-  const executeQuickAll = async (ids: readonly string[], key: QuickActionKey, label: string) => {
-    const failed = new Set<string>();
-    const controls = ids.map((id) => quickControl.forAction(id));
-    try {
-      for (const [i, id] of ids.entries()) {
-        const result = await sendQuick(manager, id, key, controls[i]);
-        if (result === undefined) continue;
-        if (!result.modeWrite.succeeded) {
-          if (shown.current) AppToast.error(l10n.gameStartWriteFailed);
-          return;
-        }
-        for (const p of result.failedProperties) failed.add(p);
-      }
-      if (failed.size > 0 && shown.current) {
-        showGameWriteFailures(l10n, failed, key === 'kegel');
-        return;
-      }
-      Analytics.quickAction(key, ids.length);
-      if (shown.current) AppToast.success(l10n.playActionSentAll(label));
-    } catch (e) {
-      if (shown.current) failureToast(e, l10n);
-    }
-  };
-
-  const showQuickAction = (key: QuickActionKey, label: string, ids: readonly string[]) => {
-    if (ids.length === 1) {
-      void executeQuick(ids[0]!, key, label);
-      return;
-    }
-    if (ids.length === 0) return;
-    void showActionSheet({
-      title: l10n.deviceSelect,
-      subtitle: l10n.playRunningAction(label),
-      actions: [
-        ...ids.map((id) => new SheetAction({ icon: deviceRowIcon(id, live), label: name(id), onTap: () => executeQuick(id, key, label) })),
-        new SheetAction({ icon: SelectAllIcon, label: l10n.playAllDevices, color: AppColors.gold, onTap: () => executeQuickAll(ids, key, label) }),
-      ],
-    });
-  };
+  // Made once; the sheet reads the devices and names of the latest build.
+  const view = useRef({ l10n, live, name });
+  view.current = { l10n, live, name };
+  const quickRef = useRef<QuickActionsController | null>(null);
+  quickRef.current ??= new QuickActionsController({
+    manager,
+    control: quickControl,
+    shown: () => shown.current,
+    l10n: () => view.current.l10n,
+    live: () => view.current.live,
+    name: (id) => view.current.name(id),
+    showSheet: showActionSheet,
+  });
+  const quick = quickRef.current;
+  const showQuickAction = (key: QuickActionKey, label: string, ids: readonly string[]) => quick._showQuickAction(key, label, ids);
 
   const openDeviceRoute = (id: string, path: string) => {
     activeDevice.set(id);
@@ -456,13 +378,7 @@ function PlayModeCard(props: {
 
 function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: PlaySequence; onPlay: (() => void) | undefined; onTap: () => void; onLongPress: () => void }) {
   const l10n = useL10n();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
+  const press = useLongPress();
   const multi = sequence.slots.length >= 2;
   // The card and its play button are siblings, not a button inside a button, so that each is
   // reachable on its own; taps on the card's area bubble to the handlers here.
@@ -470,36 +386,12 @@ function SequenceCard({ sequence, onPlay, onTap, onLongPress }: { sequence: Play
     <Box
       data-testid="sequence-card"
       data-sequence-id={sequence.id}
-      onPointerDown={(e: PointerEvent) => {
-        longPressed.current = false;
-        cancel();
-        if (e.button !== 0) return;
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          longPressed.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={() => {
-        if (!longPressed.current) cancel();
-      }}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onClick={() => {
-        cancel();
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap();
-      }}
-      onContextMenu={(e: MouseEvent) => {
-        e.preventDefault();
-        cancel();
-        if (longPressed.current) return;
-        longPressed.current = true;
-        onLongPress();
-      }}
+      onPointerDown={(e: PointerEvent) => press.pointerDown(e, () => onLongPress())}
+      onPointerUp={press.cancel}
+      onPointerLeave={press.cancel}
+      onPointerCancel={press.cancel}
+      onClick={() => press.click(onTap)}
+      onContextMenu={(e: MouseEvent) => press.contextMenu(e, onLongPress)}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', p: '12px', mb: '10px', borderRadius: '14px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A', textAlign: 'start', userSelect: 'none' }}
     >
       <ButtonBase data-testid="sequence-card-open" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '12px', justifyContent: 'flex-start', textAlign: 'start' }}>

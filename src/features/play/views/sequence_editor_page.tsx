@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -38,6 +38,7 @@ import { showGameStartFeedback } from '../../morvat/game_start_feedback';
 import { DeviceSlot, PlaySequence, SequenceStep, StepAction } from '../models/play_sequence';
 import { sequenceListProvider } from '../providers/sequence_list_provider';
 import { pushFullScreenPage } from './full_screen_route';
+import { useLongPress } from './long_press';
 import { actionLooks, slotColor, stepColor } from './sequence_look';
 import {
   canTryOut,
@@ -57,7 +58,6 @@ const GREEN = '#4CAF50';
 const GREY = '#888888';
 /** The slot types the editor offers. */
 const SLOT_TYPES: readonly DeviceType[] = ['pravek', 'morvat01'];
-const LONG_PRESS_MS = 500;
 
 /** `color` (#RRGGBB) at `opacity`, as a #RRGGBBAA text. */
 function at(color: string, opacity: number): string {
@@ -540,8 +540,7 @@ function StepCard(props: {
   const look = actionLooks[step.action];
   const Icon = look.icon;
   const color = stepColor(step);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const dragged = useRef(false);
+  const press = useLongPress();
   let summary = '';
   try {
     summary = step.paramSummary(l10n);
@@ -549,11 +548,6 @@ function StepCard(props: {
     // Shown without a summary; a try-out reports the fault.
   }
   const showSlot = StepAction.requiredCapability(step.action) !== null && slots.length > 1;
-  const cancelTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancelTimer, []);
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
   return (
@@ -563,27 +557,10 @@ function StepCard(props: {
       data-action={step.action}
       data-slot={step.slot}
       data-lifted={props.lifted}
-      onPointerDown={(e: ReactPointerEvent) => {
-        dragged.current = false;
-        if (e.button !== 0) return;
-        const y = e.clientY;
-        const pointerId = e.pointerId;
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          dragged.current = true;
-          props.onDragStart(y, pointerId);
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancelTimer}
-      onPointerLeave={cancelTimer}
-      onClick={() => {
-        cancelTimer();
-        if (dragged.current) {
-          dragged.current = false;
-          return;
-        }
-        props.onEdit();
-      }}
+      onPointerDown={(e: ReactPointerEvent) => press.pointerDown(e, (at) => props.onDragStart(at.clientY, at.pointerId))}
+      onPointerUp={press.cancel}
+      onPointerLeave={press.cancel}
+      onClick={() => press.click(props.onEdit)}
       style={{ transform: props.offset !== 0 ? `translateY(${props.offset}px)` : undefined }}
       sx={{
         display: 'flex',
@@ -664,7 +641,7 @@ function StepCard(props: {
         onPointerDown={(e: ReactPointerEvent) => {
           e.stopPropagation();
           if (e.button !== 0) return;
-          dragged.current = true;
+          press.taken();
           props.onDragStart(e.clientY, e.pointerId);
         }}
         onClick={stop}

@@ -10,6 +10,7 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import type { SequenceStep, StepAction } from '../models/play_sequence';
+import type { CanonicalDeviceMap } from '../../../core/providers/device_manager';
 
 const SLOT_COLORS = ['#D4AF37', '#3399FF', '#E91E63', '#4CAF50'];
 const LATER_SLOT_COLOR = '#888888';
@@ -42,4 +43,9 @@ export const actionLooks: Readonly<Record<StepAction, ActionLook>> = Object.free
 /** A wait step is grey; every other step takes its slot's colour. */
 export function stepColor(step: SequenceStep): string {
   return step.action === 'wait' ? '#888888' : slotColor(step.slot);
+}
+
+/** A device row's icon: the pressure unit's, or the pulse unit's. */
+export function deviceRowIcon(id: string, live: CanonicalDeviceMap): ComponentType<SvgIconProps> {
+  return live.get(id)?.type === 'morvat01' ? SportsGymnasticsIcon : FlashOnIcon;
 }

@@ -19,7 +19,8 @@ import { Emitter } from '../../../base/emitter';
 import { webRunHostProvider } from '../../../platform/web_view/provider';
 import type { WebRunDocument, WebRunRequest } from '../../../platform/web_view/index';
 import { FakeWebRunHost } from '../../../../test/fakes/fake_web_run_host';
-import { INTRO_DOCUMENT_GRACE_MS, ProductIntroPage } from './product_intro_page';
+import { ProductIntroPage } from './product_intro_page';
+import { INTRO_DOCUMENT_GRACE_MS } from './product_intro_run';
 import { inTimeZone, TEST_TIME_ZONE } from '../../../../test/time_zone';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });

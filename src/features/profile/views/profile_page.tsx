@@ -1,18 +1,15 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Snackbar from '@mui/material/Snackbar';
-import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import BugReport from '@mui/icons-material/BugReport';
 import Campaign from '@mui/icons-material/Campaign';
 import CastConnected from '@mui/icons-material/CastConnected';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import HelpOutline from '@mui/icons-material/HelpOutlined';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Language from '@mui/icons-material/Language';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import Person from '@mui/icons-material/Person';
@@ -29,32 +26,21 @@ import { localeProvider } from '../../../core/providers/locale_provider';
 import { mdnsProvider } from '../../../core/providers/mdns_provider';
 import { mqttBrokerProvider } from '../../../core/providers/mqtt_broker_provider';
 import { projectionStatusProvider, remoteProjectionServiceProvider } from '../../../core/remote/projection_providers';
-import { Analytics } from '../../../core/analytics/analytics';
-import { Diagnostics } from '../../../core/telemetry/diagnostics';
-import { errorText } from '../../../core/transport/error_text';
 import { platformProvider } from '../../../platform/platform';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
 import { AppColors, goldAt } from '../../../shared/theme/app_theme';
-import { AppToast } from '../../../shared/widgets/app_toast';
 import {
   connectedDevices,
-  disconnectAll,
-  isLanguageChosen,
   languageLabel,
-  languageOptions,
   lanEntry,
   projectionSubtitle,
   shortUserId,
-  trackProfileAction,
   unreadCountLabel,
-  uploadDiagnostics,
 } from '../profile_actions';
-import { productIntroUri, safeWebAddress } from '../product_intro_link';
-import { checkUpdateFromAbout } from '../update_check';
 import { testReleaseChannelProvider } from '../../../core/providers/release_channel_provider';
 import { profileUpdateCheckProvider } from '../update_services';
-import { PanelHeight, pushBottomPanel } from '../widgets/bottom_panel';
+import { pushBottomPanel } from '../widgets/bottom_panel';
 import { SectionLabel, SettingItem, SettingToggleItem } from '../widgets/setting_rows';
 import {
   AboutPanelContent,
@@ -62,17 +48,11 @@ import {
   HelpPanelContent,
   LanguagePickerContent,
   SupportSheetContent,
-  type PanelPosition,
-  type SupportRow,
 } from '../widgets/profile_panels';
+import type { OverlayContext } from '../../../shared/widgets/root_navigator';
+import { ProfileController, versionLabelOf, type ProfilePanel } from './profile_controller';
 
 export const userIdSnackbarMs = 1000;
-export const productIntroOpenFailedText = '无法打开产品介绍';
-
-/** "v" + version name + "+" + build number. */
-export function versionLabelOf(info: { version: string; buildNumber: string }): string {
-  return `v${info.version}+${info.buildNumber}`;
-}
 
 function useMountedRef() {
   const mounted = useRef(false);
@@ -83,6 +63,22 @@ function useMountedRef() {
     };
   }, []);
   return mounted;
+}
+
+/** A panel of the page drawn from its description. */
+function ProfilePanelContent({ l10n, panel, context }: { l10n: AppLocalizations; panel: ProfilePanel; context: OverlayContext<void> }) {
+  switch (panel.kind) {
+    case 'deleteAccount':
+      return <DeleteAccountConfirmContent l10n={l10n} onDelete={panel.onDelete} context={context} />;
+    case 'language':
+      return <LanguagePickerContent l10n={l10n} rows={panel.rows} onChoose={(code) => panel.onChoose(code, () => context.pop())} />;
+    case 'help':
+      return <HelpPanelContent l10n={l10n} />;
+    case 'about':
+      return <AboutPanelContent l10n={l10n} versionLabel={panel.versionLabel} context={context} onCheck={panel.onCheck} />;
+    case 'support':
+      return <SupportSheetContent title={panel.title} rows={panel.rows} context={context} />;
+  }
 }
 
 export function ProfilePage() {
@@ -107,7 +103,6 @@ export function ProfilePage() {
   const testChannel = useWatch(testReleaseChannelProvider);
   const updates = useRead(profileUpdateCheckProvider);
   const mounted = useMountedRef();
-  const shown = useCallback(() => mounted.current, [mounted]);
 
   const [versionLabel, setVersionLabel] = useState('');
   const [copiedOpen, setCopiedOpen] = useState(false);
@@ -117,206 +112,44 @@ export function ProfilePage() {
     setVersionLabel(versionLabelOf(platform.appInfo));
   }, [platform]);
 
-  const track = (action: string, attributes?: Record<string, unknown>, target?: string) => trackProfileAction(api, action, attributes, target);
-
-  // ---- account
-
-  const signIn = () => {
-    track('login_tap', undefined, '/login');
-    void navigate('/login');
-  };
-
-  const signOut = async () => {
-    track('logout_tap');
-    Analytics.userLogout();
-    await auth.logout();
-    Analytics.clearUserId();
-  };
-
-  const copyUserId = async (userId: string) => {
-    try {
-      await platform.clipboard.writeText(userId);
-    } catch (e) {
-      Diagnostics.warning('profile', 'copy_user_id_failed', { message: errorText(e) });
-      return;
-    }
-    if (mounted.current) setCopiedOpen(true);
-  };
-
-  const deleteAccount = async (panel: PanelPosition) => {
-    Analytics.userAccountDelete();
-    try {
-      await auth.deleteAccount();
-    } catch (e) {
-      if (mounted.current) AppToast.error(l10n.authErrorGeneric);
-      Diagnostics.error('auth', 'account_delete_failed', { message: errorText(e) });
-      return;
-    }
-    Analytics.clearUserId();
-    if (panel.shown()) panel.close();
-    if (mounted.current) AppToast.success(l10n.profileDeleteAccountSuccess);
-  };
-
-  const confirmDeleteAccount = () => {
-    track('delete_account_tap');
-    void pushBottomPanel({
-      heightFraction: PanelHeight.deleteAccount,
-      label: l10n.profileDeleteAccountTitle,
-      testId: 'delete-account-panel',
-      build: (context) => <DeleteAccountConfirmContent l10n={l10n} onDelete={deleteAccount} context={context} />,
-    });
-  };
-
-  // ---- devices
-
-  const onDisconnectAll = async () => {
-    const ids = [...deviceManager.state.keys()];
-    track('disconnect_all_tap', { connectedCount });
-    const failed = await disconnectAll(deviceManager, ids);
-    if (failed > 0 && mounted.current) AppToast.error(l10n.profileDisconnectAllFailed(failed));
-  };
-
-  // ---- settings entries
-
-  const showLanguagePicker = () => {
-    const rows = languageOptions.map((o) => ({ code: o.code, label: o.label(l10n), chosen: isLanguageChosen(o, locale) }));
-    void pushBottomPanel({
-      heightFraction: PanelHeight.info,
-      label: l10n.settingsLanguage,
-      testId: 'language-picker',
-      build: (context) => (
-        <LanguagePickerContent
-          l10n={l10n}
-          rows={rows}
-          onChoose={(code) => {
-            track('language_select', { language: code ?? 'system' });
-            localeNotifier.set(code === undefined ? null : { languageCode: code }).catch((e: unknown) => {
-              Diagnostics.warning('profile', 'language_store_failed', { message: errorText(e) });
-            });
-            context.pop();
-          }}
-        />
-      ),
-    });
-  };
+  // Made once; its actions read what the latest build shows.
+  const view = useRef({ l10n, navigate, mdns, broker, versionLabel });
+  view.current = { l10n, navigate, mdns, broker, versionLabel };
+  const controllerRef = useRef<ProfileController | null>(null);
+  controllerRef.current ??= new ProfileController({
+    api,
+    auth,
+    deviceManager,
+    locale: localeNotifier,
+    releaseChannel,
+    announcements: announcementsNotifier,
+    updates,
+    clipboard: platform.clipboard,
+    urlLauncher: platform.urlLauncher,
+    l10n: () => view.current.l10n,
+    lan: () => view.current,
+    versionLabel: () => view.current.versionLabel,
+    shown: () => mounted.current,
+    navigate: (path) => void view.current.navigate(path),
+    copied: () => setCopiedOpen(true),
+    pushPanel: (frame, panel) => {
+      const panelL10n = view.current.l10n;
+      void pushBottomPanel({ ...frame, build: (context) => <ProfilePanelContent l10n={panelL10n} panel={panel} context={context} /> });
+    },
+  });
+  const page = controllerRef.current;
 
   const lan = lanEntry(l10n, mdns, broker);
-  const onLanTap = () => {
-    track('profile_lan_service_tap', { onlineDeviceCount: broker.onlineDeviceCount, needsGuide: lan.needsGuide }, lan.route);
-    void navigate(lan.route);
-  };
-
   const projectionStatus = projection ?? projectionService.status;
-
-  // ---- support
-
-  const openProductIntro = async () => {
-    const url = safeWebAddress(productIntroUri().href);
-    let opened = false;
-    if (url !== undefined) {
-      try {
-        opened = await platform.urlLauncher.open(url.href);
-      } catch {
-        opened = false;
-      }
-    }
-    if (!opened && mounted.current) AppToast.error(productIntroOpenFailedText);
-  };
-
-  const showInfoPanel = () => {
-    void pushBottomPanel({ heightFraction: PanelHeight.info, label: l10n.profileHelp, testId: 'help-panel', build: () => <HelpPanelContent l10n={l10n} /> });
-  };
-
-  const showAboutPanel = () => {
-    void pushBottomPanel({
-      heightFraction: PanelHeight.info,
-      label: l10n.profileAbout,
-      testId: 'about-panel',
-      build: (context) => (
-        <AboutPanelContent
-          l10n={l10n}
-          versionLabel={versionLabel}
-          context={context}
-          onCheck={(panel) =>
-            checkUpdateFromAbout({
-              l10n,
-              api,
-              testChannel: releaseChannel.state,
-              updates,
-              pageShown: shown,
-              panelShown: panel.shown,
-              closePanel: panel.close,
-            })
-          }
-        />
-      ),
-    });
-  };
-
-  const supportTitle = `${l10n.profileHelp} / ${l10n.profileAbout}`;
-
-  const showSupportSheet = () => {
-    const rows: SupportRow[] = [
-      {
-        icon: Campaign,
-        title: l10n.profileAnnouncements,
-        subtitle: unreadCountLabel(l10n, announcementsNotifier.state),
-        testId: 'support-announcements',
-        onTap: (panel) => {
-          track('profile_announcements_sheet_tap', undefined, '/announcements');
-          panel.close();
-          if (mounted.current) void navigate('/announcements');
-        },
-      },
-      {
-        icon: AutoAwesome,
-        title: l10n.profileProductIntro,
-        subtitle: l10n.profileProductIntroSub,
-        testId: 'support-product-intro',
-        onTap: (panel) => {
-          track('product_intro_tap', undefined, productIntroUri().href);
-          panel.close();
-          void openProductIntro();
-        },
-      },
-      {
-        icon: HelpOutline,
-        title: l10n.profileHelp,
-        subtitle: l10n.profileHelpSub,
-        testId: 'support-help',
-        onTap: (panel) => {
-          track('profile_help_tap');
-          panel.close();
-          if (mounted.current) showInfoPanel();
-        },
-      },
-      {
-        icon: InfoOutlined,
-        title: l10n.profileAbout,
-        subtitle: versionLabel.length > 0 ? `${l10n.profileAboutSub} · ${versionLabel}` : l10n.profileAboutSub,
-        testId: 'support-about',
-        onTap: (panel) => {
-          track('profile_about_tap');
-          panel.close();
-          if (mounted.current) showAboutPanel();
-        },
-      },
-    ];
-    void pushBottomPanel({
-      heightFraction: PanelHeight.supportSheet,
-      label: supportTitle,
-      testId: 'support-sheet',
-      build: (context) => <SupportSheetContent title={supportTitle} rows={rows} context={context} />,
-    });
-  };
+  const supportTitle = page.supportTitle;
 
   return (
     <Box data-testid="screen-ProfilePage" data-screen="ProfilePage" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: 'calc(env(safe-area-inset-top, 0px) + 16px)', pb: '24px' }}>
       <Box component="h1" sx={{ m: 0, mb: '16px', fontSize: 28, fontWeight: 700, color: AppColors.onSurface }}>
         {l10n.profileTitle}
       </Box>
-      <AuthCard l10n={l10n} state={authState} onSignIn={signIn} onSignOut={() => void signOut()} onCopy={(id) => void copyUserId(id)} />
-      <DiagnosticsCard onTap={() => void uploadDiagnostics(api, deviceManager.state, shown)} />
+      <AuthCard l10n={l10n} state={authState} onSignIn={() => page.signIn()} onSignOut={() => void page.signOut()} onCopy={(id) => void page.copyUserId(id)} />
+      <DiagnosticsCard onTap={() => void page._uploadDiagnostics()} />
 
       <SectionLabel>常用设置</SectionLabel>
       <SettingItem
@@ -324,34 +157,23 @@ export function ProfilePage() {
         icon={Language}
         title={l10n.settingsLanguage}
         subtitle={languageLabel(l10n, locale)}
-        onTap={() => {
-          track('profile_language_tap');
-          showLanguagePicker();
-        }}
+        onTap={() => page.showLanguagePicker()}
       />
-      <SettingItem testId="profile-lan-service" icon={WifiTethering} title={l10n.lanServiceTitle} subtitle={lan.subtitle} badgeCount={lan.badge} onTap={onLanTap} />
+      <SettingItem testId="profile-lan-service" icon={WifiTethering} title={l10n.lanServiceTitle} subtitle={lan.subtitle} badgeCount={lan.badge} onTap={() => page.openLanService()} />
       <SettingToggleItem
         testId="profile-test-program"
         icon={Science}
         title={l10n.profileTestProgram}
         subtitle={testChannel ? l10n.profileTestProgramEnabled : l10n.profileTestProgramDisabled}
         value={testChannel}
-        onChange={(enabled) => {
-          track('profile_test_release_channel_changed', { enabled });
-          releaseChannel.setEnabled(enabled).catch((e: unknown) => {
-            Diagnostics.warning('profile', 'release_channel_store_failed', { message: errorText(e) });
-          });
-        }}
+        onChange={(enabled) => page.setTestChannel(enabled)}
       />
       <SettingItem
         testId="profile-remote-projection"
         icon={CastConnected}
         title={l10n.projectionTitle}
         subtitle={projectionSubtitle(l10n, projectionStatus)}
-        onTap={() => {
-          track('profile_remote_projection_tap', undefined, '/remote-projection');
-          void navigate('/remote-projection');
-        }}
+        onTap={() => page.openRemoteProjection()}
       />
       <SettingItem
         testId="profile-announcements"
@@ -359,10 +181,7 @@ export function ProfilePage() {
         title={l10n.profileAnnouncements}
         subtitle={unreadCountLabel(l10n, announcements)}
         badgeCount={announcements.unreadCount}
-        onTap={() => {
-          track('profile_announcements_tap', undefined, '/announcements');
-          void navigate('/announcements');
-        }}
+        onTap={() => page.openAnnouncements()}
       />
       {authState instanceof AuthAuthenticated && (
         <SettingItem
@@ -371,7 +190,7 @@ export function ProfilePage() {
           title={l10n.profileDeleteAccount}
           subtitle={l10n.profileDeleteAccountSub}
           destructive
-          onTap={confirmDeleteAccount}
+          onTap={() => page._confirmDeleteAccount()}
         />
       )}
       {connectedCount > 0 && (
@@ -380,7 +199,7 @@ export function ProfilePage() {
           variant="outlined"
           color="error"
           data-testid="profile-disconnect-all"
-          onClick={() => void onDisconnectAll()}
+          onClick={() => void page.disconnectAll(connectedCount)}
           sx={{ mt: '8px', height: 44, borderRadius: '12px' }}
         >
           {l10n.actionDisconnect}
@@ -393,10 +212,7 @@ export function ProfilePage() {
         icon={MoreHoriz}
         title={supportTitle}
         subtitle={`${l10n.profileProductIntro} · ${l10n.profileHelp} · ${l10n.profileAbout}`}
-        onTap={() => {
-          track('profile_more_support_tap');
-          showSupportSheet();
-        }}
+        onTap={() => page.showSupportSheet()}
       />
       {versionLabel.length > 0 && (
         <Box data-testid="profile-version" sx={{ mt: '16px', textAlign: 'center', fontSize: 12, color: '#777777' }}>

@@ -42,6 +42,27 @@ function position(context: OverlayContext<unknown>, shown: { current: boolean })
   return { shown: () => shown.current, close: () => context.pop() };
 }
 
+/**
+ * One run at a time of a panel's action: taps while it runs are ignored, and the panel shows it
+ * busy until the run ends (a panel gone meanwhile is left alone).
+ */
+function usePanelAction(context: OverlayContext<unknown>, shown: { current: boolean }, action: (panel: PanelPosition) => Promise<void>) {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const run = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action(position(context, shown));
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+  return [busy, run] as const;
+}
+
 function PanelBody({ children }: { children: React.ReactNode }) {
   return <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pb: '20px' }}>{children}</Box>;
 }
@@ -117,20 +138,7 @@ export function AboutPanelContent({
   context: OverlayContext<void>;
 }) {
   const shown = useShownRef(context);
-  const [checking, setChecking] = useState(false);
-  const checkingRef = useRef(false);
-
-  const check = async () => {
-    if (checkingRef.current) return;
-    checkingRef.current = true;
-    setChecking(true);
-    try {
-      await onCheck(position(context, shown));
-    } finally {
-      checkingRef.current = false;
-      if (shown.current) setChecking(false);
-    }
-  };
+  const [checking, check] = usePanelAction(context, shown, onCheck);
 
   return (
     <>
@@ -203,20 +211,7 @@ export function DeleteAccountConfirmContent({
   context: OverlayContext<void>;
 }) {
   const shown = useShownRef(context);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const confirm = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await onDelete(position(context, shown));
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const [busy, confirm] = usePanelAction(context, shown, onDelete);
 
   return (
     <>
