@@ -1,12 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
@@ -18,7 +13,7 @@ import { colorAt } from '../../../shared/theme/app_theme';
 import { announcementKind } from '../../../shared/widgets/announcement_popup';
 import { requireRootNavigator, type OverlayContext } from '../../../shared/widgets/root_navigator';
 import { sheetEnterCurve, sheetExitCurve } from '../../../shared/widgets/sheet_route';
-import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { ScreenBar, useScreenBack } from '../../../shared/widgets/screen_bar';
 
 export const detailOpenMs = 260;
 export const detailCloseMs = 220;
@@ -44,27 +39,9 @@ export function formatAnnouncementDate(time: DateTime): string {
   return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
 }
 
-function ScreenBar({ title, onBack }: { title: string; onBack?: () => void }) {
-  return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
-      <Toolbar>
-        {onBack !== undefined && (
-          <IconButton edge="start" aria-label="back" data-testid="screen-back" onClick={onBack} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-        )}
-        <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600 }}>
-          {title}
-        </Box>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 export function AnnouncementsPage() {
   const l10n = useL10n();
-  const navigate = useNavigate();
-  const canPop = useCanPop();
+  const back = useScreenBack('/me');
   const notifier = useRead(announcementsProvider);
   const state = useWatch(announcementsProvider);
 
@@ -78,7 +55,7 @@ export function AnnouncementsPage() {
 
   return (
     <Box data-testid="screen-AnnouncementsPage" data-screen="AnnouncementsPage" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenBar title={l10n.profileAnnouncements} onBack={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} />
+      <ScreenBar title={l10n.profileAnnouncements} onBack={back} />
       {state.announcements.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#888888', fontSize: 14 }}>{l10n.profileNoAnnouncement}</Box>
       ) : (

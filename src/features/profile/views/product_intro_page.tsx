@@ -1,11 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import OpenInBrowser from '@mui/icons-material/OpenInBrowser';
 import WebAssetOff from '@mui/icons-material/WebAssetOff';
 import { useContainer, useRead, useWatch } from '../../../core/providers/hooks';
@@ -13,7 +9,7 @@ import { appConfigProvider } from '../../../core/backend/app_config_provider';
 import { platformProvider } from '../../../platform/platform';
 import { useL10n } from '../../../l10n/l10n';
 import { AppColors } from '../../../shared/theme/app_theme';
-import { useCanPop } from '../../../shared/widgets/screen_stack';
+import { ScreenBar, useScreenBack } from '../../../shared/widgets/screen_bar';
 import { webRunHostProvider } from '../../../platform/web_view/provider';
 import type { WebRun, WebRunHost } from '../../../platform/web_view/index';
 import { safeWebAddress } from '../product_intro_link';
@@ -28,8 +24,7 @@ export const productIntroSandbox = 'allow-scripts';
 
 export function ProductIntroPage() {
   const l10n = useL10n();
-  const navigate = useNavigate();
-  const canPop = useCanPop();
+  const back = useScreenBack('/me');
   const platform = useRead(platformProvider);
   const config = useRead(appConfigProvider);
   const container = useContainer();
@@ -80,21 +75,17 @@ export function ProductIntroPage() {
 
   return (
     <Box data-testid="screen-ProductIntroPage" data-screen="ProductIntroPage" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="back" data-testid="screen-back" onClick={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 600 }}>
-            {l10n.profileProductIntro}
-          </Box>
-          {configured.length > 0 && (
+      <ScreenBar
+        title={l10n.profileProductIntro}
+        onBack={back}
+        actions={
+          configured.length > 0 && (
             <IconButton aria-label="open in browser" data-testid="product-intro-open-outside" onClick={openOutside}>
               <OpenInBrowser />
             </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       {!failed && address !== undefined ? (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: '#0E0E12' }}>
           {run !== undefined && (
