@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -67,7 +68,18 @@ function BrokerStatusCard({ state }: { state: MqttBrokerState }) {
   );
 }
 
-function MessageCard({ record }: { record: MqttMessageRecord }) {
+// Records carry no id of their own; each one shown gets a key for as long as it lives, so that a
+// new message adds one card instead of handing every card the record of its neighbour.
+const recordKeys = new WeakMap<MqttMessageRecord, number>();
+let nextRecordKey = 0;
+function recordKey(r: MqttMessageRecord): number {
+  let k = recordKeys.get(r);
+  if (k === undefined) recordKeys.set(r, (k = nextRecordKey++));
+  return k;
+}
+
+// A record never changes, so its card is drawn once.
+const MessageCard = memo(function MessageCard({ record }: { record: MqttMessageRecord }) {
   return (
     <Box data-testid="mqtt-message" sx={{ p: '12px', borderRadius: '12px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A' }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px', fontSize: 12 }}>
@@ -90,7 +102,7 @@ function MessageCard({ record }: { record: MqttMessageRecord }) {
       </Box>
     </Box>
   );
-}
+});
 
 function EmptyMessages() {
   return (
@@ -129,9 +141,8 @@ export function MqttMessagesPage() {
         <EmptyMessages />
       ) : (
         <Box data-testid="mqtt-messages-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          {state.messages.map((r, i) => (
-            // Records carry no id; a record keeps its place from the end while newer ones arrive.
-            <MessageCard key={state.messages.length - i} record={r} />
+          {state.messages.map((r) => (
+            <MessageCard key={recordKey(r)} record={r} />
           ))}
         </Box>
       )}
