@@ -67,14 +67,15 @@ describe('MqttEventFeed', () => {
     expect(f.heldCount).toBe(0);
   });
 
-  it('drops raw messages and diagnostics past their bounds, counts them in one diagnostic, and never drops the others', () => {
+  it('drops the oldest raw messages and the newest diagnostics past their bounds, counts them in one diagnostic, and never drops the others', () => {
     const { f, names, page, advance } = feed({ eventsPerSecond: 1000, maxHeld: 3, maxHeldDiagnostics: 1 });
     page.backlog = 5000;
     const diag = (n: number) => MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { count: n });
     for (let n = 1; n <= 5; n++) f.push([raw('a', n), diag(n), status()]);
     page.backlog = 0;
     advance(100);
-    expect(names()).toEqual(['diag:page_events_dropped:6', 'raw:a:1', 'diag:client_publish:1', 'status', 'raw:a:2', 'status', 'raw:a:3', 'status', 'status', 'status']);
+    // The page's log is to end with the newest messages.
+    expect(names()).toEqual(['diag:page_events_dropped:6', 'diag:client_publish:1', 'status', 'status', 'raw:a:3', 'status', 'raw:a:4', 'status', 'raw:a:5', 'status']);
   });
 
   it('lets the answers to what the page asked for past the budget, and only those', () => {

@@ -6,7 +6,7 @@ export interface MqttEventFeedOptions {
   eventsPerSecond?: number;
   /** Diagnostics handed to the page per second (also the burst). */
   diagnosticsPerSecond?: number;
-  /** Raw messages held for the page; more are dropped and counted. */
+  /** Raw messages held for the page; past it the oldest held one is dropped and counted. */
   maxHeld?: number;
   /** Diagnostics held for the page; more are dropped and counted. */
   maxHeldDiagnostics?: number;
@@ -75,8 +75,9 @@ function budgetOf(wire: string): Budget | null {
  * Passes the broker task's events to the page as they come while the page keeps up. When they
  * come faster than the page's budget, or the page's socket backs up, they are held: a report
  * (each carries the device's whole property set) replaces the one of its device still held,
- * everything else keeps its order, and past a bound raw messages and diagnostics are dropped
- * and counted in one diagnostic, so a flooding client costs the page a bounded amount of work.
+ * everything else keeps its order, and past a bound the oldest held raw messages and the
+ * newest diagnostics are dropped and counted in one diagnostic, so a flooding client costs the
+ * page a bounded amount of work and the page's log still ends with the newest messages.
  */
 export class MqttEventFeed {
   private readonly _rate: number;
@@ -94,7 +95,9 @@ export class MqttEventFeed {
   private _held: Held[] = [];
   private _first = 0;
   private readonly _reports = new Map<string, Held>();
-  private _heldDroppable = 0;
+  /** The raw messages held, oldest first (from `_rawFirst`), in the order of `_held`. */
+  private _raws: Held[] = [];
+  private _rawFirst = 0;
   private _dropped = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -197,14 +200,20 @@ export class MqttEventFeed {
         return;
       }
       this._heldDiagnostics++;
-    } else if (droppable) {
-      if (this._heldDroppable >= this._maxHeld) {
-        this._dropped++;
-        return;
-      }
-      this._heldDroppable++;
     }
-    this._held.push({ wire, droppable, diagnostic, costs: diagnostic ? 'diagnostic' : droppable ? 'state' : null });
+    const h: Held = { wire, droppable, diagnostic, costs: diagnostic ? 'diagnostic' : droppable ? 'state' : null };
+    if (droppable && !diagnostic) {
+      // The page's log keeps the newest messages, and the newest progress of a firmware update
+      // is the one that counts: the oldest held message gives way.
+      if (this._raws.length - this._rawFirst >= this._maxHeld) {
+        const oldest = this._raws[this._rawFirst++]!;
+        oldest.wire = null;
+        this._dead++;
+        this._dropped++;
+      }
+      this._raws.push(h);
+    }
+    this._held.push(h);
   }
 
   private _arm(): void {
@@ -238,8 +247,15 @@ export class MqttEventFeed {
       this._first++;
       if (h.device !== undefined) this._reports.delete(h.device);
       if (h.diagnostic) this._heldDiagnostics--;
-      else if (h.droppable) this._heldDroppable--;
+      else if (h.droppable) this._rawFirst++;
       out.push(h.wire);
+    }
+    if (this._rawFirst === this._raws.length) {
+      this._raws = [];
+      this._rawFirst = 0;
+    } else if (this._rawFirst > 4096) {
+      this._raws = this._raws.slice(this._rawFirst);
+      this._rawFirst = 0;
     }
     if (this._first === this._held.length) {
       this._held = [];
