@@ -78,6 +78,24 @@ describe('MqttEventFeed', () => {
     expect(names()).toEqual(['diag:page_events_dropped:6', 'diag:client_publish:1', 'status', 'status', 'raw:a:3', 'status', 'raw:a:4', 'status', 'raw:a:5', 'status']);
   });
 
+  it('under a lasting flood tells the page the dropped count once a second, and every event is either handed on or counted', () => {
+    const { f, names, advance } = feed({ eventsPerSecond: 10, maxHeld: 5 });
+    let pushed = 0;
+    for (let t = 0; t < 3000; t += 10) {
+      f.push([raw('a', pushed++), raw('a', pushed++), raw('a', pushed++)]);
+      advance(10);
+    }
+    advance(2000);
+    const counts = names()
+      .filter((n) => n.startsWith('diag:page_events_dropped:'))
+      .map((n) => Number(n.split(':')[2]));
+    const handed = names().filter((n) => n.startsWith('raw:')).length;
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    expect(counts.length).toBeLessThanOrEqual(4);
+    expect(counts.reduce((a, b) => a + b, 0) + handed).toBe(pushed);
+    expect(f.heldCount).toBe(0);
+  });
+
   it('lets the answers to what the page asked for past the budget, and only those', () => {
     const { f, emits } = feed({ eventsPerSecond: 1, diagnosticsPerSecond: 0 });
     f.push([report('a', 1)]);

@@ -31,6 +31,11 @@ export const DEFAULT_MAX_HELD_EVENTS = 100;
 export const DEFAULT_MAX_HELD_DIAGNOSTICS = 20;
 export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
 const DEFAULT_TICK_MS = 25;
+/**
+ * The count of dropped events goes to the page at most this often: it is a warning, which costs
+ * the page a write of its log, and a flood drops some at every tick.
+ */
+const DROPPED_REPORT_MS = 1000;
 const ANSWER_EVENTS = 3;
 // Answers never given (a device that went away) must not pile up into a burst for a flood.
 const MAX_CREDIT = 60;
@@ -99,6 +104,7 @@ export class MqttEventFeed {
   private _raws: Held[] = [];
   private _rawFirst = 0;
   private _dropped = 0;
+  private _droppedReportedAt = -Infinity;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -232,9 +238,10 @@ export class MqttEventFeed {
    */
   private _send(all: boolean): void {
     const out: string[] = [];
-    if (this._dropped > 0) {
+    if (this._dropped > 0 && (all || this._now() - this._droppedReportedAt >= DROPPED_REPORT_MS)) {
       out.push(MqttTaskEnvelope.diagnosticWire('warning', 'page_events_dropped', { count: this._dropped }));
       this._dropped = 0;
+      this._droppedReportedAt = this._now();
     }
     while (this._first < this._held.length) {
       const h = this._held[this._first]!;
