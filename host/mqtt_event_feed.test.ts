@@ -67,14 +67,33 @@ describe('MqttEventFeed', () => {
     expect(f.heldCount).toBe(0);
   });
 
-  it('drops the oldest raw messages and diagnostics past their bounds, counts them in one diagnostic, and never drops the others', () => {
+  it('drops the oldest raw messages and the newest diagnostics past their bounds, counts them in one diagnostic, and never drops the others', () => {
     const { f, names, page, advance } = feed({ eventsPerSecond: 1000, maxHeld: 3, maxHeldDiagnostics: 1 });
     page.backlog = 5000;
     const diag = (n: number) => MqttTaskEnvelope.diagnosticWire('info', 'client_publish', { count: n });
     for (let n = 1; n <= 5; n++) f.push([raw('a', n), diag(n), status()]);
     page.backlog = 0;
     advance(100);
-    expect(names()).toEqual(['diag:page_events_dropped:6', 'status', 'status', 'raw:a:3', 'status', 'raw:a:4', 'status', 'raw:a:5', 'diag:client_publish:5', 'status']);
+    // The page's log is to end with the newest messages.
+    expect(names()).toEqual(['diag:page_events_dropped:6', 'diag:client_publish:1', 'status', 'status', 'raw:a:3', 'status', 'raw:a:4', 'status', 'raw:a:5', 'status']);
+  });
+
+  it('under a lasting flood tells the page the dropped count once a second, and every event is either handed on or counted', () => {
+    const { f, names, advance } = feed({ eventsPerSecond: 10, maxHeld: 5 });
+    let pushed = 0;
+    for (let t = 0; t < 3000; t += 10) {
+      f.push([raw('a', pushed++), raw('a', pushed++), raw('a', pushed++)]);
+      advance(10);
+    }
+    advance(2000);
+    const counts = names()
+      .filter((n) => n.startsWith('diag:page_events_dropped:'))
+      .map((n) => Number(n.split(':')[2]));
+    const handed = names().filter((n) => n.startsWith('raw:')).length;
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    expect(counts.length).toBeLessThanOrEqual(4);
+    expect(counts.reduce((a, b) => a + b, 0) + handed).toBe(pushed);
+    expect(f.heldCount).toBe(0);
   });
 
   it('lets the answers to what the page asked for past the budget, and only those', () => {

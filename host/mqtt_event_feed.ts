@@ -6,9 +6,9 @@ export interface MqttEventFeedOptions {
   eventsPerSecond?: number;
   /** Diagnostics handed to the page per second (also the burst). */
   diagnosticsPerSecond?: number;
-  /** Raw messages held for the page; past it the oldest are dropped and counted. */
+  /** Raw messages held for the page; past it the oldest held one is dropped and counted. */
   maxHeld?: number;
-  /** Diagnostics held for the page; past it the oldest are dropped and counted. */
+  /** Diagnostics held for the page; more are dropped and counted. */
   maxHeldDiagnostics?: number;
   /** Output to the page the network has not taken yet, in bytes. */
   backlogBytes?: () => number;
@@ -31,6 +31,11 @@ export const DEFAULT_MAX_HELD_EVENTS = 100;
 export const DEFAULT_MAX_HELD_DIAGNOSTICS = 20;
 export const DEFAULT_MAX_PAGE_BACKLOG_BYTES = 1024 * 1024;
 const DEFAULT_TICK_MS = 25;
+/**
+ * The count of dropped events goes to the page at most this often: it is a warning, which costs
+ * the page a write of its log, and a flood drops some at every tick.
+ */
+const DROPPED_REPORT_MS = 1000;
 const ANSWER_EVENTS = 3;
 // Answers never given (a device that went away) must not pile up into a burst for a flood.
 const MAX_CREDIT = 60;
@@ -75,8 +80,9 @@ function budgetOf(wire: string): Budget | null {
  * Passes the broker task's events to the page as they come while the page keeps up. When they
  * come faster than the page's budget, or the page's socket backs up, they are held: a report
  * (each carries the device's whole property set) replaces the one of its device still held,
- * everything else keeps its order, and past a bound the oldest raw messages and diagnostics are dropped
- * and counted in one diagnostic, so a flooding client costs the page a bounded amount of work.
+ * everything else keeps its order, and past a bound the oldest held raw messages and the
+ * newest diagnostics are dropped and counted in one diagnostic, so a flooding client costs the
+ * page a bounded amount of work and the page's log still ends with the newest messages.
  */
 export class MqttEventFeed {
   private readonly _rate: number;
@@ -94,8 +100,11 @@ export class MqttEventFeed {
   private _held: Held[] = [];
   private _first = 0;
   private readonly _reports = new Map<string, Held>();
-  private _heldDroppable = 0;
+  /** The raw messages held, oldest first (from `_rawFirst`), in the order of `_held`. */
+  private _raws: Held[] = [];
+  private _rawFirst = 0;
   private _dropped = 0;
+  private _droppedReportedAt = -Infinity;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -191,28 +200,26 @@ export class MqttEventFeed {
     }
     const droppable = DROPPABLE.test(wire);
     const diagnostic = droppable && DIAGNOSTIC.test(wire);
-    // Past the bound the oldest of its kind gives way: the log shows the newest, and the latest
-    // progress of a firmware update is the one that matters.
     if (diagnostic) {
-      if (this._heldDiagnostics >= this._maxHeldDiagnostics) this._dropOldest(true);
-      else this._heldDiagnostics++;
-    } else if (droppable) {
-      if (this._heldDroppable >= this._maxHeld) this._dropOldest(false);
-      else this._heldDroppable++;
+      if (this._heldDiagnostics >= this._maxHeldDiagnostics) {
+        this._dropped++;
+        return;
+      }
+      this._heldDiagnostics++;
     }
-    this._held.push({ wire, droppable, diagnostic, costs: diagnostic ? 'diagnostic' : droppable ? 'state' : null });
-  }
-
-  /** Drops the oldest held raw message (or diagnostic); the count held of its kind stays the same. */
-  private _dropOldest(diagnostic: boolean): void {
-    for (let i = this._first; i < this._held.length; i++) {
-      const h = this._held[i]!;
-      if (h.wire === null || !h.droppable || h.diagnostic !== diagnostic) continue;
-      h.wire = null;
-      this._dead++;
-      this._dropped++;
-      return;
+    const h: Held = { wire, droppable, diagnostic, costs: diagnostic ? 'diagnostic' : droppable ? 'state' : null };
+    if (droppable && !diagnostic) {
+      // The page's log keeps the newest messages, and the newest progress of a firmware update
+      // is the one that counts: the oldest held message gives way.
+      if (this._raws.length - this._rawFirst >= this._maxHeld) {
+        const oldest = this._raws[this._rawFirst++]!;
+        oldest.wire = null;
+        this._dead++;
+        this._dropped++;
+      }
+      this._raws.push(h);
     }
+    this._held.push(h);
   }
 
   private _arm(): void {
@@ -231,9 +238,10 @@ export class MqttEventFeed {
    */
   private _send(all: boolean): void {
     const out: string[] = [];
-    if (this._dropped > 0) {
+    if (this._dropped > 0 && (all || this._now() - this._droppedReportedAt >= DROPPED_REPORT_MS)) {
       out.push(MqttTaskEnvelope.diagnosticWire('warning', 'page_events_dropped', { count: this._dropped }));
       this._dropped = 0;
+      this._droppedReportedAt = this._now();
     }
     while (this._first < this._held.length) {
       const h = this._held[this._first]!;
@@ -246,8 +254,15 @@ export class MqttEventFeed {
       this._first++;
       if (h.device !== undefined) this._reports.delete(h.device);
       if (h.diagnostic) this._heldDiagnostics--;
-      else if (h.droppable) this._heldDroppable--;
+      else if (h.droppable) this._rawFirst++;
       out.push(h.wire);
+    }
+    if (this._rawFirst === this._raws.length) {
+      this._raws = [];
+      this._rawFirst = 0;
+    } else if (this._rawFirst > 4096) {
+      this._raws = this._raws.slice(this._rawFirst);
+      this._rawFirst = 0;
     }
     if (this._first === this._held.length) {
       this._held = [];

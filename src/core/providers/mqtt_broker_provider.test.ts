@@ -15,7 +15,7 @@ import { Diagnostics } from '../telemetry/diagnostics';
 import { DateTime } from '../../base/date_time';
 import { Emitter } from '../../base/emitter';
 import type { DeviceManagerNotifier } from './device_manager';
-import { MqttBrokerNotifier } from './mqtt_broker_provider';
+import { MqttBrokerNotifier, type MqttBrokerState } from './mqtt_broker_provider';
 
 class FakeHost implements MqttBrokerHost {
   readonly emitter = new Emitter<MqttHostEvent>();
@@ -82,6 +82,34 @@ describe('MqttBrokerNotifier', () => {
     expect(n.state.messages[0]).toMatchObject({ canonicalId: 'ab', topic: '/dpub/AB', payload: { method: 'report', device_type: 'PRAVEK', voltage: 3 } });
     expect(calls).toEqual(['saved:AB', 'accept:ab']);
     expect(n.state.onlineDeviceCount).toBe(1);
+  });
+
+  // Each change rebuilds the screens that show the broker.
+  it.each<[string, () => MqttHostEvent[], number, string]>([
+    ['a report of a device already counted', () => [new MqttHostDeviceReportEvent(device('a', { device_type: 'PRAVEK', voltage: 9 }))], 1, 'report:9 report:3'],
+    ['a report of a new device, with its count', () => [new MqttHostDeviceReportEvent(device('b'))], 1, 'report:3 report:3'],
+    [
+      'messages and reports that come together, in their order',
+      () => [
+        new MqttHostRawMessageEvent('a', { method: 'note', i: 1 }),
+        new MqttHostDeviceReportEvent(device('a', { device_type: 'PRAVEK', voltage: 7 })),
+        new MqttHostRawMessageEvent('a', { method: 'note', i: 2 }),
+      ],
+      1,
+      'note:2 report:7 note:1 report:3',
+    ],
+    ['150 messages that come together: the log is shown again at 100', () => Array.from({ length: 150 }, (_, i) => new MqttHostRawMessageEvent('a', { method: 'note', i })), 2, 'note:149 note:148 note:147 note:146'],
+  ])('%s: one state change per batch', async (_name, events, changes, newest) => {
+    const { n, fire } = setup();
+    await fire(new MqttHostDeviceReportEvent(device('a')));
+    const seen: MqttBrokerState[] = [];
+    n.changes((s) => void seen.push(s));
+    await fire(...events());
+    expect(seen).toHaveLength(changes);
+    const shown = (m: MqttBrokerState['messages'][number]) => `${String(m.payload.method)}:${String(m.payload.method === 'note' ? m.payload.i : m.payload.voltage)}`;
+    expect(n.state.messages.slice(0, 4).map(shown).join(' ')).toBe(newest);
+    expect(n.state.onlineDeviceCount).toBe(new Set(['a', ...n.state.messages.map((m) => m.canonicalId)]).size);
+    expect(n.state.messages.length).toBe(Math.min(100, 1 + events().length));
   });
 
   it('logs a report that fails the catalog check but neither saves nor connects it', async () => {

@@ -100,6 +100,10 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
   private readonly _online = new Set<string>();
   private readonly _subscription: Disposable;
   private _chain: Promise<void> = Promise.resolve();
+  /** Events handed in and not yet handled. */
+  private _queued = 0;
+  /** Records taken while more events wait, newest last; they join the log in one change. */
+  private _unshown: MqttMessageRecord[] = [];
   private _generation = 0;
   private readonly _now: () => DateTime;
 
@@ -136,6 +140,7 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
   }
 
   clearMessages(): void {
+    this._unshown = [];
     this.setState(this.state.copyWith({ messages: Object.freeze([]) }));
   }
 
@@ -166,14 +171,33 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
     if (this.mounted) this.setState(this.state.copyWith({ phase: 'error', latestError: text }));
   }
 
+  /**
+   * Every state change rebuilds the screens that show the broker, so the records of events that
+   * come together (one delivery of the host, a burst) join the log in one change, once the last
+   * of them is handled.
+   */
+  protected override setState(next: MqttBrokerState): void {
+    const unshown = this._unshown;
+    if (unshown.length > 0) {
+      this._unshown = [];
+      const taken = unshown.slice(-MQTT_MESSAGE_LOG_LIMIT).reverse();
+      next = next.copyWith({ messages: Object.freeze([...taken, ...next.messages.slice(0, MQTT_MESSAGE_LOG_LIMIT - taken.length)]) });
+    }
+    super.setState(next);
+  }
+
   private _enqueueEvent(e: MqttHostEvent): void {
     const g = this._generation;
+    this._queued++;
     this._chain = this._chain.then(async () => {
-      if (!this._isCurrent(g)) return;
       try {
+        if (!this._isCurrent(g)) return;
         await this._handleEvent(e, g);
       } catch (err) {
         if (this._isCurrent(g)) this._setError(errorText(err));
+      } finally {
+        this._queued--;
+        if (this._isCurrent(g) && this._unshown.length > 0 && (this._queued === 0 || this._unshown.length >= MQTT_MESSAGE_LOG_LIMIT)) this.setState(this.state);
       }
     });
   }
@@ -258,15 +282,14 @@ export class MqttBrokerNotifier extends StateNotifier<MqttBrokerState> {
     return true;
   }
 
-  /** `payload` is the record's own frozen copy. */
+  /** `payload` is the record's own frozen copy. It is shown with the next state change. */
   private _recordMessage(canonicalId: string, payload: Readonly<Record<string, unknown>>, topic: string): void {
-    const record = new MqttMessageRecord(this._now().toLocal(), canonicalId, topic, payload);
-    const messages = Object.freeze([record, ...this.state.messages.slice(0, MQTT_MESSAGE_LOG_LIMIT - 1)]);
-    this.setState(this.state.copyWith({ messages }));
+    this._unshown.push(new MqttMessageRecord(this._now().toLocal(), canonicalId, topic, payload));
   }
 
   private _updateOnlineCount(): void {
-    if (this.mounted) this.setState(this.state.copyWith({ onlineDeviceCount: this._online.size }));
+    // A report of a device already counted changes nothing shown.
+    if (this.mounted && this.state.onlineDeviceCount !== this._online.size) this.setState(this.state.copyWith({ onlineDeviceCount: this._online.size }));
   }
 
   private _markAllOffline(): void {

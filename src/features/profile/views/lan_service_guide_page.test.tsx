@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
+import { CanonicalDeviceMap } from '../../../core/providers/device_manager';
+import { MqttBrokerState, MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { overrideWithValue } from '../../../base/container';
+import { DateTime } from '../../../base/date_time';
 import { lanHotspotProvider } from '../../../base/lan_hotspot';
 import { SimulatedPermissions } from '../../../platform/permissions/sim';
 import { AppToast } from '../../../shared/widgets/app_toast';
@@ -161,6 +164,38 @@ describe('LanServiceGuidePage', () => {
     fireEvent.click(forward());
     act(() => f.broker.set(new MqttBrokerState(false, 'stopped')));
     expect(body().dataset.step).toBe('blufi');
+  });
+
+  it('is rebuilt for what it shows: not for a device message or a report of a device already online', () => {
+    let commits = 0;
+    const f = renderLanPage(
+      [
+        {
+          path: '/lan-service/guide',
+          element: (
+            <Profiler id="guide" onRender={() => void (commits += 1)}>
+              <GuideRoute search="" />
+            </Profiler>
+          ),
+        },
+      ],
+      '/lan-service/guide',
+    );
+    const record = (i: number) => new MqttMessageRecord(DateTime.local(2025, 1, 1), 'a', '/dpub/a', { method: 'x', i });
+    act(() => {
+      f.broker.set(new MqttBrokerState(true, 'running', 1883, 1, [record(1)]));
+      f.devices.add('m1', 'mqtt');
+    });
+    commits = 0;
+    act(() => {
+      f.broker.set(f.broker.state.copyWith({ messages: [record(2), record(1)] }));
+      // As the manager takes a report: the record changes in place, the map is new.
+      f.devices.state.get('m1')!.properties.set('voltage', 40);
+      (f.devices as unknown as { setState(s: CanonicalDeviceMap): void }).setState(new CanonicalDeviceMap([...f.devices.state]));
+    });
+    expect(commits).toBe(0);
+    act(() => void f.devices.add('m2', 'mqtt'));
+    expect(commits).toBe(1);
   });
 
   it('opened from the LAN service page, its end goes back to that page rather than opening a second one', async () => {

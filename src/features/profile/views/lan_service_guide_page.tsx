@@ -15,7 +15,7 @@ import WifiTethering from '@mui/icons-material/WifiTethering';
 import { apiClientProvider } from '../../../core/api/api_providers';
 import type { CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { deviceManagerProvider } from '../../../core/providers/device_manager';
-import { useContainer, useRead, useWatch } from '../../../core/providers/hooks';
+import { useContainer, useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { mdnsProvider } from '../../../core/providers/mdns_provider';
 import { mqttBrokerProvider } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
@@ -163,9 +163,11 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
   const hotspot = useRead(lanHotspotProvider);
   const broker = useRead(mqttBrokerProvider);
   const mdns = useRead(mdnsProvider);
-  const brokerState = useWatch(mqttBrokerProvider);
+  // Only what the guide shows: device messages and reports of devices already online rebuild nothing.
+  const brokerRunning = useWatchSelect(mqttBrokerProvider, (s) => s.phase === 'running');
+  const brokerPort = useWatchSelect(mqttBrokerProvider, (s) => s.port);
   const mdnsState = useWatch(mdnsProvider);
-  const devices = useWatch(deviceManagerProvider);
+  const onlineLan = useWatchSelect(deviceManagerProvider, onlineLanDevices);
 
   const [path, setPath] = useState<GuidePath>('none');
   const [hotspotStep, setHotspotStep] = useState<HotspotStep>('mqtt');
@@ -192,10 +194,8 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
   );
   const blufi = useBlufiPanel(track);
 
-  const brokerRunning = brokerState.phase === 'running';
   const mdnsOn = mdnsState.enabled;
   const mdnsAdvertising = mdnsState.enabled && mdnsState.active;
-  const onlineLan = onlineLanDevices(devices);
   const conditions: GuideConditions = { brokerRunning, mdnsOn, onlineLan, blufiDone: blufiStepDone(blufi.state) };
 
   const closePage = () => void (canPop ? navigate(-1) : navigate('/lan-service', { replace: true }));
@@ -263,7 +263,7 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
     if (mounted.current) AppToast.success(l10n.lanGuideHotspotCopied);
   };
 
-  const brokerCard = <StatusCard testId="guide-broker-card" ok={brokerRunning} text={brokerRunning ? l10n.lanGuideMqttOn(brokerState.port) : l10n.lanGuideMqttOff} />;
+  const brokerCard = <StatusCard testId="guide-broker-card" ok={brokerRunning} text={brokerRunning ? l10n.lanGuideMqttOn(brokerPort) : l10n.lanGuideMqttOff} />;
   const waitingCard = <StatusCard testId="guide-waiting-card" ok={onlineLan > 0} text={l10n.lanGuideWaitingDevices(onlineLan)} />;
   const enableMqttButton = !brokerRunning && (
     <Button variant="contained" data-testid="guide-enable-mqtt" disabled={enablingMqtt} onClick={() => void enableMqtt()}>

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { MorvatState } from '../../../core/models/morvat_state';
+import { CanonicalDeviceMap } from '../../../core/providers/device_manager';
 import { MqttBrokerState, MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics } from '../../../core/telemetry/diagnostics';
 import { DateTime } from '../../../base/date_time';
@@ -88,6 +91,54 @@ describe('service cards', () => {
     expect(f.mdns.calls).toEqual([true]);
     expect(AppToast.current?.message).toBe(l10n.settingsMdnsFailed);
     expect(tracked()).toEqual([['mdns_toggle', { enabled: true }]]);
+  });
+});
+
+describe('redrawing', () => {
+  it('the page is rebuilt for what it shows: not for a device message or a report that changes only live values', () => {
+    let commits = 0;
+    const f = renderLanPage(
+      [
+        {
+          path: '/lan-service',
+          element: (
+            <Profiler id="lan" onRender={() => void (commits += 1)}>
+              <LanServicePage />
+            </Profiler>
+          ),
+        },
+      ],
+      '/lan-service',
+    );
+    const record = (i: number) => new MqttMessageRecord(DateTime.local(2025, 1, 1), 'a', '/dpub/a', { method: 'x', i });
+    act(() => {
+      f.broker.set(new MqttBrokerState(true, 'running', 1883, 2, [record(1)]));
+      f.devices.add('m1', 'mqtt', { firmwareVersion: '1.0.0' });
+      f.devices.add('m2', 'mqtt', { firmwareVersion: '1.0.0' });
+    });
+    const versionLines = vi.spyOn(l10n, 'lanServiceCurrentVersion');
+    commits = 0;
+    // A full log takes a newer record: the count on the page stays.
+    act(() => f.broker.set(f.broker.state.copyWith({ messages: [record(2)] })));
+    expect(commits).toBe(0);
+    // As the manager takes a report: the device's record changes in place, the map is new.
+    const report = (id: string, patch: Parameters<MorvatState['copyWith']>[0]) =>
+      act(() => {
+        const d = f.devices.state.get(id)!;
+        d.properties.set('voltage', 40);
+        d.state = d.state.copyWith(patch);
+        (f.devices as unknown as { setState(s: CanonicalDeviceMap): void }).setState(new CanonicalDeviceMap([...f.devices.state]));
+      });
+    report('m1', { battery: 50 });
+    expect(versionLines).not.toHaveBeenCalled();
+    report('m2', { firmwareVersion: '1.1.0' });
+    expect(versionLines.mock.calls).toEqual([['1.1.0']]);
+    expect(text(card('m2'), 'lan-firmware-current')).toBe(l10n.lanServiceCurrentVersion('1.1.0'));
+    commits = 0;
+    act(() => f.broker.set(f.broker.state.copyWith({ onlineDeviceCount: 3 })));
+    expect(commits).toBe(1);
+    expect(within(screen.getByTestId('lan-mqtt-toggle')).getByTestId('card-subtitle').textContent).toBe('Port 1883 · 3 devices online');
+    versionLines.mockRestore();
   });
 });
 

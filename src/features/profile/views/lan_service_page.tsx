@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +14,7 @@ import { FirmwareOtaException, firmwareOtaServiceProvider } from '../../../core/
 import { otaStatusProvider, type DeviceOtaStatus } from '../../../core/backend/ota_status_tracker';
 import { DeviceType } from '../../../core/config/device_types';
 import { deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
-import { useContainer, useRead, useWatch } from '../../../core/providers/hooks';
+import { useContainer, useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { mdnsProvider, type MdnsState } from '../../../core/providers/mdns_provider';
 import { mqttBrokerProvider, type MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
@@ -98,7 +98,12 @@ export function LanServicePage() {
   const track = useTrack();
   const mounted = useMounted();
   const mdnsState = useWatch(mdnsProvider);
-  const brokerState = useWatch(mqttBrokerProvider);
+  // Only what the page shows of the broker: a device message that leaves the log as long as it
+  // was rebuilds nothing here.
+  const brokerLine = useWatchSelect(mqttBrokerProvider, (s) => brokerSubtitle(s, l10n));
+  const brokerWanted = useWatchSelect(mqttBrokerProvider, (s) => s.desiredRunning);
+  const brokerBusy = useWatchSelect(mqttBrokerProvider, (s) => s.phase === 'starting' || s.phase === 'stopping');
+  const messageCount = useWatchSelect(mqttBrokerProvider, (s) => s.messages.length);
   const mdns = useRead(mdnsProvider);
   const broker = useRead(mqttBrokerProvider);
   const [mqttBusy, setMqttBusy] = useState(false);
@@ -124,7 +129,6 @@ export function LanServicePage() {
     if (!ok && mounted.current) AppToast.error(l10n.settingsMdnsFailed);
   };
 
-  const messageCount = brokerState.messages.length;
   return (
     <LanScreen name="LanServicePage">
       <LanScreenBar title={l10n.lanServiceTitle} onBack={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} />
@@ -154,9 +158,9 @@ export function LanServicePage() {
           testId="lan-mqtt-toggle"
           icon={Router}
           title={l10n.settingsMqtt}
-          subtitle={brokerSubtitle(brokerState, l10n)}
-          value={brokerState.desiredRunning}
-          busy={mqttBusy || brokerState.phase === 'starting' || brokerState.phase === 'stopping'}
+          subtitle={brokerLine}
+          value={brokerWanted}
+          busy={mqttBusy || brokerBusy}
           onChanged={(v) => void setBrokerEnabled(v)}
         />
         <LinkCard
@@ -342,6 +346,14 @@ function FirmwareSection({ track, mounted }: SectionProps) {
     void navigate(firmwareGuidePath, { state: guideOverLanService });
   };
 
+  // The cards are handed callbacks that stay the same, so a card is drawn again only when what it
+  // shows changes; each call runs this render's action.
+  const actions = useRef({ checkOne, upgradeOne, openGuide });
+  actions.current = { checkOne, upgradeOne, openGuide };
+  const onCheck = useCallback((d: ConnectedDevice) => void actions.current.checkOne(d), []);
+  const onUpgrade = useCallback((d: ConnectedDevice) => void actions.current.upgradeOne(d), []);
+  const onGuide = useCallback((d: ConnectedDevice) => actions.current.openGuide('lan_needs_wifi_guide_tap', { deviceId: d.deviceId }), []);
+
   const now = DateTime.now();
   return (
     <Box data-testid="lan-firmware-section">
@@ -373,11 +385,12 @@ function FirmwareSection({ track, mounted }: SectionProps) {
           <FirmwareDeviceCard
             key={d.deviceId}
             device={d}
-            row={rows.get(d.deviceId) ?? defaultRow(d)}
+            version={liveFirmwareVersion(d)}
+            row={rows.get(d.deviceId)}
             visible={visibleOtaStatus(otaMap.get(d.deviceId), now)}
-            onCheck={() => void checkOne(d)}
-            onUpgrade={() => void upgradeOne(d)}
-            onGuide={() => openGuide('lan_needs_wifi_guide_tap', { deviceId: d.deviceId })}
+            onCheck={onCheck}
+            onUpgrade={onUpgrade}
+            onGuide={onGuide}
           />
         ))
       )}
@@ -387,15 +400,39 @@ function FirmwareSection({ track, mounted }: SectionProps) {
 
 interface CardProps {
   device: ConnectedDevice;
-  row: OtaRowState;
+  /** The version the device last reported, read as the list is drawn (the record changes in place). */
+  version: string | undefined;
+  /** The row of a check or upgrade; none yet, the device's default row. */
+  row: OtaRowState | undefined;
   visible: DeviceOtaStatus;
-  onCheck: () => void;
-  onUpgrade: () => void;
-  onGuide: () => void;
+  onCheck: (d: ConnectedDevice) => void;
+  onUpgrade: (d: ConnectedDevice) => void;
+  onGuide: (d: ConnectedDevice) => void;
 }
 
-function FirmwareDeviceCard({ device: d, row, visible, onCheck, onUpgrade, onGuide }: CardProps) {
+/**
+ * What a card shows of its device and what its actions use: a report that changes only the
+ * device's live values changes nothing on the card.
+ */
+function sameCard(a: CardProps, b: CardProps): boolean {
+  const x = a.device;
+  const y = b.device;
+  return (
+    x.deviceId === y.deviceId &&
+    x.type === y.type &&
+    x.transport === y.transport &&
+    a.version === b.version &&
+    a.row === b.row &&
+    a.visible === b.visible &&
+    a.onCheck === b.onCheck &&
+    a.onUpgrade === b.onUpgrade &&
+    a.onGuide === b.onGuide
+  );
+}
+
+const FirmwareDeviceCard = memo(function FirmwareDeviceCard({ device: d, version, row: taken, visible, onCheck, onUpgrade, onGuide }: CardProps) {
   const l10n = useL10n();
+  const row = taken ?? defaultRow(d);
   const { effective, busy, canUpgrade } = cardFlags(d, row, visible);
   const ble = d.transport.kind === 'ble';
   const status = STATUS_LINES[effective];
@@ -417,7 +454,7 @@ function FirmwareDeviceCard({ device: d, row, visible, onCheck, onUpgrade, onGui
       </Box>
       <Box sx={{ mt: '2px', fontSize: 12, color: '#888888', overflowWrap: 'anywhere' }}>{d.deviceId}</Box>
       <Box data-testid="lan-firmware-current" sx={{ mt: '6px', fontSize: 13 }}>
-        {l10n.lanServiceCurrentVersion(liveFirmwareVersion(d) ?? row.currentVersion ?? '—')}
+        {l10n.lanServiceCurrentVersion(version ?? row.currentVersion ?? '—')}
       </Box>
       {row.latestVersion !== undefined && (
         <Box data-testid="lan-firmware-latest" sx={{ fontSize: 13 }}>
@@ -443,7 +480,7 @@ function FirmwareDeviceCard({ device: d, row, visible, onCheck, onUpgrade, onGui
       {ble && (
         <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '8px' }}>
           <Box sx={{ flex: 1, fontSize: 12, color: LanColors.amber }}>{l10n.lanServiceNeedsWifi}</Box>
-          <Button size="small" data-testid="lan-firmware-guide" onClick={onGuide}>
+          <Button size="small" data-testid="lan-firmware-guide" onClick={() => onGuide(d)}>
             {l10n.lanServiceNoDevicesCta}
           </Button>
         </Box>
@@ -454,13 +491,13 @@ function FirmwareDeviceCard({ device: d, row, visible, onCheck, onUpgrade, onGui
         </Box>
       )}
       <Box sx={{ mt: '10px', display: 'flex', gap: '8px', justifyContent: 'flex-end' }}>
-        <Button variant="outlined" size="small" data-testid="lan-firmware-check" disabled={busy} onClick={onCheck}>
+        <Button variant="outlined" size="small" data-testid="lan-firmware-check" disabled={busy} onClick={() => onCheck(d)}>
           {l10n.lanServiceCheck}
         </Button>
-        <Button variant="contained" size="small" data-testid="lan-firmware-upgrade" disabled={!canUpgrade} onClick={onUpgrade}>
+        <Button variant="contained" size="small" data-testid="lan-firmware-upgrade" disabled={!canUpgrade} onClick={() => onUpgrade(d)}>
           {busy && effective === 'upgrading' ? <CircularProgress data-testid="lan-firmware-upgrade-spinner" size={16} /> : l10n.lanServiceUpgrade}
         </Button>
       </Box>
     </Box>
   );
-}
+}, sameCard);

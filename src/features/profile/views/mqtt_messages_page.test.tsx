@@ -55,6 +55,21 @@ describe('MqttMessagesPage', () => {
     expect(screen.getByTestId('mqtt-broker-status-detail').textContent).toBe('端口 1883 · 1 台在线 · 0 条消息');
   });
 
+  it('a full log takes a new message as one new card: every other card stays in the page with its record', () => {
+    const f = open();
+    const log = Array.from({ length: 100 }, (_, i) => record(100 - i));
+    act(() => f.broker.set(new MqttBrokerState(true, 'running', 1883, 1, log)));
+    const before = screen.getAllByTestId('mqtt-message');
+    const shown = before.map((card) => card.querySelector('[data-testid="mqtt-message-payload"]')!);
+    act(() => f.broker.set(f.broker.state.copyWith({ messages: [record(101), ...log.slice(0, 99)] })));
+    const after = screen.getAllByTestId('mqtt-message');
+    expect(after.slice(1)).toEqual(before.slice(0, 99));
+    expect(before[99]!.isConnected).toBe(false);
+    // Down to the same text node: nothing of the older cards was redrawn.
+    expect(after.slice(1).map((card) => card.querySelector('[data-testid="mqtt-message-payload"]')!.firstChild)).toEqual(shown.slice(0, 99).map((e) => e.firstChild));
+    expect(JSON.parse(after[0]!.querySelector('[data-testid="mqtt-message-payload"]')!.textContent!).i).toBe(101);
+  });
+
   it('shows the numbers as the device wrote them: 20.0 stays 20.0', () => {
     const f = open();
     // The message as it reaches the page from the broker task.

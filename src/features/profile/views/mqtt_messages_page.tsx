@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -67,30 +68,48 @@ function BrokerStatusCard({ state }: { state: MqttBrokerState }) {
   );
 }
 
-function MessageCard({ record }: { record: MqttMessageRecord }) {
-  return (
-    <Box data-testid="mqtt-message" sx={{ p: '12px', borderRadius: '12px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px', fontSize: 12 }}>
-        <Box data-testid="mqtt-message-time" sx={{ color: '#888888' }}>
-          {messageTimeText(record)}
-        </Box>
-        <Box data-testid="mqtt-message-device" sx={{ color: GREEN_ACCENT, overflowWrap: 'anywhere' }}>
-          {record.canonicalId}
-        </Box>
-      </Box>
-      <Box data-testid="mqtt-message-topic" sx={{ mt: '4px', fontFamily: 'monospace', fontSize: 13, color: AMBER_ACCENT, overflowWrap: 'anywhere' }}>
-        {record.topic}
-      </Box>
-      <Box
-        component="pre"
-        data-testid="mqtt-message-payload"
-        sx={{ m: 0, mt: '6px', fontFamily: 'monospace', fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
-      >
-        {payloadText(record.payload)}
-      </Box>
-    </Box>
-  );
+// Records carry no id of their own; each one shown gets a key for as long as it lives, so that a
+// new message adds one card instead of handing every card the record of its neighbour.
+const recordKeys = new WeakMap<MqttMessageRecord, number>();
+let nextRecordKey = 0;
+function recordKey(r: MqttMessageRecord): number {
+  let k = recordKeys.get(r);
+  if (k === undefined) recordKeys.set(r, (k = nextRecordKey++));
+  return k;
 }
+
+// The log's look is one style sheet of the list: a hundred cards made of styled boxes cost the
+// page a style pass each whenever the log is opened.
+const LIST_STYLE = {
+  '& .mqtt-message': { padding: '12px', borderRadius: '12px', backgroundColor: '#1A1A1A', border: '1px solid #2A2A2A' },
+  '& .mqtt-message-head': { display: 'flex', justifyContent: 'space-between', gap: '8px', fontSize: '12px' },
+  '& .mqtt-message-time': { color: '#888888' },
+  '& .mqtt-message-device': { color: GREEN_ACCENT, overflowWrap: 'anywhere' },
+  '& .mqtt-message-topic': { marginTop: '4px', fontFamily: 'monospace', fontSize: '13px', color: AMBER_ACCENT, overflowWrap: 'anywhere' },
+  '& .mqtt-message-payload': { margin: 0, marginTop: '6px', fontFamily: 'monospace', fontSize: '11px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' },
+} as const;
+
+// A record never changes, so its card is drawn once.
+const MessageCard = memo(function MessageCard({ record }: { record: MqttMessageRecord }) {
+  return (
+    <div data-testid="mqtt-message" className="mqtt-message">
+      <div className="mqtt-message-head">
+        <div data-testid="mqtt-message-time" className="mqtt-message-time">
+          {messageTimeText(record)}
+        </div>
+        <div data-testid="mqtt-message-device" className="mqtt-message-device">
+          {record.canonicalId}
+        </div>
+      </div>
+      <div data-testid="mqtt-message-topic" className="mqtt-message-topic">
+        {record.topic}
+      </div>
+      <pre data-testid="mqtt-message-payload" className="mqtt-message-payload">
+        {payloadText(record.payload)}
+      </pre>
+    </div>
+  );
+});
 
 function EmptyMessages() {
   return (
@@ -128,10 +147,9 @@ export function MqttMessagesPage() {
       {empty ? (
         <EmptyMessages />
       ) : (
-        <Box data-testid="mqtt-messages-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          {state.messages.map((r, i) => (
-            // Records carry no id; a record keeps its place from the end while newer ones arrive.
-            <MessageCard key={state.messages.length - i} record={r} />
+        <Box data-testid="mqtt-messages-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px', display: 'flex', flexDirection: 'column', gap: '10px', ...LIST_STYLE }}>
+          {state.messages.map((r) => (
+            <MessageCard key={recordKey(r)} record={r} />
           ))}
         </Box>
       )}
