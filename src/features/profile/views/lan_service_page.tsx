@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +14,7 @@ import { FirmwareOtaException, firmwareOtaServiceProvider } from '../../../core/
 import { otaStatusProvider, type DeviceOtaStatus } from '../../../core/backend/ota_status_tracker';
 import { DeviceType } from '../../../core/config/device_types';
 import { deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
-import { useContainer, useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
+import { useContainer, useRead, useShown, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { mdnsProvider, type MdnsState } from '../../../core/providers/mdns_provider';
 import { mqttBrokerProvider, type MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
@@ -80,23 +80,13 @@ function useTrack(): (action: string, target?: string, attributes?: DiagData) =>
   );
 }
 
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export function LanServicePage() {
   const l10n = useL10n();
   const navigate = useNavigate();
   const canPop = useCanPop();
   const track = useTrack();
-  const mounted = useMounted();
+  const mounted = useShown();
   const mdnsState = useWatch(mdnsProvider);
   // Only what the page shows of the broker: a device message that leaves the log as long as it
   // was rebuilds nothing here.

@@ -17,7 +17,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Science from '@mui/icons-material/Science';
 import UploadFile from '@mui/icons-material/Upload';
 import WifiTethering from '@mui/icons-material/WifiTethering';
-import { useRead, useWatch, useWatchSelect } from '../../../core/providers/hooks';
+import { useRead, useShown, useWatch, useWatchSelect } from '../../../core/providers/hooks';
 import { apiClientProvider } from '../../../core/api/api_providers';
 import { authProvider, AuthAnonymous, AuthAuthenticated, type AuthState } from '../../../core/backend/auth_provider';
 import { announcementsProvider } from '../../../core/backend/announcements_provider';
@@ -54,16 +54,6 @@ import { ProfileController, versionLabelOf, type ProfilePanel } from './profile_
 
 export const userIdSnackbarMs = 1000;
 
-function useMountedRef() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** A panel of the page drawn from its description. */
 function ProfilePanelContent({ l10n, panel, context }: { l10n: AppLocalizations; panel: ProfilePanel; context: OverlayContext<void> }) {
@@ -102,7 +92,7 @@ export function ProfilePage() {
   const releaseChannel = useRead(testReleaseChannelProvider);
   const testChannel = useWatch(testReleaseChannelProvider);
   const updates = useRead(profileUpdateCheckProvider);
-  const mounted = useMountedRef();
+  const mounted = useShown();
 
   const [versionLabel, setVersionLabel] = useState('');
   const [copiedOpen, setCopiedOpen] = useState(false);
