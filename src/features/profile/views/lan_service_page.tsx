@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +10,7 @@ import Dns from '@mui/icons-material/Dns';
 import Hub from '@mui/icons-material/Hub';
 import ListAlt from '@mui/icons-material/ListAlt';
 import { apiClientProvider } from '../../../core/api/api_providers';
-import { FirmwareOtaException, firmwareOtaServiceProvider } from '../../../core/backend/firmware_ota_service';
+import { firmwareOtaServiceProvider } from '../../../core/backend/firmware_ota_service';
 import { otaStatusProvider, type DeviceOtaStatus } from '../../../core/backend/ota_status_tracker';
 import { DeviceType } from '../../../core/config/device_types';
 import { deviceManagerProvider, type ConnectedDevice } from '../../../core/providers/device_manager';
@@ -18,7 +18,6 @@ import { useContainer, useRead, useShown, useWatch, useWatchSelect } from '../..
 import { mdnsProvider, type MdnsState } from '../../../core/providers/mdns_provider';
 import { mqttBrokerProvider, type MqttBrokerState } from '../../../core/providers/mqtt_broker_provider';
 import { Diagnostics, type DiagData } from '../../../core/telemetry/diagnostics';
-import { errorText } from '../../../core/transport/error_text';
 import { DateTime } from '../../../base/date_time';
 import { useL10n } from '../../../l10n/l10n';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations';
@@ -30,12 +29,11 @@ import {
   defaultRow,
   firmwareDevices,
   liveFirmwareVersion,
-  modelCode,
-  rowFromCheck,
   visibleOtaStatus,
   type OtaRowStatus,
 } from '../widgets/lan_firmware_rows';
 import { LanColors, LanScreen, LanScreenBar, LinkCard, SectionHeader, ToggleCard } from '../widgets/lan_widgets';
+import { FirmwareSectionController } from './lan_firmware_controller';
 
 export const lanServicePagePath = '/lan-service';
 const guidePath = '/lan-service/guide';
@@ -199,10 +197,6 @@ function stageLine(s: DeviceOtaStatus, l: AppLocalizations): { text: string; col
   }
 }
 
-function failureText(e: unknown): string {
-  return e instanceof FirmwareOtaException ? e.message : errorText(e);
-}
-
 interface SectionProps {
   track: (action: string, target?: string, attributes?: DiagData) => void;
   mounted: { readonly current: boolean };
@@ -215,121 +209,27 @@ function FirmwareSection({ track, mounted }: SectionProps) {
   const container = useContainer();
   const devicesMap = useWatch(deviceManagerProvider);
   const otaMap = useWatch(otaStatusProvider);
-  const [rows, setRowsState] = useState<ReadonlyMap<string, OtaRowState>>(new Map());
-  const rowsRef = useRef<ReadonlyMap<string, OtaRowState>>(rows);
-  const [checkingAll, setCheckingAll] = useState(false);
-  const checkingAllRef = useRef(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const trackRef = useRef(track);
+  trackRef.current = track;
+  const controllerRef = useRef<FirmwareSectionController | null>(null);
+  controllerRef.current ??= new FirmwareSectionController({
+    service: () => container.read(firmwareOtaServiceProvider),
+    markRequested: (...args) => container.read(otaStatusProvider).markRequested(...args),
+    track: (...args) => trackRef.current(...args),
+    l10n: () => l10nRef.current,
+    shown: () => mounted.current,
+    rebuild,
+  });
+  const section = controllerRef.current;
+  const rows = section.rows;
+  const checkingAll = section.checkingAll;
   const devices = firmwareDevices(devicesMap.values());
-
-  const setRows = (change: (m: Map<string, OtaRowState>) => void) => {
-    const next = new Map(rowsRef.current);
-    change(next);
-    rowsRef.current = next;
-    setRowsState(next);
-  };
-  const setRow = (id: string, row: OtaRowState) => setRows((m) => m.set(id, row));
-  const baseRow = (id: string) => rowsRef.current.get(id) ?? OtaRowState.base;
-  const service = () => container.read(firmwareOtaServiceProvider);
-
-  const checkOne = async (d: ConnectedDevice) => {
-    const live = liveFirmwareVersion(d);
-    if (d.transport.kind === 'ble') {
-      setRow(d.deviceId, new OtaRowState('needsWifi', live));
-      AppToast.info(l10n.lanServiceNeedsWifi);
-      return;
-    }
-    setRow(d.deviceId, baseRow(d.deviceId).copyWith('checking', { currentVersion: live, clearError: true }));
-    track('firmware_check_one', undefined, { deviceId: d.deviceId, deviceType: modelCode(d) });
-    try {
-      const check = await service().getLatestFirmwareForDevice(live, modelCode(d));
-      if (!mounted.current) return;
-      setRow(d.deviceId, rowFromCheck(check, live));
-    } catch (e) {
-      if (!mounted.current) return;
-      const text = failureText(e);
-      setRow(d.deviceId, new OtaRowState('failed', live, undefined, undefined, text));
-      AppToast.error(l10n.lanServiceCheckFailed(text));
-    }
-  };
-
-  const checkAll = async () => {
-    if (checkingAllRef.current) return;
-    checkingAllRef.current = true;
-    setCheckingAll(true);
-    const listed = devices;
-    track('firmware_check_all', undefined, { count: listed.length });
-    const queried = listed.filter((d) => d.transport.kind !== 'ble');
-    try {
-      setRows((m) => {
-        for (const d of listed) {
-          const live = liveFirmwareVersion(d);
-          const old = m.get(d.deviceId);
-          m.set(
-            d.deviceId,
-            d.transport.kind === 'ble' ? new OtaRowState('needsWifi', live) : new OtaRowState('checking', live ?? old?.currentVersion, old?.latestVersion, old?.firmware),
-          );
-        }
-      });
-      if (queried.length > 0) {
-        const checks = await service().getLatestFirmwareForDevices(queried.map((d) => ({ currentVersion: liveFirmwareVersion(d), deviceType: modelCode(d) })));
-        if (mounted.current) setRows((m) => queried.forEach((d, i) => m.set(d.deviceId, rowFromCheck(checks[i]!, liveFirmwareVersion(d)))));
-      }
-    } catch (e) {
-      if (mounted.current) {
-        const text = failureText(e);
-        setRows((m) => queried.forEach((d) => m.set(d.deviceId, new OtaRowState('failed', liveFirmwareVersion(d), undefined, undefined, text))));
-        AppToast.error(l10n.lanServiceCheckFailed(text));
-      }
-    } finally {
-      checkingAllRef.current = false;
-      if (mounted.current) setCheckingAll(false);
-    }
-  };
-
-  const upgradeOne = async (d: ConnectedDevice) => {
-    if (d.transport.kind !== 'mqtt') {
-      AppToast.info(l10n.lanServiceNeedsWifi);
-      return;
-    }
-    const live = liveFirmwareVersion(d);
-    const taken = rowsRef.current.get(d.deviceId);
-    let firmware = taken?.firmware;
-    try {
-      if (firmware === undefined) {
-        setRow(d.deviceId, baseRow(d.deviceId).copyWith('checking', { currentVersion: live, clearError: true }));
-        const check = await service().getLatestFirmwareForDevice(live, modelCode(d));
-        if (!mounted.current) return;
-        const row = rowFromCheck(check, live);
-        setRow(d.deviceId, row);
-        firmware = row.firmware;
-        if (firmware === undefined) {
-          AppToast.warning(l10n.lanServiceUnsupported);
-          return;
-        }
-        if (!check.updateAvailable) {
-          AppToast.info(l10n.lanServiceUpToDate);
-          return;
-        }
-      }
-      setRow(d.deviceId, baseRow(d.deviceId).copyWith('upgrading', { firmware, clearError: true }));
-      track('firmware_upgrade_one', undefined, { deviceId: d.deviceId, deviceType: modelCode(d), url: firmware.url });
-      await d.transport.sendMessage(service().buildOtaUpdateMessage(firmware));
-      if (!mounted.current) return;
-      container.read(otaStatusProvider).markRequested(d.deviceId, firmware.filename, baseRow(d.deviceId).latestVersion ?? '', firmware.url);
-      setRow(d.deviceId, baseRow(d.deviceId).copyWith('upgrading', { firmware }));
-      AppToast.success(l10n.lanServiceUpgradeSent);
-    } catch (e) {
-      if (!mounted.current) return;
-      const text = failureText(e);
-      setRow(
-        d.deviceId,
-        e instanceof FirmwareOtaException
-          ? new OtaRowState('failed', live, undefined, undefined, text)
-          : new OtaRowState('failed', live, taken?.latestVersion, taken?.firmware, text),
-      );
-      AppToast.error(l10n.lanServiceUpgradeFailed(text));
-    }
-  };
+  const checkOne = (d: ConnectedDevice) => section._checkOne(d);
+  const upgradeOne = (d: ConnectedDevice) => section._upgradeOne(d);
+  const checkAll = () => section._checkAll(devices);
 
   const openGuide = (action: string, attributes?: DiagData) => {
     track(action, guidePath, attributes);
