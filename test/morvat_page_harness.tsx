@@ -1,12 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { activeDeviceIdProvider, deviceManagerProvider, type DeviceManagerNotifier } from '../src/core/providers/device_manager';
 import { ContainerScope } from '../src/core/providers/hooks';
 import type { StoredSnapshot } from '../src/platform/kv/index';
 import { overrideWithValue, type ServiceContainer } from '../src/base/container';
 import { AppLocalizationsEn } from '../src/l10n/generated/app_localizations';
 import { L10nScope } from '../src/l10n/l10n';
+import { AppToast } from '../src/shared/widgets/app_toast';
 import { OverlayHarness } from './overlay_harness';
 import { createTestContainer, createTestPlatform, type TestPlatform } from './platform';
 
@@ -20,6 +21,30 @@ export function deviceScreenContainer(manager: DeviceManagerNotifier, kv: Stored
   const platform = createTestPlatform({ kv });
   const container = createTestContainer(platform, [overrideWithValue(deviceManagerProvider, manager)]);
   return { container, platform };
+}
+
+/**
+ * A fresh screen container for each test around the fixture's manager; afterwards the toast,
+ * the rendered screen and the container go.
+ */
+export function screenFixture(fx: { readonly manager: DeviceManagerNotifier }): DeviceScreenFixture {
+  let current: DeviceScreenFixture | undefined;
+  beforeEach(() => {
+    current = deviceScreenContainer(fx.manager);
+  });
+  afterEach(() => {
+    act(() => AppToast.dismiss());
+    cleanup();
+    current!.container.dispose();
+  });
+  return {
+    get container() {
+      return current!.container;
+    },
+    get platform() {
+      return current!.platform;
+    },
+  };
 }
 
 export function setActiveDevice(container: ServiceContainer, id: string | undefined): void {

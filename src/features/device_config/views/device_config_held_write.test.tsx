@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { managerFixture, registerFake } from '../../../../test/device_manager_harness';
 import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
-import { advance, deviceScreenContainer, flush, renderScreen, setActiveDevice, type DeviceScreenFixture } from '../../../../test/morvat_page_harness';
+import { advance, screenFixture, flush, renderScreen, setActiveDevice } from '../../../../test/morvat_page_harness';
 import { SLIDER_WRITE_DEBOUNCE_MS } from './device_config_controller';
 import { DeviceConfigPage } from './device_config_page';
 
 const ID = 'c0ffee000001';
 const fx = managerFixture();
-let screenFx: DeviceScreenFixture;
-
-beforeEach(() => {
-  screenFx = deviceScreenContainer(fx.manager);
-});
-
-afterEach(() => {
-  act(() => AppToast.dismiss());
-  cleanup();
-  screenFx.container.dispose();
-});
+const screenFx = screenFixture(fx);
 
 const card = (name: string) => screen.getByTestId(`prop-${name}`);
 

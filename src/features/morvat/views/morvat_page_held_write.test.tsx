@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { managerFixture, registerFake } from '../../../../test/device_manager_harness';
 import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
-import { advance, deviceScreenContainer, flush, renderScreen, setActiveDevice, type DeviceScreenFixture } from '../../../../test/morvat_page_harness';
+import { advance, screenFixture, flush, renderScreen, setActiveDevice } from '../../../../test/morvat_page_harness';
 import { MorvatControlPage } from './morvat_control_page';
 import { PARAM_WRITE_DEBOUNCE_MS } from './morvat_game_tabs';
 
 const ID = 'aabbccddeeff';
 const fx = managerFixture();
-let screenFx: DeviceScreenFixture;
-
-beforeEach(() => {
-  screenFx = deviceScreenContainer(fx.manager);
-});
-
-afterEach(() => {
-  act(() => AppToast.dismiss());
-  cleanup();
-  screenFx.container.dispose();
-});
+const screenFx = screenFixture(fx);
 
 async function openPage() {
   const t = await registerFake(fx.manager, { id: ID, type: 'morvat01' });

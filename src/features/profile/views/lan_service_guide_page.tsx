@@ -26,7 +26,8 @@ import { useL10n } from '../../../l10n/l10n';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
 import { BlufiPanel, blufiStepDone, useBlufiPanel } from '../widgets/lan_blufi_panel';
-import { LanColors, LanScreen, LanScreenBar, StatusCard } from '../widgets/lan_widgets';
+import { LanColors, LanScreen, StatusCard } from '../widgets/lan_widgets';
+import { ScreenBar } from '../../../shared/widgets/screen_bar';
 
 /** What the connection guide leads to. */
 export const LanGuideGoal = defineEnum('LanGuideGoal', ['connect', 'firmware']);
@@ -432,7 +433,7 @@ export function LanServiceGuidePage({ goal }: { goal: LanGuideGoal }) {
   const stepName = path === 'hotspot' ? hotspotStep : path === 'router' ? routerStep : 'chooser';
   return (
     <LanScreen name="LanServiceGuidePage">
-      <LanScreenBar title={l10n.lanGuideTitle} onBack={onAppBarBack} />
+      <ScreenBar title={l10n.lanGuideTitle} onBack={onAppBarBack} />
       <Box data-testid="guide-body" data-goal={goal} data-path={path} data-step={stepName} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
         {goal === 'firmware' && <InfoBanner text={l10n.lanServiceGuideEntryFirmware} />}
         {view}

@@ -32,8 +32,9 @@ import {
   visibleOtaStatus,
   type OtaRowStatus,
 } from '../widgets/lan_firmware_rows';
-import { LanColors, LanScreen, LanScreenBar, LinkCard, SectionHeader, ToggleCard } from '../widgets/lan_widgets';
+import { LanColors, LanScreen, LinkCard, SectionHeader, ToggleCard } from '../widgets/lan_widgets';
 import { FirmwareSectionController } from './lan_firmware_controller';
+import { ScreenBar } from '../../../shared/widgets/screen_bar';
 
 export const lanServicePagePath = '/lan-service';
 const guidePath = '/lan-service/guide';
@@ -119,7 +120,7 @@ export function LanServicePage() {
 
   return (
     <LanScreen name="LanServicePage">
-      <LanScreenBar title={l10n.lanServiceTitle} onBack={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} />
+      <ScreenBar title={l10n.lanServiceTitle} onBack={() => void (canPop ? navigate(-1) : navigate('/me', { replace: true }))} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
         <SectionHeader>{l10n.lanServiceGuideSection}</SectionHeader>
         <LinkCard

@@ -11,7 +11,8 @@ import { useRead, useWatch } from '../../../core/providers/hooks';
 import { mqttBrokerProvider, type MqttBrokerState, type MqttMessageRecord } from '../../../core/providers/mqtt_broker_provider';
 import { writeJsonExactIndented, type JsonWritable } from '../../../base/json_exact';
 import { useCanPop } from '../../../shared/widgets/screen_stack';
-import { LanScreen, LanScreenBar } from '../widgets/lan_widgets';
+import { LanScreen } from '../widgets/lan_widgets';
+import { ScreenBar } from '../../../shared/widgets/screen_bar';
 
 // This page's texts are fixed Chinese in every language.
 const TITLE = 'MQTT 消息';
@@ -130,7 +131,7 @@ export function MqttMessagesPage() {
   const empty = state.messages.length === 0;
   return (
     <LanScreen name="MqttMessagesPage">
-      <LanScreenBar
+      <ScreenBar
         title={TITLE}
         onBack={() => void (canPop ? navigate(-1) : navigate('/lan-service', { replace: true }))}
         actions={

@@ -1,13 +1,9 @@
 import type { ComponentType, ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -23,22 +19,6 @@ export const LanColors = Object.freeze({
   darkGreen: '#12301F',
   darkAmber: '#33280F',
 });
-
-export function LanScreenBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
-  return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="back" data-testid="screen-back" onClick={onBack} sx={{ mr: 1 }}>
-          <ArrowBack />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600, flex: 1 }}>
-          {title}
-        </Box>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 export function LanScreen({ name, children }: { name: string; children: ReactNode }) {
   return (
