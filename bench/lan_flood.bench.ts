@@ -9,52 +9,20 @@
  * Needs a build (dist/) and Chromium. Run: npm run bench -- lan_flood
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { endpointsEnv } from '../e2e/harness';
 import { freePort } from '../test/free_port';
+import { rssMb, startHost, stopHost } from './lan_host';
 
 const CLIENTS = 16;
 const PER_CLIENT = Number(process.env.FLOOD_PER_CLIENT ?? 100_000);
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
 const TAP_GOAL_MS = 200;
 const MEMORY_GOAL_MB = 300;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function startHost(dataDir: string, brokerPort: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'e2e/lan_host_main.ts', '--port', '0', '--data-dir', dataDir, '--broker-host', '127.0.0.1', '--broker-port', String(brokerPort)],
-    { cwd: ROOT, env: { ...process.env, VELMORA_SKIP_BUILD: '1', VELMORA_ENDPOINTS: endpointsEnv(undefined) }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host printed no address:\n${out}`)), 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Velmora is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`the host ended (${code}):\n${out}`)));
-  });
-  // Keep reading, so the host never blocks on a full pipe.
-  child.stdout!.resume();
-  return { child, url };
-}
-
-async function rssMb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
 
 /** One tap that changes pages, timed until the other page shows; taps come 100 ms apart. */
 async function tap(page: Page, onLanPage: boolean): Promise<number> {
@@ -171,8 +139,7 @@ export default async function main() {
       await new Promise<void>((r) => (flood!.child.exitCode !== null ? r() : flood!.child.once('exit', () => r())));
     }
     await browser.close();
-    host.child.kill('SIGTERM');
-    await new Promise<void>((r) => (host.child.exitCode !== null ? r() : host.child.once('exit', () => r())));
+    await stopHost(host.child);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

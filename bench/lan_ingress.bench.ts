@@ -1,27 +1,39 @@
 /**
  * Broker ingress from 200 simulated devices: reports parsed, validated and tracked by the broker
  * task (engine, ingress parser, session tracker, envelopes for the host) in messages per second,
- * beside the raw aedes broker counting the same publishes; and the memory of this process, which
- * holds the broker side only (the devices run in a child process).
- * Goals: at least 0.5x the raw figure; at most 150 MB.
- * Run: npm run bench -- lan_ingress
+ * beside the raw aedes broker counting the same publishes; the memory of this process, which
+ * holds the broker side only (the devices run in a child process); and the memory of the real host
+ * (broker task in its worker) with the app open in Chromium on the LAN service page, the broker
+ * switched on, while the 200 devices report once every 5 s each for HOST_REPORTS reports.
+ * Goals: at least 0.5x the raw figure; the host at most 150 MB.
+ * Needs a build (dist/) and Chromium. Run: npm run bench -- lan_ingress
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Aedes } from 'aedes';
 import { MqttBrokerEngine } from '../host/tasks/mqtt/mqtt_broker_engine';
 import { AndroidMqttTaskHandler } from '../host/tasks/mqtt/mqtt_broker_task_handler';
+import { freePort } from '../test/free_port';
 import { goalRow, measureRounds } from './rounds';
 
 const DEVICES = 200;
 const PER_DEVICE = 50;
 const TOTAL = DEVICES * PER_DEVICE;
+const REPORT_EVERY_MS = 5000;
+// Bounds the host run: 200 devices x 8 reports, about 40 s.
+const HOST_REPORTS = Number(process.env.HOST_REPORTS ?? 8);
+const MEMORY_GOAL_MB = 150;
 
 interface Swarm {
   child: ChildProcess;
   go(): void;
+  /** Each device reports `reports` times, one every `everyMs`; answers how many were sent. */
+  pace(everyMs: number, reports: number): Promise<number>;
   quit(): Promise<void>;
 }
 
@@ -37,6 +49,11 @@ async function swarm(port: number): Promise<Swarm> {
   return {
     child,
     go: () => child.stdin!.write('go\n'),
+    pace: (everyMs, reports) =>
+      new Promise<number>((resolve) => {
+        lines.once('line', (l) => resolve(Number(/sent (\d+)/.exec(l)?.[1] ?? 0)));
+        child.stdin!.write(`pace ${everyMs} ${reports}\n`);
+      }),
     quit: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -102,6 +119,54 @@ async function rawAedes(counter: { n: number; wake: (() => void) | null }): Prom
   };
 }
 
+interface HostMemory {
+  idle: number;
+  steady: number;
+  peak: number;
+  sent: number;
+  seconds: number;
+}
+
+/** The host's memory with the page open, before the devices come and while they report at their pace. */
+async function hostMemory(): Promise<HostMemory> {
+  // Loaded here, so the broker side's figure above holds no browser driver.
+  const { chromium } = await import('@playwright/test');
+  const { rssMb, startHost, stopHost } = await import('./lan_host');
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-ingress-'));
+  const brokerPort = await freePort();
+  const host = await startHost(dataDir, brokerPort);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  let devices: Swarm | undefined;
+  let sampler: ReturnType<typeof setInterval> | undefined;
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(`${host.url}lan-service`);
+    await page.getByTestId('lan-mqtt-toggle').click();
+    await page.locator('[data-testid="lan-mqtt-toggle"][data-on="true"][data-busy="false"]').waitFor({ timeout: 20_000 });
+    const pid = host.child.pid!;
+    const idle = await rssMb(pid);
+    devices = await swarm(brokerPort);
+    const samples: number[] = [];
+    sampler = setInterval(() => void rssMb(pid).then((mb) => samples.push(mb), () => {}), 250);
+    const t0 = performance.now();
+    const sent = await devices.pace(REPORT_EVERY_MS, HOST_REPORTS);
+    const seconds = (performance.now() - t0) / 1000;
+    clearInterval(sampler);
+    // The last period's samples: every device has reported at least once by then.
+    const lastPeriod = samples.slice(-Math.round(REPORT_EVERY_MS / 250));
+    return { idle, steady: Math.max(...lastPeriod), peak: Math.max(...samples), sent, seconds };
+  } finally {
+    clearInterval(sampler);
+    await devices?.quit();
+    await browser.close();
+    await stopHost(host.child);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function main() {
   const taskCount = { n: 0, wake: null as (() => void) | null };
   // The road, not the guard: the publish budgets are lifted (the flood benchmark measures them).
@@ -115,7 +180,7 @@ export default async function main() {
   await task.onStart();
   const taskSwarm = await swarm(engine.boundPort!);
   await round(taskSwarm, taskCount)();
-  const rssMb = process.memoryUsage().rss / (1024 * 1024);
+  const brokerRssMb = process.memoryUsage().rss / (1024 * 1024);
 
   const rawCount = { n: 0, wake: null as (() => void) | null };
   const raw = await rawAedes(rawCount);
@@ -127,7 +192,6 @@ export default async function main() {
       goalRow('raw aedes: client publishes counted', bare!, undefined, undefined),
       goalRow(`broker task: parsed and tracked (${DEVICES} devices)`, road!, { label: 'raw aedes', median: bare!.median }, { text: '>= 0.5x raw', met: ratio >= 0.5 }),
     ]);
-    console.table([{ measure: `memory of the broker side with ${DEVICES} devices (RSS)`, value: `${rssMb.toFixed(1)} MB`, goal: '<= 150 MB', met: rssMb <= 150 ? 'yes' : 'NO' }]);
     console.log(`messages per second; each round: ${DEVICES} devices x ${PER_DEVICE} reports.`);
   } finally {
     await taskSwarm.quit();
@@ -135,4 +199,13 @@ export default async function main() {
     await task.onDestroy();
     await raw.close();
   }
+  const host = await hostMemory();
+  const goal = (mb: number) => ({ goal: `<= ${MEMORY_GOAL_MB} MB`, met: mb <= MEMORY_GOAL_MB ? 'yes' : 'NO' });
+  console.table([
+    { measure: `broker side only, this process, after a round of ${DEVICES} devices (RSS)`, value: `${brokerRssMb.toFixed(1)} MB`, goal: '', met: '' },
+    { measure: 'host with the page open, broker on, no devices (RSS)', value: `${host.idle.toFixed(1)} MB`, goal: '', met: '' },
+    { measure: `host with the page open, ${DEVICES} devices reporting every ${REPORT_EVERY_MS / 1000} s, last period (RSS)`, value: `${host.steady.toFixed(1)} MB`, ...goal(host.steady) },
+    { measure: 'host, highest sample (RSS)', value: `${host.peak.toFixed(1)} MB`, ...goal(host.peak) },
+  ]);
+  console.log(`host run: ${host.sent} reports from ${DEVICES} devices in ${host.seconds.toFixed(1)} s.`);
 }

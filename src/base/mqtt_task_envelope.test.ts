@@ -169,6 +169,31 @@ describe('MqttTaskEnvelope port text without the envelope', () => {
     }
   });
 
+  // One value through every road: the device report, the diagnostic and the general writer of a
+  // raw message write it alike, or refuse it for the same reason.
+  it.each<[string, unknown, string]>([
+    ['integer-like keys of a map, nested', new Map<string, unknown>([['b', new Map([['10', 1], ['a', 2], ['2', 3]])], ['1', 'x']]), '{"1":"x","b":{"2":3,"10":1,"a":2}}'],
+    ['integer-like keys of an object in a list', { a: [{ z: 0, '7': null }] }, '{"a":[{"7":null,"z":0}]}'],
+    ['a "__proto__" key of a map and of an object', new Map<string, unknown>([['__proto__', JSON.parse('{"__proto__":1}')], ['a', 2]]), '{"__proto__":{"__proto__":1},"a":2}'],
+    ['maps in maps with exact numbers', new Map<string, unknown>([['m', new Map<string, unknown>([['n', new Map([['r', new JsonNumber('2.50')]])], ['i', new JsonNumber('9')]])]]), '{"m":{"n":{"r":2.50},"i":9}}'],
+    ['-0 and a huge integer', { z: -0, big: new JsonNumber('12345678901234567890') }, '{"z":0,"big":12345678901234567890}'],
+    ['NaN deep in a map', new Map<string, unknown>([['a', 1], ['m', new Map([['v', Number.NaN]])]]), 'numbers must be finite'],
+    ['an infinite exact number in a list', { l: [1, new JsonNumber('-1e999')] }, 'numbers must be finite'],
+    ['-Infinity after an integer-like key', new Map<string, unknown>([['2', 1], ['v', Number.NEGATIVE_INFINITY]]), 'numbers must be finite'],
+  ])('writes %s the same on every road', (_name, value, expected) => {
+    const refused = !expected.startsWith('{');
+    const outcomes = [
+      same((v) => MqttTaskEnvelope.deviceReportWire(v), (v) => MqttTaskEnvelope.deviceReport(v), { canonicalId: 'a', properties: value }),
+      same((v) => MqttTaskEnvelope.diagnosticWire('info', 'x', v), (v) => MqttTaskEnvelope.diagnostic('info', 'x', v), { data: value }),
+      same((v) => MqttTaskEnvelope.rawMessageWire('a', v), (v) => MqttTaskEnvelope.rawMessage('a', v), { m: value }),
+    ];
+    for (const error of outcomes) expect((error as Error | undefined)?.message).toBe(refused ? expected : undefined);
+    if (!refused) {
+      expect(MqttTaskEnvelope.deviceReportWire({ canonicalId: 'a', properties: value })).toBe(`{"version":1,"type":"deviceReport","payload":{"device":{"canonicalId":"a","properties":${expected}}}}`);
+      expect(MqttTaskEnvelope.diagnosticWire('info', 'x', { data: value })).toBe(`{"version":1,"type":"diagnostic","payload":{"level":"info","event":"x","data":{"data":${expected}}}}`);
+    }
+  });
+
   it.each<[string, string, string, unknown]>([
     ['nested exact numbers', 'warning', 'frame_rejected', { reason: 'x', payloadBytes: 3, n: new JsonNumber('2.50'), list: [null, true, 'a"b'] }],
     ['integer-like keys', 'info', 'x', { b: 1, '2': 'two', '1': { '9': 0, a: 1 } }],

@@ -5,7 +5,7 @@
  * the app writes (20.0) reaches the task, and the device, with its decimal point.
  */
 import { defineEnum } from './define_enum';
-import { JsonNumber, parseJsonExact, writeJsonExact, writeJsonString, type JsonWritable } from './json_exact';
+import { JsonNumber, parseJsonExact, writeJsonString } from './json_exact';
 
 export const MQTT_TASK_PROTOCOL_VERSION = 1;
 
@@ -72,26 +72,36 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Collects the JSON text of a copy while it is made, when one is wanted. */
-interface TextSink {
-  s: string;
-}
-
-/** What a list or object that is only written, not kept, stands as in its parent's copy. */
+/** What a list or object stands as in the top-level view a text-only path checks. */
 const WRITTEN_ONLY: EnvelopeObject = Object.freeze({});
 const WRITTEN_ONLY_LIST: readonly EnvelopeJson[] = Object.freeze([]);
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
 /**
- * The text `copyValue` would write for a list or object, refused for the same reasons in the
- * same order, without making the copy.
+ * The one checking writer: the JSON text of the copy `copyValue` would make, refused for the same
+ * reasons in the same order, without making the copy. Every port text is written by it.
  */
 function checkedText(v: unknown): string {
-  const plain = plainValueText(v);
-  if (plain !== null) return plain;
-  if (typeof v === 'number' || v instanceof JsonNumber) return refuse('numbers must be finite');
-  if (typeof v !== 'object') return refuse('values must be JSON-compatible');
+  // Each report and diagnostic passes here: one test per kind, in the order they are common.
+  switch (typeof v) {
+    case 'string':
+      return writeJsonString(v);
+    case 'number':
+      return Number.isFinite(v) ? String(v) : refuse('numbers must be finite');
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return refuse('values must be JSON-compatible');
+  }
+  if (v === null) return 'null';
+  if (v instanceof JsonNumber) {
+    const x = v.value;
+    if (!Number.isFinite(x)) refuse('numbers must be finite');
+    return v.isInteger && Number.isSafeInteger(x) ? String(x) : v.text;
+  }
   if (Array.isArray(v)) {
     let out = '[';
     for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + checkedText(v[i]);
@@ -106,141 +116,64 @@ function checkedText(v: unknown): string {
       out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(x);
     }
     // The copy, a plain object, lists integer-like keys first.
-    return reordered ? writeJsonExact(copyMap(v, true)) : out + '}';
+    return reordered ? checkedText(copyMap(v, true)) : out + '}';
   }
-  if (isPlainObject(v)) {
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto === Object.prototype || proto === null) {
+    const o = v as Record<string, unknown>;
     let out = '{';
-    for (const k of Object.keys(v)) out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(v[k]);
+    for (const k of Object.keys(o)) out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(o[k]);
     return out + '}';
   }
   return refuse('values must be JSON-compatible');
 }
 
-/** The text of a number, text, truth value or null that nothing refuses; null for anything else. */
-function plainValueText(v: unknown): string | null {
-  switch (typeof v) {
-    case 'string':
-      return writeJsonString(v);
-    case 'boolean':
-      return v ? 'true' : 'false';
-    case 'number':
-      return Number.isFinite(v) ? String(v) : null;
-    case 'object':
-      if (v === null) return 'null';
-      if (v instanceof JsonNumber) {
-        const x = v.value;
-        if (!Number.isFinite(x)) return null;
-        return v.isInteger && Number.isSafeInteger(x) ? String(x) : v.text;
-      }
-      return null;
-    default:
-      return null;
-  }
-}
-
-/**
- * `checkedText` of a plain object whose members are plain values or maps of plain values, none
- * under an integer-like key (those would be reordered); null for any other value.
- */
-function flatRecordText(v: unknown): string | null {
-  if (!isPlainObject(v)) return null;
-  let out = '{';
-  for (const k of Object.keys(v)) {
-    if (isDigitCode(k.charCodeAt(0))) return null;
-    const x = v[k];
-    let text: string | null;
-    if (x instanceof Map) {
-      text = '{';
-      for (const [mk, mx] of x as Map<unknown, unknown>) {
-        if (typeof mk !== 'string' || isDigitCode(mk.charCodeAt(0))) return null;
-        const mt = plainValueText(mx);
-        if (mt === null) return null;
-        text += (text.length > 1 ? ',' : '') + writeJsonString(mk) + ':' + mt;
-      }
-      text += '}';
-    } else {
-      text = plainValueText(x);
-      if (text === null) return null;
-    }
-    out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + text;
-  }
-  return out + '}';
-}
-
-/** `build` false: lists and objects inside are checked and written but not copied (only their text is wanted). */
-function copyValue(v: unknown, frozen: boolean, w: TextSink | null, build = true): EnvelopeJson {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') {
-    if (w) w.s += typeof v === 'string' ? writeJsonString(v) : String(v);
-    return v;
-  }
+function copyValue(v: unknown, frozen: boolean): EnvelopeJson {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) refuse('numbers must be finite');
-    if (w) w.s += String(v);
     return v;
   }
   if (v instanceof JsonNumber) {
     if (!Number.isFinite(v.value)) refuse('numbers must be finite');
     // Integers within range become plain numbers; reals and huge integers keep their text.
-    const copy = v.isInteger && Number.isSafeInteger(v.value) ? v.value : v;
-    if (w) w.s += typeof copy === 'number' ? String(copy) : copy.text;
-    return copy;
-  }
-  if (!build && w) {
-    if (Array.isArray(v)) {
-      w.s += checkedText(v);
-      return WRITTEN_ONLY_LIST;
-    }
-    if (v instanceof Map || isPlainObject(v)) {
-      w.s += checkedText(v);
-      return WRITTEN_ONLY;
-    }
-    return refuse('values must be JSON-compatible');
+    return v.isInteger && Number.isSafeInteger(v.value) ? v.value : v;
   }
   if (Array.isArray(v)) {
-    if (w) w.s += '[';
     const list: EnvelopeJson[] = [];
-    for (let i = 0; i < v.length; i++) {
-      if (w && i > 0) w.s += ',';
-      list.push(copyValue(v[i], frozen, w));
-    }
-    if (w) w.s += ']';
+    for (let i = 0; i < v.length; i++) list.push(copyValue(v[i], frozen));
     return frozen ? Object.freeze(list) : list;
   }
-  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen, w);
+  if (v instanceof Map || isPlainObject(v)) return copyMap(v, frozen);
   return refuse('values must be JSON-compatible');
 }
 
-/** One member of a copied map, and its text when the sink is given; answers whether the key is integer-like. */
-function copyMember(out: Record<string, EnvelopeJson>, k: string, x: unknown, frozen: boolean, w: TextSink | null, first: boolean, deep: boolean): boolean {
-  if (w) w.s += (first ? '' : ',') + writeJsonString(k) + ':';
-  setData(out, k, copyValue(x, frozen, w, deep));
-  return isDigitCode(k.charCodeAt(0));
-}
-
-/** `deep` false: the lists and objects of its members are checked and written only. */
-function copyMap(v: unknown, frozen: boolean, w: TextSink | null = null, deep = true): EnvelopeObject {
+function copyMap(v: unknown, frozen: boolean): EnvelopeObject {
   const out: Record<string, EnvelopeJson> = {};
-  const start = w ? w.s.length : 0;
-  // A plain object lists integer-like keys first; the text then follows the copy's order.
-  let reordered = false;
-  let first = true;
-  if (w) w.s += '{';
   if (v instanceof Map) {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
-      if (copyMember(out, k, x, frozen, w, first, deep)) reordered = true;
-      first = false;
+      setData(out, k, copyValue(x, frozen));
     }
   } else if (isPlainObject(v)) {
-    for (const k of Object.keys(v)) {
-      if (copyMember(out, k, v[k], frozen, w, first, deep)) reordered = true;
-      first = false;
-    }
+    for (const k of Object.keys(v)) setData(out, k, copyValue(v[k], frozen));
   } else {
     refuse('payload must be an object');
   }
-  if (w) w.s = reordered ? w.s.slice(0, start) + writeJsonExact(reordered && !deep ? copyMap(v, true) : out) : w.s + '}';
   return frozen ? Object.freeze(out) : out;
+}
+
+/**
+ * The payload's top level as the rules check it, for a path that wants only the text (already
+ * written and checked by `checkedText`): lists and objects inside stand as empty ones.
+ */
+function topLevelView(payload: Record<string, unknown>): EnvelopeObject {
+  const out: Record<string, EnvelopeJson> = {};
+  for (const k of Object.keys(payload)) {
+    const x = payload[k];
+    setData(out, k, Array.isArray(x) ? WRITTEN_ONLY_LIST : x instanceof Map || isPlainObject(x) ? WRITTEN_ONLY : copyValue(x, true));
+  }
+  return out;
 }
 
 /** A member of a received envelope (a reader's map or a plain object); own members only. */
@@ -326,28 +259,31 @@ export class MqttTaskEnvelope {
     readonly type: string,
     readonly requestId: string | undefined,
     readonly payload: EnvelopeObject,
-    /** The payload's JSON text, when it was written while the payload was copied. */
-    private readonly _payloadText?: string,
   ) {}
 
   private static _create(type: string, payload: Record<string, unknown>, requestId?: string): MqttTaskEnvelope {
-    const text: TextSink = { s: '' };
-    const copy = this._checked(type, payload, requestId, text, true);
-    return new MqttTaskEnvelope(type, requestId, copy, text.s);
+    return new MqttTaskEnvelope(type, requestId, this._checked(type, payload, requestId, null));
   }
 
   /** The port text of the envelope `_create` would build, without keeping a copy of the payload. */
   private static _wire(type: string, payload: Record<string, unknown>, requestId?: string): string {
-    const text: TextSink = { s: '' };
-    this._checked(type, payload, requestId, text, false);
+    const text = { s: '' };
+    this._checked(type, payload, requestId, text);
     return wireText(type, requestId, text.s);
   }
 
-  private static _checked(type: string, payload: Record<string, unknown>, requestId: string | undefined, text: TextSink, deep: boolean): EnvelopeObject {
+  /** With `text` given, the payload is written instead of copied, and only its top level is kept for the rules. */
+  private static _checked(type: string, payload: Record<string, unknown>, requestId: string | undefined, text: { s: string } | null): EnvelopeObject {
     try {
       if (requestId !== undefined && !nonEmptyString(requestId)) refuse('requestId');
       if (WITH_REQUEST_ID.has(type) && requestId === undefined) refuse('requestId');
-      const copy = copyMap(payload, true, text, deep);
+      let copy: EnvelopeObject;
+      if (text) {
+        text.s = checkedText(payload);
+        copy = topLevelView(payload);
+      } else {
+        copy = copyMap(payload, true);
+      }
       // A status built here is a request when empty and a report otherwise.
       const asCommand = COMMAND_TYPES.has(type) && (type !== 'status' || Object.keys(copy).length === 0);
       if (asCommand) checkCommand(type, copy);
@@ -386,11 +322,9 @@ export class MqttTaskEnvelope {
   }
   /** `deviceReport(device).toWire()`, checked the same, without the envelope. */
   static deviceReportWire(device: unknown): string {
-    // The broker sends one for every report: a flat record is written at once; anything the
-    // general path could refuse or reorder goes that way.
-    const text = flatRecordText(device);
-    if (text !== null) return `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":"deviceReport","payload":{"device":${text}}}`;
-    return this._wire('deviceReport', { device });
+    // The broker sends one for every report: only the device can be refused, after its members.
+    const text = objectText(device, 'device');
+    return `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":"deviceReport","payload":{"device":${text}}}`;
   }
   static rawMessage(canonicalId: string, message: unknown): MqttTaskEnvelope {
     return this._create('rawMessage', { canonicalId, message });
@@ -417,16 +351,7 @@ export class MqttTaskEnvelope {
     // The broker sends one for every publish: with a valid level and event only the data can be
     // refused, so its text is written at once (the general path refuses in the same order).
     if (typeof level !== 'string' || typeof event !== 'string' || event === '' || !MqttDiagnosticLevel.is(level)) return this._wire('diagnostic', payload);
-    let dataText = '';
-    if (Object.hasOwn(payload, 'data')) {
-      try {
-        dataText = checkedText(data);
-        if (!isPlainObject(data) && !((data as unknown) instanceof Map)) refuse('data');
-      } catch (e) {
-        if (e instanceof Refusal) throw new MqttEnvelopeArgumentError(e.message);
-        throw e;
-      }
-    }
+    const dataText = Object.hasOwn(payload, 'data') ? objectText(data, 'data') : '';
     const head = `{"version":${MQTT_TASK_PROTOCOL_VERSION},"type":"diagnostic","payload":{"level":${writeJsonString(level)},"event":${writeJsonString(event)}`;
     return dataText === '' ? `${head}}}` : `${head},"data":${dataText}}}`;
   }
@@ -483,7 +408,22 @@ export class MqttTaskEnvelope {
 
   /** The text that crosses the message port (the same members as `toJson`, written at once). */
   toWire(): string {
-    return wireText(this.type, this.requestId, this._payloadText ?? writeJsonExact(this.payload as JsonWritable));
+    return wireText(this.type, this.requestId, checkedText(this.payload));
+  }
+}
+
+/**
+ * The text of a payload member the rules want as an object, for the paths that write the
+ * envelope around it themselves; its members are refused first, as the general path does.
+ */
+function objectText(v: unknown, member: string): string {
+  try {
+    const text = checkedText(v);
+    if (!isPlainObject(v) && !(v instanceof Map)) refuse(member);
+    return text;
+  } catch (e) {
+    if (e instanceof Refusal) throw new MqttEnvelopeArgumentError(e.message);
+    throw e;
   }
 }
 
