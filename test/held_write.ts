@@ -52,3 +52,15 @@ export function expectOnlySafeWritesAfter(held: HeldWrite, type: DeviceType): vo
   const after = held.after().map(([p, v]) => `${p}=${typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
   expect(after.filter((w) => !safe.includes(w)), `writes after the holder ended: ${after.join(', ')}`).toEqual([]);
 }
+
+/**
+ * The middle of every held-write case: `start` sets off what makes the held write, the holder
+ * ends (`end`) while the write is held, the write is let go, and `settle` lets what follows run.
+ */
+export async function endHolderWhileHeld(held: HeldWrite, start: () => Promise<void>, end: () => Promise<void>, settle: () => Promise<void>): Promise<void> {
+  await start();
+  await held.reached;
+  await end();
+  held.release();
+  await settle();
+}

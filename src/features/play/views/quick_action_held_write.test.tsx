@@ -6,7 +6,7 @@ import { AppToast } from '../../../shared/widgets/app_toast';
 import { ScreenStack } from '../../../shared/widgets/screen_stack';
 import { registerFake } from '../../../../test/device_manager_harness';
 import { advance, createDeviceScreensFixture, renderScreen, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';
-import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
+import { endHolderWhileHeld, expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
 import { PlayPage } from './play_page';
 
 const ID = 'aabbccddeeff';
@@ -27,13 +27,12 @@ describe('held write: play tab quick action', () => {
     const t = await registerFake(f.manager, { id: ID, type: 'morvat01' });
     await renderScreen(f, <ScreenStack routes={[{ path: '/play', element: <PlayPage /> }]} />, '/play');
     const held = holdNextWrite(t, 'game_fly_dur');
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('quick-edging'));
-    });
-    await held.reached;
-    await act(async () => end());
-    held.release();
-    await advance(1000);
+    await endHolderWhileHeld(
+      held,
+      () => act(async () => void fireEvent.click(screen.getByTestId('quick-edging'))),
+      () => act(async () => end()),
+      () => advance(1000),
+    );
     expectOnlySafeWritesAfter(held, 'morvat01');
     expect(t.writes).not.toContainEqual(['game_mode', 1]);
     expect(AppToast.current).toBeNull();

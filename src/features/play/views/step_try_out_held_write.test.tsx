@@ -5,7 +5,7 @@ import { DateTime } from '../../../base/date_time';
 import { AppToast } from '../../../shared/widgets/app_toast';
 import { registerFake } from '../../../../test/device_manager_harness';
 import { advance, createDeviceScreensFixture, renderScreen, withDeviceScreensLifecycle, type DeviceScreensFixture } from '../../../../test/device_screens';
-import { expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
+import { endHolderWhileHeld, expectOnlySafeWritesAfter, holdNextWrite } from '../../../../test/held_write';
 import { DeviceSlot, PlaySequence, SequenceStep } from '../models/play_sequence';
 import { SequenceEditorPage } from './sequence_editor_page';
 
@@ -33,13 +33,12 @@ describe('held write: sequence editor step try-out', () => {
     await tap(screen.getByTestId('slot-binding'));
     await tap(screen.getAllByTestId('action-sheet-row')[0]!);
     const held = holdNextWrite(t, 'game_fly_dur');
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('step-card-try'));
-    });
-    await held.reached;
-    await act(async () => end());
-    held.release();
-    await advance(1000);
+    await endHolderWhileHeld(
+      held,
+      () => act(async () => void fireEvent.click(screen.getByTestId('step-card-try'))),
+      () => act(async () => end()),
+      () => advance(1000),
+    );
     expectOnlySafeWritesAfter(held, 'morvat01');
     expect(t.writes).not.toContainEqual(['game_mode', 1]);
     expect(AppToast.current).toBeNull();
