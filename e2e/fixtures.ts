@@ -32,6 +32,9 @@ export function fakesHostEnv({ backend, intake }: FakeServices, endpoints: Recor
   };
 }
 
+/** Enough for a long test's diagnostics; a page that prints in a loop stops being recorded. */
+const PAGE_LOG_LINES = 20_000;
+
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** When the built app the hosts serve was last written (dist/ is shared by every local run). */
@@ -94,6 +97,23 @@ export const test = base.extend<HostFixtures>({
     await provide({ backend, intake });
     await backend.close();
     await intake.close();
+  },
+  // A failed test keeps what the app printed (its diagnostics entries among them) and, over the
+  // simulated central, every request on the air: a flaky failure is read from these afterwards.
+  page: async ({ page }, provide, testInfo) => {
+    const lines: string[] = [];
+    const record = (kind: string, text: string) => {
+      if (lines.length < PAGE_LOG_LINES) lines.push(`${new Date().toISOString()} [${kind}] ${text}`);
+    };
+    page.on('console', (m) => record(m.type(), m.text()));
+    page.on('pageerror', (e) => record('pageerror', e.stack ?? e.message));
+    await provide(page);
+    if (testInfo.status === testInfo.expectedStatus) return;
+    await testInfo.attach('page console', { body: lines.join('\n'), contentType: 'text/plain' });
+    const air = await page
+      .evaluate(() => (window as any).__velmoraTest?.platform?.ble?.airLogLines?.() as string[] | undefined)
+      .catch((e: unknown) => [`the air log could not be read: ${String(e)}`]);
+    if (air) await testInfo.attach('simulated air log', { body: air.join('\n'), contentType: 'text/plain' });
   },
   app: async ({ page, host }, provide) => {
     await page.goto(host.url);
