@@ -1,10 +1,10 @@
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { promises as fs } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { test, expect } from './fixtures';
+import { test, expect, received } from './fixtures';
 import * as os from 'node:os';
 import { startGamesSite } from '../test/fakes/games_site';
 import { GameCacheFiles } from '../host/games/game_cache_files';
@@ -44,13 +44,6 @@ async function fixtureSite(): Promise<{ url: string; close: () => Promise<void> 
   };
 }
 
-function received(page: Page, remoteId: string): Promise<Array<[string, number]>> {
-  return page.evaluate((id) => {
-    const p = (window as any).__velmoraTest.platform.ble.peripheral(id);
-    return (p.received as Array<{ name: string; value: number }>).map((w) => [w.name, w.value] as [string, number]);
-  }, remoteId);
-}
-
 async function addDevice(page: Page, remoteId: string): Promise<void> {
   await page.getByTestId('home-add').click();
   const card = page.locator(`[data-testid="scan-card"][data-remote-id="${remoteId}"]`);
@@ -77,6 +70,28 @@ async function openRun(page: Page, url: string, manifest: string, deviceMap: Rec
   await expect(page.locator('[data-screen="GameRunPage"]')).toBeVisible();
 }
 
+/**
+ * Clicks a button of a fixture game, which lists "<id> sent" as its handler sends the request.
+ * Chromium can drop a click on its way into a sandboxed frame that has only just loaded; such a
+ * click never reached the page, so it is made again (and noted on the test), which repeats no
+ * request. A request the page did send and that gets no reply still fails the test that waits for it.
+ */
+async function clickInGame(game: FrameLocator, id: string): Promise<void> {
+  const sent = game.locator('#replies li').filter({ hasText: new RegExp(`^${id} sent$`) });
+  const before = await sent.count();
+  for (let attempt = 1; ; attempt++) {
+    await game.locator(`#${id}`).click();
+    try {
+      await expect(sent).toHaveCount(before + 1, { timeout: 3_000 });
+      return;
+    } catch (e) {
+      if ((await sent.count()) > before) return;
+      if (attempt === 3) throw e;
+      test.info().annotations.push({ type: 'click not received', description: `#${id}, attempt ${attempt}` });
+    }
+  }
+}
+
 /** The last value each property took, in the order of the last writes. */
 function lastValues(writes: Array<[string, number]>): Record<string, number> {
   const out: Record<string, number> = {};
@@ -101,8 +116,8 @@ test('a game in the frame drives two devices and leaving brings both to their sa
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(new URL((await frame.getAttribute('src'))!).origin).not.toBe(new URL(host.url).origin);
 
-    await game.locator('#shock-start').click();
-    await game.locator('#strength-set').click();
+    await clickInGame(game, 'shock-start');
+    await clickInGame(game, 'strength-set');
     await expect(game.locator('#replies')).toContainText('shock-start ok {"ok":true}');
     await expect(game.locator('#replies')).toContainText('strength-set ok {"ok":true}');
     await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 15, shock: 1 });
@@ -128,7 +143,7 @@ test('a game in the frame drives two devices and leaving brings both to their sa
     // The browser's back leaves the same way.
     await openRun(page, `${site.url}/control/index.html`, await manifestOf('control'), { shocker: [PULSE_UNIT], motor: [EDGING_DEVICE] });
     await expect(game.locator('#replies')).toContainText('ready');
-    await game.locator('#shock-start').click();
+    await clickInGame(game, 'shock-start');
     await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 15, shock: 1 });
     // The back starts the same exit: a stop that fails keeps the page with its retry text.
     await page.evaluate((id) => {
@@ -221,7 +236,7 @@ test('a packaged game keeps control on its second page, which gets the device AP
     await game.locator('#next').click();
     await expect(game.locator('#where')).toHaveText('second');
     await expect(game.locator('#replies')).toContainText('ready');
-    await game.locator('#shock-start').click();
+    await clickInGame(game, 'shock-start');
     await expect(game.locator('#replies')).toContainText('shock-start ok {"ok":true}');
     await expect.poll(async () => lastValues(await received(page, PULSE_UNIT))).toMatchObject({ voltage: 9, shock: 1 });
     await expect(page.getByTestId('game-run-banner')).toHaveCount(0);
