@@ -58,6 +58,15 @@ function hexDigit(c: number): number {
   return -1;
 }
 
+/**
+ * Keys and short texts come again and again (every report names "method", "device_type", ...):
+ * the string read last time in the slot is handed out again, so no new one is made and its hash,
+ * worked out once, serves every map and member lookup. Only texts short enough to be copied out
+ * of the document, never a view of it that would keep the whole document alive.
+ */
+const RECENT_MAX_LENGTH = 12;
+const recentTexts: string[] = new Array<string>(256).fill('');
+
 /** One pass over the text by character codes; `i` is where the next token starts. */
 class ExactReader {
   i = 0;
@@ -133,9 +142,13 @@ class ExactReader {
       if (this.peek() !== 0x3a) this.fail('Expected colon');
       this.i++;
       const v = this.value(depth + 1);
-      // The last of repeated keys wins, in the place where it stands.
-      map.delete(key);
+      // The last of repeated keys wins, in the place where it stands (a repeat leaves the size).
+      const size = map.size;
       map.set(key, v);
+      if (map.size === size) {
+        map.delete(key);
+        map.set(key, v);
+      }
       const c = this.peek();
       if (c === 0x2c) {
         this.i++;
@@ -185,7 +198,12 @@ class ExactReader {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
         this.i = i + 1;
-        return out + text.slice(start, i);
+        const length = i - start;
+        if (out !== '' || length > RECENT_MAX_LENGTH || length === 0) return out + text.slice(start, i);
+        const slot = (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(i - 1)) & 255;
+        const recent = recentTexts[slot]!;
+        if (recent.length === length && text.startsWith(recent, start)) return recent;
+        return (recentTexts[slot] = text.slice(start, i));
       }
       if (c < 0x20) {
         this.i = i;

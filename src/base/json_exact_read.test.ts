@@ -126,6 +126,12 @@ describe('parseJsonExact at the edges of its scanner', () => {
     expect(() => parseJsonExact(text)).toThrow(message);
   });
 
+  it('reads each short text as written, however like the texts read before it', () => {
+    // Same length, first and last character, and a text as long as the limit and just over it.
+    const docs = ['{"abc":"axc","axc":"abc"}', '["axc","abc","a\\u0062c","abcdefghijkl","abcdefghijkm","abcdefghijklm","abcdefghijkl"]', '{"":"","a":"a"}'];
+    for (const text of [...docs, ...docs]) expect(plain(text)).toEqual(JSON.parse(text));
+  });
+
   it('reads upper- and lower-case hex escapes alike', () => {
     expect(parseJsonExact('"\\u00E9\\u00e9\\uD83D\\uDE00"')).toBe('éé😀');
   });

@@ -78,6 +78,21 @@ const WRITTEN_ONLY_LIST: readonly EnvelopeJson[] = Object.freeze([]);
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
+// Member names repeat in every report ("canonicalId", "voltage", ...): each is written once.
+const NAME_MEMO_LIMIT = 1024;
+const nameTexts = new Map<string, string>();
+
+function nameText(k: string): string {
+  let text = nameTexts.get(k);
+  if (text === undefined) {
+    text = writeJsonString(k);
+    if (k.length > 32) return text;
+    if (nameTexts.size >= NAME_MEMO_LIMIT) nameTexts.clear();
+    nameTexts.set(k, text);
+  }
+  return text;
+}
+
 /**
  * The one checking writer: the JSON text of the copy `copyValue` would make, refused for the same
  * reasons in the same order, without making the copy. Every port text is written by it.
@@ -113,7 +128,7 @@ function checkedText(v: unknown): string {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
       if (isDigitCode(k.charCodeAt(0))) reordered = true;
-      out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(x);
+      out += (out.length > 1 ? ',' : '') + nameText(k) + ':' + checkedText(x);
     }
     // The copy, a plain object, lists integer-like keys first.
     return reordered ? checkedText(copyMap(v, true)) : out + '}';
@@ -122,7 +137,8 @@ function checkedText(v: unknown): string {
   if (proto === Object.prototype || proto === null) {
     const o = v as Record<string, unknown>;
     let out = '{';
-    for (const k of Object.keys(o)) out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(o[k]);
+    const names = Object.keys(o);
+    for (let i = 0; i < names.length; i++) out += (i > 0 ? ',' : '') + nameText(names[i]!) + ':' + checkedText(o[names[i]!]);
     return out + '}';
   }
   return refuse('values must be JSON-compatible');
