@@ -35,6 +35,12 @@ describe('parseJsonExact on ordinary input', () => {
     expect(() => parseJsonExact(text)).toThrow(JsonSyntaxError);
   });
 
+  it('keeps the last of repeated keys, in the place where it stands', () => {
+    const m = parseJsonExact('{"a":1,"b":2,"a":3,"c":{"x":1,"x":2},"b":4}') as Map<string, unknown>;
+    expect([...m.keys()]).toEqual(['a', 'c', 'b']);
+    expect(exactToPlain(m)).toEqual({ a: 3, c: { x: 2 }, b: 4 });
+  });
+
   it('reads what JSON.parse reads, to the same values', () => {
     for (const text of ['0', '-1.5E-3', '"x"', '[]', '{}', '[[],[{}]]', '{"a":{"a":{"a":1}}}', '{"k":1,"k":2}', 'true', ' null ']) {
       expect(plain(text)).toEqual(JSON.parse(text));
