@@ -58,15 +58,6 @@ function hexDigit(c: number): number {
   return -1;
 }
 
-/**
- * Keys and short texts come again and again (every report names "method", "device_type", ...):
- * the string read last time in the slot is handed out again, so no new one is made and its hash,
- * worked out once, serves every map and member lookup. Only texts short enough to be copied out
- * of the document, never a view of it that would keep the whole document alive.
- */
-const RECENT_MAX_LENGTH = 12;
-const recentTexts: string[] = new Array<string>(256).fill('');
-
 /** One pass over the text by character codes; `i` is where the next token starts. */
 class ExactReader {
   i = 0;
@@ -198,12 +189,7 @@ class ExactReader {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
         this.i = i + 1;
-        const length = i - start;
-        if (out !== '' || length > RECENT_MAX_LENGTH || length === 0) return out + text.slice(start, i);
-        const slot = (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(i - 1)) & 255;
-        const recent = recentTexts[slot]!;
-        if (recent.length === length && text.startsWith(recent, start)) return recent;
-        return (recentTexts[slot] = text.slice(start, i));
+        return out + text.slice(start, i);
       }
       if (c < 0x20) {
         this.i = i;

@@ -78,17 +78,19 @@ const WRITTEN_ONLY_LIST: readonly EnvelopeJson[] = Object.freeze([]);
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
-// Member names repeat in every report ("canonicalId", "voltage", ...): each is written once.
-const NAME_MEMO_LIMIT = 1024;
-const nameTexts = new Map<string, string>();
+// Short texts repeat from report to report (member names, device ids, type codes): each is
+// written once while it keeps coming; the memo starts afresh when full.
+const TEXT_MEMO_LIMIT = 1024;
+const TEXT_MEMO_MAX_LENGTH = 32;
+const stringTexts = new Map<string, string>();
 
-function nameText(k: string): string {
-  let text = nameTexts.get(k);
+function stringText(s: string): string {
+  if (s.length > TEXT_MEMO_MAX_LENGTH) return writeJsonString(s);
+  let text = stringTexts.get(s);
   if (text === undefined) {
-    text = writeJsonString(k);
-    if (k.length > 32) return text;
-    if (nameTexts.size >= NAME_MEMO_LIMIT) nameTexts.clear();
-    nameTexts.set(k, text);
+    text = writeJsonString(s);
+    if (stringTexts.size >= TEXT_MEMO_LIMIT) stringTexts.clear();
+    stringTexts.set(s, text);
   }
   return text;
 }
@@ -101,7 +103,7 @@ function checkedText(v: unknown): string {
   // Each report and diagnostic passes here: one test per kind, in the order they are common.
   switch (typeof v) {
     case 'string':
-      return writeJsonString(v);
+      return stringText(v);
     case 'number':
       return Number.isFinite(v) ? String(v) : refuse('numbers must be finite');
     case 'boolean':
@@ -128,7 +130,7 @@ function checkedText(v: unknown): string {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
       if (isDigitCode(k.charCodeAt(0))) reordered = true;
-      out += (out.length > 1 ? ',' : '') + nameText(k) + ':' + checkedText(x);
+      out += (out.length > 1 ? ',' : '') + stringText(k) + ':' + checkedText(x);
     }
     // The copy, a plain object, lists integer-like keys first.
     return reordered ? checkedText(copyMap(v, true)) : out + '}';
@@ -138,7 +140,7 @@ function checkedText(v: unknown): string {
     const o = v as Record<string, unknown>;
     let out = '{';
     const names = Object.keys(o);
-    for (let i = 0; i < names.length; i++) out += (i > 0 ? ',' : '') + nameText(names[i]!) + ':' + checkedText(o[names[i]!]);
+    for (let i = 0; i < names.length; i++) out += (i > 0 ? ',' : '') + stringText(names[i]!) + ':' + checkedText(o[names[i]!]);
     return out + '}';
   }
   return refuse('values must be JSON-compatible');
