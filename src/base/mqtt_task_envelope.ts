@@ -78,22 +78,30 @@ const WRITTEN_ONLY_LIST: readonly EnvelopeJson[] = Object.freeze([]);
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
-// Short texts repeat from report to report (member names, device ids, type codes): each is
-// written once while it keeps coming; the memo starts afresh when full.
-const TEXT_MEMO_LIMIT = 1024;
-const TEXT_MEMO_MAX_LENGTH = 32;
-const stringTexts = new Map<string, string>();
+/**
+ * Short texts repeat from report to report (member names, device ids, type codes): each is
+ * written once while it keeps coming; the memo starts afresh when full.
+ */
+class TextMemo {
+  private readonly _texts = new Map<string, string>();
 
-function stringText(s: string): string {
-  if (s.length > TEXT_MEMO_MAX_LENGTH) return writeJsonString(s);
-  let text = stringTexts.get(s);
-  if (text === undefined) {
-    text = writeJsonString(s);
-    if (stringTexts.size >= TEXT_MEMO_LIMIT) stringTexts.clear();
-    stringTexts.set(s, text);
+  constructor(private readonly _write: (s: string) => string) {}
+
+  text(s: string): string {
+    if (s.length > 32) return this._write(s);
+    let text = this._texts.get(s);
+    if (text === undefined) {
+      text = this._write(s);
+      if (this._texts.size >= 1024) this._texts.clear();
+      this._texts.set(s, text);
+    }
+    return text;
   }
-  return text;
 }
+
+const stringTexts = new TextMemo(writeJsonString);
+/** A member's name as written before its value, colon included. */
+const memberTexts = new TextMemo((k) => `${writeJsonString(k)}:`);
 
 /**
  * The one checking writer: the JSON text of the copy `copyValue` would make, refused for the same
@@ -103,7 +111,7 @@ function checkedText(v: unknown): string {
   // Each report and diagnostic passes here: one test per kind, in the order they are common.
   switch (typeof v) {
     case 'string':
-      return stringText(v);
+      return stringTexts.text(v);
     case 'number':
       return Number.isFinite(v) ? String(v) : refuse('numbers must be finite');
     case 'boolean':
@@ -130,7 +138,7 @@ function checkedText(v: unknown): string {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
       if (isDigitCode(k.charCodeAt(0))) reordered = true;
-      out += (out.length > 1 ? ',' : '') + stringText(k) + ':' + checkedText(x);
+      out += (out.length > 1 ? ',' : '') + memberTexts.text(k) + checkedText(x);
     }
     // The copy, a plain object, lists integer-like keys first.
     return reordered ? checkedText(copyMap(v, true)) : out + '}';
@@ -140,7 +148,7 @@ function checkedText(v: unknown): string {
     const o = v as Record<string, unknown>;
     let out = '{';
     const names = Object.keys(o);
-    for (let i = 0; i < names.length; i++) out += (i > 0 ? ',' : '') + stringText(names[i]!) + ':' + checkedText(o[names[i]!]);
+    for (let i = 0; i < names.length; i++) out += (i > 0 ? ',' : '') + memberTexts.text(names[i]!) + checkedText(o[names[i]!]);
     return out + '}';
   }
   return refuse('values must be JSON-compatible');

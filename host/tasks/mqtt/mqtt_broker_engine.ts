@@ -106,6 +106,8 @@ interface Connection {
   keepAlive: number;
   /** The canonical id of the device this connection acts as, once it claimed one. */
   deviceId?: string;
+  /** The id as the connection wrote it in its last topic for that device. */
+  topicId?: string;
   tokens: number;
   refilledAt: number;
   dropped: number;
@@ -409,8 +411,14 @@ export class MqttBrokerEngine {
   private _claim(client: Client, topicId: string): boolean {
     const c = this._connections.get(client);
     if (!c) return false;
+    // A device names itself the same way in every publish: the id is worked out once.
+    if (c.deviceId !== undefined && topicId === c.topicId) return true;
     const id = canonicalDeviceId(topicId);
-    if (c.deviceId !== undefined) return c.deviceId === id;
+    if (c.deviceId !== undefined) {
+      if (c.deviceId !== id) return false;
+      c.topicId = topicId;
+      return true;
+    }
     const holder = this._claims.get(id);
     if (holder !== undefined && holder !== client) {
       if (holder.id !== client.id && !this._lapsed(holder)) {
@@ -424,6 +432,7 @@ export class MqttBrokerEngine {
       this._connections.get(holder)?.socket.destroy();
     }
     c.deviceId = id;
+    c.topicId = topicId;
     this._claims.set(id, client);
     return true;
   }

@@ -48,8 +48,9 @@ function mergedProperties(base: ReadonlyMap<string, unknown> | undefined, update
   let known = 0;
   if (base) {
     for (const [k, v] of base) {
-      if (update.has(k)) {
-        out.push([k, deepImmutable(update.get(k))]);
+      const x = update.get(k);
+      if (x !== undefined || update.has(k)) {
+        out.push([k, deepImmutable(x)]);
         known++;
       } else {
         out.push([k, v]);
