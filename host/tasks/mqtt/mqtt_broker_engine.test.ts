@@ -206,6 +206,19 @@ describe('MqttBrokerEngine', () => {
       expect(heard).toEqual([]);
     });
 
+    it('lets a device write its id in any spelling, turn about, but no other device\'s id after them', async () => {
+      const e = engine();
+      await e.start();
+      const w = watch(e);
+      const c = await connect(e, 'AA:BB');
+      for (const id of ['AA:BB', 'aa-bb', 'AA:BB', 'aabb']) await c.publishAsync(`/dpub/${id}`, '{}');
+      await until(() => w.frames.length === 4);
+      // As long as the id before it, so only the text tells them apart.
+      c.publish('/dpub/aabc', '{}');
+      expect(await closedSoon(c)).toBe(true);
+      expect(w.frames.map((f) => f.topic)).toEqual(['/dpub/AA:BB', '/dpub/aa-bb', '/dpub/AA:BB', '/dpub/aabb']);
+    });
+
     it('lets a device subscribe to its command topic and publish its reports', async () => {
       const e = engine();
       await e.start();
