@@ -42,6 +42,19 @@ describe('Emitter', () => {
     expect(seen).toEqual(['a1', 'a2', 'b2', 'b3', 'c3', 'c4']);
   });
 
+  it('a listener removed by another during delivery does not hear that value', () => {
+    const e = new Emitter<number>();
+    const seen: string[] = [];
+    const sub = { y: { dispose: () => {} } };
+    e.event((v) => {
+      seen.push(`x${v}`);
+      if (v === 5) sub.y.dispose();
+    });
+    sub.y = e.event((v) => seen.push(`y${v}`));
+    for (const v of [4, 5, 6]) e.fire(v);
+    expect(seen).toEqual(['x4', 'y4', 'x5', 'x6']);
+  });
+
   it('a throwing listener does not stop the others and is reported', () => {
     const errors: unknown[] = [];
     const e = new Emitter<number>({ onListenerError: (x) => errors.push(x) });

@@ -83,8 +83,9 @@ export class Emitter<T> implements Disposable {
 
   protected _deliver(targets: Array<{ fn: Listener<T> }>, value: T): void {
     for (const entry of targets) {
-      // A listener removed before delivery no longer hears the value.
-      if (!this._listeners.has(entry)) continue;
+      // A listener removed before delivery no longer hears the value. While the list is the
+      // current one, no listener has come or gone since it was made.
+      if (targets !== this._targets && !this._listeners.has(entry)) continue;
       try {
         entry.fn(value);
       } catch (e) {

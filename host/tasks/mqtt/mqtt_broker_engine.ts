@@ -378,8 +378,10 @@ export class MqttBrokerEngine {
     const onPublish = (packet: { topic: string; payload: Buffer | string }, client: Client | null) => {
       // The library's own "$SYS/" heartbeats are no broker activity worth reporting.
       if (!client && packet.topic.startsWith('$SYS/')) return;
-      if (client && !this._admitPublish(client)) return;
-      if (!client || this._entryAllowed(client)) {
+      // One reading of the clock serves both budgets of a publish.
+      const now = client ? this._now() : 0;
+      if (client && !this._admitPublish(client, now)) return;
+      if (!client || this._entryAllowed(client, now)) {
         this._diagnostics.fire(client ? { kind: 'publish', clientId: client.id, topic: packet.topic } : { kind: 'publish', topic: packet.topic });
       }
       if (client) {
@@ -450,10 +452,9 @@ export class MqttBrokerEngine {
   }
 
   /** Takes one publish from the connection's and the common budget; false when either is spent. */
-  private _admitPublish(client: Client): boolean {
+  private _admitPublish(client: Client, now: number): boolean {
     const c = this._connections.get(client);
     if (!c) return true;
-    const now = this._now();
     c.tokens = Math.min(this._perConnection, c.tokens + ((now - c.refilledAt) * this._perConnection) / 1000);
     c.refilledAt = now;
     this._totalTokens = Math.min(this._total, this._totalTokens + ((now - this._totalRefilledAt) * this._total) / 1000);
@@ -477,10 +478,9 @@ export class MqttBrokerEngine {
   }
 
   /** Whether the connection may write one more activity entry in this second; counts it when not. */
-  private _entryAllowed(client: Client): boolean {
+  private _entryAllowed(client: Client, now = this._now()): boolean {
     const c = this._connections.get(client);
     if (!c) return true;
-    const now = this._now();
     if (now - c.entryWindowAt >= 1000) {
       this._reportOmitted(client, c);
       c.entryWindowAt = now;
