@@ -31,7 +31,7 @@ const REPORT_EVERY_MS = 5000;
 const HOST_REPORTS = Number(process.env.HOST_REPORTS ?? 8);
 const MEMORY_GOAL_MB = 150;
 // Rounds are short (a tenth of a second or two): more pairs steady the median.
-const PAIRS = 9;
+const PAIRS = 15;
 
 interface Swarm {
   child: ChildProcess;

@@ -6,6 +6,7 @@
  */
 import { defineEnum } from './define_enum';
 import { JsonNumber, parseJsonExact, writeJsonString } from './json_exact';
+import { TextMemo } from './text';
 
 export const MQTT_TASK_PROTOCOL_VERSION = 1;
 
@@ -78,30 +79,11 @@ const WRITTEN_ONLY_LIST: readonly EnvelopeJson[] = Object.freeze([]);
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
-/**
- * Short texts repeat from report to report (member names, device ids, type codes): each is
- * written once while it keeps coming; the memo starts afresh when full.
- */
-class TextMemo {
-  private readonly _texts = new Map<string, string>();
-
-  constructor(private readonly _write: (s: string) => string) {}
-
-  text(s: string): string {
-    if (s.length > 32) return this._write(s);
-    let text = this._texts.get(s);
-    if (text === undefined) {
-      text = this._write(s);
-      if (this._texts.size >= 1024) this._texts.clear();
-      this._texts.set(s, text);
-    }
-    return text;
-  }
-}
-
+// Short texts repeat from report to report (member names, device ids, type codes).
 const stringTexts = new TextMemo(writeJsonString);
-/** A member's name as written before its value, colon included. */
+/** A member's name as written before its value, colon included; and after another member. */
 const memberTexts = new TextMemo((k) => `${writeJsonString(k)}:`);
+const nextMemberTexts = new TextMemo((k) => `,${writeJsonString(k)}:`);
 
 /**
  * The one checking writer: the JSON text of the copy `copyValue` would make, refused for the same
@@ -111,7 +93,7 @@ function checkedText(v: unknown): string {
   // Each report and diagnostic passes here: one test per kind, in the order they are common.
   switch (typeof v) {
     case 'string':
-      return stringTexts.text(v);
+      return stringTexts.of(v);
     case 'number':
       return Number.isFinite(v) ? String(v) : refuse('numbers must be finite');
     case 'boolean':
@@ -138,7 +120,7 @@ function checkedText(v: unknown): string {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
       if (isDigitCode(k.charCodeAt(0))) reordered = true;
-      out += (out.length > 1 ? ',' : '') + memberTexts.text(k) + checkedText(x);
+      out += (out.length > 1 ? nextMemberTexts.of(k) : memberTexts.of(k)) + checkedText(x);
     }
     // The copy, a plain object, lists integer-like keys first.
     return reordered ? checkedText(copyMap(v, true)) : out + '}';
@@ -148,7 +130,7 @@ function checkedText(v: unknown): string {
     const o = v as Record<string, unknown>;
     let out = '{';
     const names = Object.keys(o);
-    for (let i = 0; i < names.length; i++) out += (i > 0 ? ',' : '') + memberTexts.text(names[i]!) + checkedText(o[names[i]!]);
+    for (let i = 0; i < names.length; i++) out += (i > 0 ? nextMemberTexts.of(names[i]!) : memberTexts.of(names[i]!)) + checkedText(o[names[i]!]);
     return out + '}';
   }
   return refuse('values must be JSON-compatible');

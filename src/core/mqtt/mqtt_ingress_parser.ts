@@ -3,6 +3,7 @@ import { canonicalDeviceId } from '../transport/canonical_device_id';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
 import { defineEnum } from '../../base/define_enum';
 import { JsonNumber, parseJsonExact, type ExactJson } from '../../base/json_exact';
+import { TextMemo } from '../../base/text';
 
 export { canonicalDeviceId };
 
@@ -166,6 +167,9 @@ function reportProperties(type: DeviceType, payload: ReadonlyMap<string, ExactJs
   return out;
 }
 
+// A device names itself the same way in every publish: one string stands for its id throughout.
+const canonicalIds = new TextMemo(canonicalDeviceId, 64);
+
 const TOPIC_PREFIX = '/dpub/';
 
 /** The device id of a "/dpub/<id>" topic (an id of one level at least a character long), or nothing. */
@@ -196,7 +200,7 @@ export const MqttIngressParser = Object.freeze({
     if (!(value instanceof Map)) return reject('invalidPayload');
     const method = value.get('method');
     if (typeof method !== 'string') return reject('invalidPayload');
-    const canonicalId = canonicalDeviceId(topicDeviceId);
+    const canonicalId = canonicalIds.of(topicDeviceId);
     if (canonicalId === '') return reject('invalidTopic');
     const typeText = value.get('device_type');
     const deviceType = typeof typeText === 'string' ? deviceTypeOf(typeText) : undefined;
