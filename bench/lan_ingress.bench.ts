@@ -2,7 +2,7 @@
  * Broker ingress from 200 simulated devices: reports parsed, validated and tracked by the broker
  * task (engine, ingress parser, session tracker, envelopes for the host) in messages per second,
  * beside the raw aedes broker counting the same publishes (a raw and a road round back to back,
- * the ratio of each such pair, and their median); the memory of this process, which
+ * each three of the swarm's rounds long, the ratio of each such pair, and their median); the memory of this process, which
  * holds the broker side only (the devices run in a child process); and the memory of the real host
  * (broker task in its worker) with the app open in Chromium on the LAN service page, the broker
  * switched on, while the 200 devices report once every 5 s each for HOST_REPORTS reports.
@@ -30,8 +30,10 @@ const REPORT_EVERY_MS = 5000;
 // Bounds the host run: 200 devices x 8 reports, about 40 s.
 const HOST_REPORTS = Number(process.env.HOST_REPORTS ?? 8);
 const MEMORY_GOAL_MB = 150;
-// Rounds are short (a tenth of a second or two): more pairs steady the median.
-const PAIRS = 15;
+const PAIRS = 11;
+// A timed round is the swarm's round this many times over: a round of the swarm alone lasts a
+// tenth of a second or so, and its start and its last stragglers would weigh too much.
+const SWARM_ROUNDS_PER_TIMED = 3;
 
 interface Swarm {
   child: ChildProcess;
@@ -190,7 +192,12 @@ export default async function main() {
   const raw = await rawAedes(rawCount);
   const rawSwarm = await swarm(raw.port);
   try {
-    const { road, bare, ratio } = await measurePairs(round(taskSwarm, taskCount), round(rawSwarm, rawCount), { warmupRounds: 1, rounds: PAIRS });
+    const timed = (one: () => Promise<number>) => async () => {
+      let n = 0;
+      for (let k = 0; k < SWARM_ROUNDS_PER_TIMED; k++) n += await one();
+      return n;
+    };
+    const { road, bare, ratio } = await measurePairs(timed(round(taskSwarm, taskCount)), timed(round(rawSwarm, rawCount)), { warmupRounds: 1, rounds: PAIRS });
     console.table([
       goalRow('raw aedes: client publishes counted', bare, undefined, undefined),
       goalRow(
@@ -200,7 +207,9 @@ export default async function main() {
         { text: '>= 0.5x raw', met: ratio.median >= 0.5 },
       ),
     ]);
-    console.log(`messages per second; each round: ${DEVICES} devices x ${PER_DEVICE} reports; ratio: the median of ${PAIRS} pairs of rounds.`);
+    console.log(
+      `messages per second; each timed round: ${DEVICES} devices x ${PER_DEVICE} reports, ${SWARM_ROUNDS_PER_TIMED} times over; ratio: the median of ${PAIRS} pairs of rounds.`,
+    );
     console.log(`each pair's ratio: ${ratio.perRound.map((r) => `${r.toFixed(2)}x`).join(' ')}`);
   } finally {
     await taskSwarm.quit();
