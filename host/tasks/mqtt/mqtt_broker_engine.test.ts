@@ -1,7 +1,7 @@
 import { connect as netConnect, createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
-import { MqttBrokerEngine, type MqttBrokerDiagnostic, type MqttBrokerEngineOptions, type MqttIngressFrame } from './mqtt_broker_engine';
+import { MqttBrokerEngine, deviceIdAfter, type MqttBrokerDiagnostic, type MqttBrokerEngineOptions, type MqttIngressFrame } from './mqtt_broker_engine';
 
 const engines: MqttBrokerEngine[] = [];
 const clients: MqttClient[] = [];
@@ -92,6 +92,15 @@ function closedSoon(c: MqttClient, ms = 300): Promise<boolean> {
     });
   });
 }
+
+describe('deviceIdAfter', () => {
+  // The rule as a pattern: one level after the prefix, at least a character, no wildcard.
+  const pattern = (prefix: string) => new RegExp(`^${prefix.replaceAll('/', '\\/')}([^/+#]+)$`);
+  it.each(['/dpub/', '/drecv/'])('takes from topics after %s what the pattern takes', (prefix) => {
+    const topics = ['', '/dpub', '/dpub/', '/dpub/a', '/dpub/AA:BB', '/dpub/a/b', '/dpub//', '/dpub/a+', '/dpub/#', '/dpub/+/x', '/dpub/a\nb', '/dpub/a\n', '/dpub/\u0000', '/dpub/ä€', 'x/dpub/a', '/dpuba', '/DPUB/a', '/drecv/a', '/drecv/', '/drecv/a/', '/drecv/x#', '/drecv/a+'];
+    for (const t of topics) expect(deviceIdAfter(prefix, t), JSON.stringify(t)).toBe(pattern(prefix).exec(t)?.[1]);
+  });
+});
 
 describe('MqttBrokerEngine', () => {
   it('joins repeated starts, runs start-stop-start in order and ends listening', async () => {

@@ -81,8 +81,18 @@ export const DROPPED_ENTRY_INTERVAL_MS = 5000;
 /** A claim outlives a silent connection no longer than a device session does. */
 export const DEVICE_CLAIM_SILENCE_MS = 60_000;
 
-const DEVICE_PUBLISH_TOPIC = /^\/dpub\/([^/+#]+)$/;
-const DEVICE_COMMAND_FILTER = /^\/drecv\/([^/+#]+)$/;
+const DEVICE_PUBLISH_PREFIX = '/dpub/';
+const DEVICE_COMMAND_PREFIX = '/drecv/';
+
+/** The device id of "<prefix><id>": one level, at least a character, no wildcard; or nothing. */
+export function deviceIdAfter(prefix: string, topic: string): string | undefined {
+  if (topic.length <= prefix.length || !topic.startsWith(prefix)) return undefined;
+  for (let i = prefix.length; i < topic.length; i++) {
+    const c = topic.charCodeAt(i);
+    if (c === 0x2f || c === 0x2b || c === 0x23) return undefined;
+  }
+  return topic.slice(prefix.length);
+}
 
 /** A topic name the phone may publish on: not empty, no wildcard, no NUL, within the MQTT length. */
 function isValidTopicName(topic: string): boolean {
@@ -515,15 +525,14 @@ export class MqttBrokerEngine {
 
   private _authorizePublish(client: Client | null, topic: string): Error | null {
     if (!client) return null;
-    const m = DEVICE_PUBLISH_TOPIC.exec(topic);
-    if (!m) return new Error(`Publishing on ${topic} is not allowed`);
-    if (!this._claim(client, m[1]!)) return new Error(`Publishing on ${topic} is not allowed for this client`);
+    const id = deviceIdAfter(DEVICE_PUBLISH_PREFIX, topic);
+    if (id === undefined) return new Error(`Publishing on ${topic} is not allowed`);
+    if (!this._claim(client, id)) return new Error(`Publishing on ${topic} is not allowed for this client`);
     return null;
   }
 
   private _authorizeSubscribe(client: Client, sub: Subscription): boolean {
-    const m = DEVICE_COMMAND_FILTER.exec(sub.topic);
-    if (!m) return false;
-    return this._claim(client, m[1]!);
+    const id = deviceIdAfter(DEVICE_COMMAND_PREFIX, sub.topic);
+    return id !== undefined && this._claim(client, id);
   }
 }
