@@ -1,12 +1,14 @@
 /**
  * Broker ingress from 200 simulated devices: reports parsed, validated and tracked by the broker
  * task (engine, ingress parser, session tracker, envelopes for the host) in messages per second,
- * beside the raw aedes broker counting the same publishes; the memory of this process, which
+ * beside the raw aedes broker counting the same publishes (a raw and a road round back to back,
+ * each three of the swarm's rounds long, the ratio of each such pair, and their median); the memory of this process, which
  * holds the broker side only (the devices run in a child process); and the memory of the real host
  * (broker task in its worker) with the app open in Chromium on the LAN service page, the broker
  * switched on, while the 200 devices report once every 5 s each for HOST_REPORTS reports.
  * Goals: at least 0.5x the raw figure; the host at most 150 MB.
  * Needs a build (dist/) and Chromium. Run: npm run bench -- lan_ingress
+ * HOST_REPORTS=0 leaves the host run out: only the ratio rows and the broker side's memory.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,7 +21,7 @@ import { Aedes } from 'aedes';
 import { MqttBrokerEngine } from '../host/tasks/mqtt/mqtt_broker_engine';
 import { AndroidMqttTaskHandler } from '../host/tasks/mqtt/mqtt_broker_task_handler';
 import { freePort } from '../test/free_port';
-import { goalRow, measureRounds } from './rounds';
+import { goalRow, measurePairs } from './rounds';
 
 const DEVICES = 200;
 const PER_DEVICE = 50;
@@ -28,6 +30,10 @@ const REPORT_EVERY_MS = 5000;
 // Bounds the host run: 200 devices x 8 reports, about 40 s.
 const HOST_REPORTS = Number(process.env.HOST_REPORTS ?? 8);
 const MEMORY_GOAL_MB = 150;
+const PAIRS = 11;
+// A timed round is the swarm's round this many times over: a round of the swarm alone lasts a
+// tenth of a second or so, and its start and its last stragglers would weigh too much.
+const SWARM_ROUNDS_PER_TIMED = 3;
 
 interface Swarm {
   child: ChildProcess;
@@ -186,23 +192,40 @@ export default async function main() {
   const raw = await rawAedes(rawCount);
   const rawSwarm = await swarm(raw.port);
   try {
-    const [road, bare] = await measureRounds([round(taskSwarm, taskCount), round(rawSwarm, rawCount)], { warmupRounds: 1, rounds: 5 });
-    const ratio = road!.median / bare!.median;
+    const timed = (one: () => Promise<number>) => async () => {
+      let n = 0;
+      for (let k = 0; k < SWARM_ROUNDS_PER_TIMED; k++) n += await one();
+      return n;
+    };
+    const { road, bare, ratio } = await measurePairs(timed(round(taskSwarm, taskCount)), timed(round(rawSwarm, rawCount)), { warmupRounds: 1, rounds: PAIRS });
     console.table([
-      goalRow('raw aedes: client publishes counted', bare!, undefined, undefined),
-      goalRow(`broker task: parsed and tracked (${DEVICES} devices)`, road!, { label: 'raw aedes', median: bare!.median }, { text: '>= 0.5x raw', met: ratio >= 0.5 }),
+      goalRow('raw aedes: client publishes counted', bare, undefined, undefined),
+      goalRow(
+        `broker task: parsed and tracked (${DEVICES} devices)`,
+        road,
+        { label: 'raw aedes', median: bare.median, ratio: ratio.median },
+        { text: '>= 0.5x raw', met: ratio.median >= 0.5 },
+      ),
     ]);
-    console.log(`messages per second; each round: ${DEVICES} devices x ${PER_DEVICE} reports.`);
+    console.log(
+      `messages per second; each timed round: ${DEVICES} devices x ${PER_DEVICE} reports, ${SWARM_ROUNDS_PER_TIMED} times over; ratio: the median of ${PAIRS} pairs of rounds.`,
+    );
+    console.log(`each pair's ratio: ${ratio.perRound.map((r) => `${r.toFixed(2)}x`).join(' ')}`);
   } finally {
     await taskSwarm.quit();
     await rawSwarm.quit();
     await task.onDestroy();
     await raw.close();
   }
+  const brokerRow = { measure: `broker side only, this process, after a round of ${DEVICES} devices (RSS)`, value: `${brokerRssMb.toFixed(1)} MB`, goal: '', met: '' };
+  if (HOST_REPORTS <= 0) {
+    console.table([brokerRow]);
+    return;
+  }
   const host = await hostMemory();
   const goal = (mb: number) => ({ goal: `<= ${MEMORY_GOAL_MB} MB`, met: mb <= MEMORY_GOAL_MB ? 'yes' : 'NO' });
   console.table([
-    { measure: `broker side only, this process, after a round of ${DEVICES} devices (RSS)`, value: `${brokerRssMb.toFixed(1)} MB`, goal: '', met: '' },
+    brokerRow,
     { measure: 'host with the page open, broker on, no devices (RSS)', value: `${host.idle.toFixed(1)} MB`, goal: '', met: '' },
     { measure: `host with the page open, ${DEVICES} devices reporting every ${REPORT_EVERY_MS / 1000} s, last period (RSS)`, value: `${host.steady.toFixed(1)} MB`, ...goal(host.steady) },
     { measure: 'host, highest sample (RSS)', value: `${host.peak.toFixed(1)} MB`, ...goal(host.peak) },

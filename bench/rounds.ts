@@ -49,6 +49,51 @@ export async function measureRounds(cases: readonly Round[], options: RoundOptio
   return perRound.map(stats);
 }
 
+export interface PairedStats {
+  readonly road: RoundStats;
+  readonly bare: RoundStats;
+  /** The road's rate over the bare one's, pair by pair; its median is the figure to report. */
+  readonly ratio: RoundStats;
+}
+
+/**
+ * Times a road beside its bare baseline in pairs run back to back, so that both rounds of a pair
+ * see the same stretch of the machine; the ratio is taken pair by pair, and its median reported.
+ * The order turns about from pair to pair (bare then road, road then bare), so that neither side
+ * always runs after the other's garbage or on a cooling cache.
+ */
+export async function measurePairs(road: Round, bare: Round, options: RoundOptions = {}): Promise<PairedStats> {
+  const warmup = options.warmupRounds ?? 2;
+  const rounds = Math.max(5, options.rounds ?? 7);
+  for (let i = 0; i < warmup; i++) {
+    await bare();
+    await road();
+  }
+  const timed = async (run: Round): Promise<number> => {
+    const t0 = performance.now();
+    const ops = await run();
+    return (ops / (performance.now() - t0)) * 1000;
+  };
+  const roadRates: number[] = [];
+  const bareRates: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let b: number;
+    let r: number;
+    if (i % 2 === 0) {
+      b = await timed(bare);
+      r = await timed(road);
+    } else {
+      r = await timed(road);
+      b = await timed(bare);
+    }
+    bareRates.push(b);
+    roadRates.push(r);
+    ratios.push(r / b);
+  }
+  return { road: stats(roadRates), bare: stats(bareRates), ratio: stats(ratios) };
+}
+
 /**
  * How many microtask turns a call takes to settle: the depth of its promise chain. A bare
  * baseline of the same depth costs what the promise machinery alone costs.
@@ -89,20 +134,24 @@ export interface GoalRow {
   met: string;
 }
 
-/** One printed row: the road, its baseline's median, the ratio and the goal it is held to. */
+/**
+ * One printed row: the road, its baseline's median, the ratio and the goal it is held to. The
+ * ratio is the two medians' unless the baseline brings one measured pair by pair.
+ */
 export function goalRow(
   name: string,
   road: RoundStats,
-  baseline: { label: string; median: number } | undefined,
+  baseline: { label: string; median: number; ratio?: number } | undefined,
   goal: { text: string; met: boolean | string } | undefined,
 ): GoalRow {
+  const ratio = baseline ? (baseline.ratio ?? road.median / baseline.median) : undefined;
   return {
     case: name,
     'ops/s min': opsText(road.min),
     'ops/s median': opsText(road.median),
     'ops/s max': opsText(road.max),
     baseline: baseline ? `${opsText(baseline.median)} (${baseline.label})` : '',
-    ratio: baseline ? `${(road.median / baseline.median).toFixed(2)}x` : '',
+    ratio: ratio !== undefined ? `${ratio.toFixed(2)}x` : '',
     goal: goal?.text ?? '',
     met: goal === undefined ? '' : typeof goal.met === 'string' ? goal.met : goal.met ? 'yes' : 'NO',
   };

@@ -23,6 +23,38 @@ describe('Emitter', () => {
     expect(seen).toEqual(['b:x']);
   });
 
+  it('each value goes to the listeners of its moment, however they came and went between values and during delivery', () => {
+    const e = new Emitter<number>();
+    const seen: string[] = [];
+    const a = e.event((v) => seen.push(`a${v}`));
+    e.fire(1);
+    const b = e.event((v) => {
+      seen.push(`b${v}`);
+      // Added while a value is delivered: hears only the next one.
+      if (v === 2) e.event((w) => seen.push(`c${w}`));
+    });
+    e.fire(2);
+    a.dispose();
+    e.fire(3);
+    b.dispose();
+    b.dispose();
+    e.fire(4);
+    expect(seen).toEqual(['a1', 'a2', 'b2', 'b3', 'c3', 'c4']);
+  });
+
+  it('a listener removed by another during delivery does not hear that value', () => {
+    const e = new Emitter<number>();
+    const seen: string[] = [];
+    const sub = { y: { dispose: () => {} } };
+    e.event((v) => {
+      seen.push(`x${v}`);
+      if (v === 5) sub.y.dispose();
+    });
+    sub.y = e.event((v) => seen.push(`y${v}`));
+    for (const v of [4, 5, 6]) e.fire(v);
+    expect(seen).toEqual(['x4', 'y4', 'x5', 'x6']);
+  });
+
   it('a throwing listener does not stop the others and is reported', () => {
     const errors: unknown[] = [];
     const e = new Emitter<number>({ onListenerError: (x) => errors.push(x) });

@@ -28,6 +28,8 @@ function defaultListenerError(error: unknown): void {
  */
 export class Emitter<T> implements Disposable {
   private _listeners = new Set<{ fn: Listener<T> }>();
+  /** The listeners a value goes to, kept between values until one comes or goes (never changed in place). */
+  private _targets: Array<{ fn: Listener<T> }> | null = null;
   private _closed = false;
   private readonly _delivery: 'sync' | 'microtask';
   private readonly _onError: (error: unknown) => void;
@@ -50,9 +52,10 @@ export class Emitter<T> implements Disposable {
     if (this._closed) return toDisposable(() => {});
     const entry = { fn: listener };
     this._listeners.add(entry);
+    this._targets = null;
     this._onAdd(entry.fn);
     return toDisposable(() => {
-      this._listeners.delete(entry);
+      if (this._listeners.delete(entry)) this._targets = null;
     });
   };
 
@@ -61,7 +64,8 @@ export class Emitter<T> implements Disposable {
 
   fire(value: T): void {
     if (this._closed || this._listeners.size === 0) return;
-    const targets = [...this._listeners];
+    // A stream fires far more often than listeners come and go: the list is made once between.
+    const targets = (this._targets ??= [...this._listeners]);
     if (this._delivery === 'sync') {
       this._deliver(targets, value);
     } else {
@@ -79,8 +83,9 @@ export class Emitter<T> implements Disposable {
 
   protected _deliver(targets: Array<{ fn: Listener<T> }>, value: T): void {
     for (const entry of targets) {
-      // A listener removed before delivery no longer hears the value.
-      if (!this._listeners.has(entry)) continue;
+      // A listener removed before delivery no longer hears the value. While the list is the
+      // current one, no listener has come or gone since it was made.
+      if (targets !== this._targets && !this._listeners.has(entry)) continue;
       try {
         entry.fn(value);
       } catch (e) {
@@ -106,6 +111,7 @@ export class Emitter<T> implements Disposable {
     if (this._closed) return;
     this._closed = true;
     this._listeners.clear();
+    this._targets = null;
     const closers = this._closeListeners;
     this._closeListeners = [];
     for (const fn of closers) fn();

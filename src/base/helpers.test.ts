@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimWhitespace, utf8Length, latin1Decode, utf8Decode } from './text';
+import { TextMemo, trimWhitespace, utf8Length, latin1Decode, utf8Decode } from './text';
 import { roundHalfAwayFromZero, clampDelay, MAX_TIMER_DELAY_MS, doubleToString, clampNumber } from './numbers';
 import { parseJsonExact, JsonNumber, exactToPlain, JsonSyntaxError } from './json_exact';
 
@@ -18,6 +18,20 @@ describe('bytes and texts', () => {
     expect(utf8Length('雾')).toBe(3);
     expect(latin1Decode(new Uint8Array([0x41, 0xe9, 0xff]))).toBe('Aéÿ');
     expect(utf8Decode(new Uint8Array([0x41, 0xc3]))).toBe('A\ufffd');
+  });
+});
+
+describe('TextMemo', () => {
+  it('answers what its function answers, working out a short text once while it keeps coming', () => {
+    const made: string[] = [];
+    const memo = new TextMemo((t) => {
+      made.push(t);
+      return `<${t}>`;
+    }, 4, 3);
+    const asked = ['a', 'a', 'bb', 'long text', 'long text', 'a', 'c', 'd', 'a', 'd'];
+    expect(asked.map((t) => memo.of(t))).toEqual(asked.map((t) => `<${t}>`));
+    // Long texts every time; 'a' again once the memo started afresh after three.
+    expect(made).toEqual(['a', 'bb', 'long text', 'long text', 'c', 'd', 'a']);
   });
 });
 

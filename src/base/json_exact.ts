@@ -133,9 +133,13 @@ class ExactReader {
       if (this.peek() !== 0x3a) this.fail('Expected colon');
       this.i++;
       const v = this.value(depth + 1);
-      // The last of repeated keys wins, in the place where it stands.
-      map.delete(key);
+      // The last of repeated keys wins, in the place where it stands (a repeat leaves the size).
+      const size = map.size;
       map.set(key, v);
+      if (map.size === size) {
+        map.delete(key);
+        map.set(key, v);
+      }
       const c = this.peek();
       if (c === 0x2c) {
         this.i++;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, JsonSyntaxError, exactToPlain, parseJsonExact } from './json_exact';
+import { JsonNumber, JsonSyntaxError, exactToPlain, parseJsonExact, type ExactJson } from './json_exact';
 
 const plain = (text: string) => exactToPlain(parseJsonExact(text));
 
@@ -33,6 +33,12 @@ describe('parseJsonExact on ordinary input', () => {
 
   it.each(['\u00a0{}', '{}\u000b', '\f[]', '[1,\u20282]', '\ufeff{}'])('refuses other white space: %j', (text) => {
     expect(() => parseJsonExact(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('keeps the last of repeated keys, in the place where it stands', () => {
+    const m = parseJsonExact('{"a":1,"b":2,"a":3,"c":{"x":1,"x":2},"b":4}') as Map<string, ExactJson>;
+    expect([...m.keys()]).toEqual(['a', 'c', 'b']);
+    expect(exactToPlain(m)).toEqual({ a: 3, c: { x: 2 }, b: 4 });
   });
 
   it('reads what JSON.parse reads, to the same values', () => {

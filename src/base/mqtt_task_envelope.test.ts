@@ -160,6 +160,13 @@ describe('MqttTaskEnvelope port text without the envelope', () => {
     expect((error as Error).message).toBe(reason);
   });
 
+  it('writes every text alike however many different texts came before it', () => {
+    const texts = Array.from({ length: 1500 }, (_, i) => `${i}"\n${'x'.repeat(i % 40)}`);
+    for (const t of [...texts, ...texts]) {
+      expect(MqttTaskEnvelope.diagnosticWire('info', 'x', { [t]: t })).toBe(`{"version":1,"type":"diagnostic","payload":{"level":"info","event":"x","data":{${JSON.stringify(t)}:${JSON.stringify(t)}}}}`);
+    }
+  });
+
   it('is the same for raw messages and diagnostics, refusals included', () => {
     const message = new Map<string, unknown>([['method', 'ota_status'], ['progress', new JsonNumber('0.5')], ['list', [1, { '3': 'c' }]]]);
     expect(same((id, m) => MqttTaskEnvelope.rawMessageWire(id, m), (id, m) => MqttTaskEnvelope.rawMessage(id, m), 'dev', message)).toBeUndefined();

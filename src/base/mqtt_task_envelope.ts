@@ -6,6 +6,7 @@
  */
 import { defineEnum } from './define_enum';
 import { JsonNumber, parseJsonExact, writeJsonString } from './json_exact';
+import { TextMemo } from './text';
 
 export const MQTT_TASK_PROTOCOL_VERSION = 1;
 
@@ -78,6 +79,12 @@ const WRITTEN_ONLY_LIST: readonly EnvelopeJson[] = Object.freeze([]);
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
+// Short texts repeat from report to report (member names, device ids, type codes).
+const stringTexts = new TextMemo(writeJsonString);
+/** A member's name as written before its value, colon included; and after another member. */
+const memberTexts = new TextMemo((k) => `${writeJsonString(k)}:`);
+const nextMemberTexts = new TextMemo((k) => `,${writeJsonString(k)}:`);
+
 /**
  * The one checking writer: the JSON text of the copy `copyValue` would make, refused for the same
  * reasons in the same order, without making the copy. Every port text is written by it.
@@ -86,7 +93,7 @@ function checkedText(v: unknown): string {
   // Each report and diagnostic passes here: one test per kind, in the order they are common.
   switch (typeof v) {
     case 'string':
-      return writeJsonString(v);
+      return stringTexts.of(v);
     case 'number':
       return Number.isFinite(v) ? String(v) : refuse('numbers must be finite');
     case 'boolean':
@@ -113,7 +120,7 @@ function checkedText(v: unknown): string {
     for (const [k, x] of v as Map<unknown, unknown>) {
       if (typeof k !== 'string') refuse('map keys must be strings');
       if (isDigitCode(k.charCodeAt(0))) reordered = true;
-      out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(x);
+      out += (out.length > 1 ? nextMemberTexts.of(k) : memberTexts.of(k)) + checkedText(x);
     }
     // The copy, a plain object, lists integer-like keys first.
     return reordered ? checkedText(copyMap(v, true)) : out + '}';
@@ -122,7 +129,8 @@ function checkedText(v: unknown): string {
   if (proto === Object.prototype || proto === null) {
     const o = v as Record<string, unknown>;
     let out = '{';
-    for (const k of Object.keys(o)) out += (out.length > 1 ? ',' : '') + writeJsonString(k) + ':' + checkedText(o[k]);
+    const names = Object.keys(o);
+    for (let i = 0; i < names.length; i++) out += (i > 0 ? nextMemberTexts.of(names[i]!) : memberTexts.of(names[i]!)) + checkedText(o[names[i]!]);
     return out + '}';
   }
   return refuse('values must be JSON-compatible');

@@ -44,3 +44,29 @@ export function bytesToHex(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) out += bytes[i]!.toString(16).padStart(2, '0');
   return out;
 }
+
+/**
+ * A text function's results for the short texts that keep coming (member names, device ids):
+ * each is worked out once, and the same string is handed out again, so later look-ups find its
+ * hash made. Texts longer than `maxLength` are not kept; the memo starts afresh when full.
+ */
+export class TextMemo {
+  private readonly _texts = new Map<string, string>();
+
+  constructor(
+    private readonly _make: (text: string) => string,
+    private readonly _maxLength = 32,
+    private readonly _limit = 1024,
+  ) {}
+
+  of(text: string): string {
+    if (text.length > this._maxLength) return this._make(text);
+    let made = this._texts.get(text);
+    if (made === undefined) {
+      made = this._make(text);
+      if (this._texts.size >= this._limit) this._texts.clear();
+      this._texts.set(text, made);
+    }
+    return made;
+  }
+}

@@ -1,7 +1,7 @@
 import { connect as netConnect, createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
-import { MqttBrokerEngine, type MqttBrokerDiagnostic, type MqttBrokerEngineOptions, type MqttIngressFrame } from './mqtt_broker_engine';
+import { MqttBrokerEngine, deviceIdAfter, type MqttBrokerDiagnostic, type MqttBrokerEngineOptions, type MqttIngressFrame } from './mqtt_broker_engine';
 
 const engines: MqttBrokerEngine[] = [];
 const clients: MqttClient[] = [];
@@ -92,6 +92,15 @@ function closedSoon(c: MqttClient, ms = 300): Promise<boolean> {
     });
   });
 }
+
+describe('deviceIdAfter', () => {
+  // The rule as a pattern: one level after the prefix, at least a character, no wildcard.
+  const pattern = (prefix: string) => new RegExp(`^${prefix.replaceAll('/', '\\/')}([^/+#]+)$`);
+  it.each(['/dpub/', '/drecv/'])('takes from topics after %s what the pattern takes', (prefix) => {
+    const topics = ['', '/dpub', '/dpub/', '/dpub/a', '/dpub/AA:BB', '/dpub/a/b', '/dpub//', '/dpub/a+', '/dpub/#', '/dpub/+/x', '/dpub/a\nb', '/dpub/a\n', '/dpub/\u0000', '/dpub/ä€', 'x/dpub/a', '/dpuba', '/DPUB/a', '/drecv/a', '/drecv/', '/drecv/a/', '/drecv/x#', '/drecv/a+'];
+    for (const t of topics) expect(deviceIdAfter(prefix, t), JSON.stringify(t)).toBe(pattern(prefix).exec(t)?.[1]);
+  });
+});
 
 describe('MqttBrokerEngine', () => {
   it('joins repeated starts, runs start-stop-start in order and ends listening', async () => {
@@ -204,6 +213,19 @@ describe('MqttBrokerEngine', () => {
       await victim.publishAsync('/dpub/victim', '{"method":"report"}');
       await new Promise((r) => setTimeout(r, 50));
       expect(heard).toEqual([]);
+    });
+
+    it('lets a device write its id in any spelling, turn about, but no other device\'s id after them', async () => {
+      const e = engine();
+      await e.start();
+      const w = watch(e);
+      const c = await connect(e, 'AA:BB');
+      for (const id of ['AA:BB', 'aa-bb', 'AA:BB', 'aabb']) await c.publishAsync(`/dpub/${id}`, '{}');
+      await until(() => w.frames.length === 4);
+      // As long as the id before it, so only the text tells them apart.
+      c.publish('/dpub/aabc', '{}');
+      expect(await closedSoon(c)).toBe(true);
+      expect(w.frames.map((f) => f.topic)).toEqual(['/dpub/AA:BB', '/dpub/aa-bb', '/dpub/AA:BB', '/dpub/aabb']);
     });
 
     it('lets a device subscribe to its command topic and publish its reports', async () => {

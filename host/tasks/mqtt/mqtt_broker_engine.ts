@@ -81,8 +81,18 @@ export const DROPPED_ENTRY_INTERVAL_MS = 5000;
 /** A claim outlives a silent connection no longer than a device session does. */
 export const DEVICE_CLAIM_SILENCE_MS = 60_000;
 
-const DEVICE_PUBLISH_TOPIC = /^\/dpub\/([^/+#]+)$/;
-const DEVICE_COMMAND_FILTER = /^\/drecv\/([^/+#]+)$/;
+const DEVICE_PUBLISH_PREFIX = '/dpub/';
+const DEVICE_COMMAND_PREFIX = '/drecv/';
+
+/** The device id of "<prefix><id>": one level, at least a character, no wildcard; or nothing. */
+export function deviceIdAfter(prefix: string, topic: string): string | undefined {
+  if (topic.length <= prefix.length || !topic.startsWith(prefix)) return undefined;
+  for (let i = prefix.length; i < topic.length; i++) {
+    const c = topic.charCodeAt(i);
+    if (c === 0x2f || c === 0x2b || c === 0x23) return undefined;
+  }
+  return topic.slice(prefix.length);
+}
 
 /** A topic name the phone may publish on: not empty, no wildcard, no NUL, within the MQTT length. */
 function isValidTopicName(topic: string): boolean {
@@ -106,6 +116,8 @@ interface Connection {
   keepAlive: number;
   /** The canonical id of the device this connection acts as, once it claimed one. */
   deviceId?: string;
+  /** The id as the connection wrote it in its last topic for that device. */
+  topicId?: string;
   tokens: number;
   refilledAt: number;
   dropped: number;
@@ -376,8 +388,10 @@ export class MqttBrokerEngine {
     const onPublish = (packet: { topic: string; payload: Buffer | string }, client: Client | null) => {
       // The library's own "$SYS/" heartbeats are no broker activity worth reporting.
       if (!client && packet.topic.startsWith('$SYS/')) return;
-      if (client && !this._admitPublish(client)) return;
-      if (!client || this._entryAllowed(client)) {
+      // One reading of the clock serves both budgets of a publish.
+      const now = client ? this._now() : 0;
+      if (client && !this._admitPublish(client, now)) return;
+      if (!client || this._entryAllowed(client, now)) {
         this._diagnostics.fire(client ? { kind: 'publish', clientId: client.id, topic: packet.topic } : { kind: 'publish', topic: packet.topic });
       }
       if (client) {
@@ -409,8 +423,14 @@ export class MqttBrokerEngine {
   private _claim(client: Client, topicId: string): boolean {
     const c = this._connections.get(client);
     if (!c) return false;
+    // A device names itself the same way in every publish: the id is worked out once.
+    if (c.deviceId !== undefined && topicId === c.topicId) return true;
     const id = canonicalDeviceId(topicId);
-    if (c.deviceId !== undefined) return c.deviceId === id;
+    if (c.deviceId !== undefined) {
+      if (c.deviceId !== id) return false;
+      c.topicId = topicId;
+      return true;
+    }
     const holder = this._claims.get(id);
     if (holder !== undefined && holder !== client) {
       if (holder.id !== client.id && !this._lapsed(holder)) {
@@ -424,6 +444,7 @@ export class MqttBrokerEngine {
       this._connections.get(holder)?.socket.destroy();
     }
     c.deviceId = id;
+    c.topicId = topicId;
     this._claims.set(id, client);
     return true;
   }
@@ -441,10 +462,9 @@ export class MqttBrokerEngine {
   }
 
   /** Takes one publish from the connection's and the common budget; false when either is spent. */
-  private _admitPublish(client: Client): boolean {
+  private _admitPublish(client: Client, now: number): boolean {
     const c = this._connections.get(client);
     if (!c) return true;
-    const now = this._now();
     c.tokens = Math.min(this._perConnection, c.tokens + ((now - c.refilledAt) * this._perConnection) / 1000);
     c.refilledAt = now;
     this._totalTokens = Math.min(this._total, this._totalTokens + ((now - this._totalRefilledAt) * this._total) / 1000);
@@ -468,10 +488,9 @@ export class MqttBrokerEngine {
   }
 
   /** Whether the connection may write one more activity entry in this second; counts it when not. */
-  private _entryAllowed(client: Client): boolean {
+  private _entryAllowed(client: Client, now = this._now()): boolean {
     const c = this._connections.get(client);
     if (!c) return true;
-    const now = this._now();
     if (now - c.entryWindowAt >= 1000) {
       this._reportOmitted(client, c);
       c.entryWindowAt = now;
@@ -506,15 +525,14 @@ export class MqttBrokerEngine {
 
   private _authorizePublish(client: Client | null, topic: string): Error | null {
     if (!client) return null;
-    const m = DEVICE_PUBLISH_TOPIC.exec(topic);
-    if (!m) return new Error(`Publishing on ${topic} is not allowed`);
-    if (!this._claim(client, m[1]!)) return new Error(`Publishing on ${topic} is not allowed for this client`);
+    const id = deviceIdAfter(DEVICE_PUBLISH_PREFIX, topic);
+    if (id === undefined) return new Error(`Publishing on ${topic} is not allowed`);
+    if (!this._claim(client, id)) return new Error(`Publishing on ${topic} is not allowed for this client`);
     return null;
   }
 
   private _authorizeSubscribe(client: Client, sub: Subscription): boolean {
-    const m = DEVICE_COMMAND_FILTER.exec(sub.topic);
-    if (!m) return false;
-    return this._claim(client, m[1]!);
+    const id = deviceIdAfter(DEVICE_COMMAND_PREFIX, sub.topic);
+    return id !== undefined && this._claim(client, id);
   }
 }

@@ -210,12 +210,14 @@ export class AndroidMqttTaskHandler {
     this._generation++;
   }
 
+  private readonly _knownTypeOf = (canonicalId: string): DeviceType | undefined => this._sessions.get(canonicalId)?.type;
+
   private _handleFrame(frame: MqttIngressFrame): void {
     if (!this._ingressOpen || this._phase !== 'running') return;
     const g = this._generation;
     let result;
     try {
-      result = MqttIngressParser.parse(frame, (id) => this._sessions.get(id)?.type);
+      result = MqttIngressParser.parse(frame, this._knownTypeOf);
     } catch {
       this._emitDiagnostic('error', 'frame_handling_failed', { reason: 'parser_exception' });
       this._emit(MqttTaskEnvelope.error('MQTT frame handling failed'));

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceType } from '../config/device_types';
-import { JsonNumber } from '../../base/json_exact';
+import { JsonNumber, parseJsonExact, type ExactJson } from '../../base/json_exact';
 import { MqttTaskEnvelope } from '../../base/mqtt_task_envelope';
-import { MqttIngressParser, mqttDiagnosticPayloadPreview, mqttPropertyValidationReason, type MqttRejectReason } from './mqtt_ingress_parser';
+import {
+  MqttIngressParser,
+  _metadataValidationReason,
+  mqttDiagnosticPayloadPreview,
+  mqttPropertyValidationReason,
+  type MqttRejectReason,
+} from './mqtt_ingress_parser';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const tracked = (type?: DeviceType) => () => type;
@@ -96,6 +102,36 @@ describe('MqttIngressParser.parse', () => {
     if (!r.accepted) throw new Error(r.reason);
     expect((r.message.properties.get('pressure') as JsonNumber).isInteger).toBe(false);
     expect((r.message.properties.get('voltage') as JsonNumber).isInteger).toBe(true);
+  });
+});
+
+describe('a report, checked in one pass', () => {
+  // What checking the metadata, taking the properties and checking them one after the other gives.
+  function stepByStep(text: string): { reason: MqttRejectReason } | { properties: Array<[string, ExactJson]> } {
+    const payload = parseJsonExact(text) as Map<string, ExactJson>;
+    const properties = [...payload].filter(([k]) => k !== 'method' && k !== 'ver' && k !== 'memory_info');
+    if (_metadataValidationReason('report', payload) !== undefined) return { reason: 'invalidProperty' };
+    if (mqttPropertyValidationReason('pravek', new Map(properties)) !== undefined) return { reason: 'invalidProperty' };
+    return { properties };
+  }
+
+  it.each([
+    ['type only', R('PRAVEK')],
+    ['properties around the metadata', `{"voltage":1,"method":"report","ver":"2","device_type":"PRAVEK","memory_info":"m","delay":2}`],
+    ['a repeated property, last one kept', R('PRAVEK', ',"voltage":1,"delay":2,"voltage":3')],
+    ['ver as a number after good properties', R('PRAVEK', ',"voltage":1,"ver":1')],
+    ['memory_info as null', R('PRAVEK', ',"memory_info":null')],
+    ['a real for an integer after a good one', R('PRAVEK', ',"battery":80,"voltage":20.0')],
+    ['an unknown property before a bad ver', R('PRAVEK', ',"colour":1,"ver":2')],
+    ['msg_id', R('PRAVEK', ',"msg_id":1')],
+    ['a "__proto__" member', R('PRAVEK', ',"__proto__":1')],
+    ['a huge integer', R('PRAVEK', `,"voltage":${'9'.repeat(400)}`)],
+    ['-0', R('PRAVEK', ',"voltage":-0')],
+  ])('%s: as checked step by step', (_name, text) => {
+    const r = parse('/dpub/a', text);
+    const expected = stepByStep(text);
+    if ('reason' in expected) expect(r).toEqual({ accepted: false, reason: expected.reason });
+    else expect(r.accepted ? [...r.message.properties] : r.reason).toEqual(expected.properties);
   });
 });
 

@@ -3,6 +3,7 @@ import { canonicalDeviceId } from '../transport/canonical_device_id';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
 import { defineEnum } from '../../base/define_enum';
 import { JsonNumber, parseJsonExact, type ExactJson } from '../../base/json_exact';
+import { TextMemo } from '../../base/text';
 
 export { canonicalDeviceId };
 
@@ -47,7 +48,6 @@ export interface MqttIngressRejected {
 
 export type MqttIngressResult = MqttIngressAccepted | MqttIngressRejected;
 
-const TOPIC = /^\/dpub\/([^/]+)$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function reject(reason: MqttRejectReason): MqttIngressRejected {
@@ -81,11 +81,23 @@ function deviceTypeOf(code: string): DeviceType {
 }
 
 // The catalogs are fixed; one copy per type spares building one for every publish.
-const catalogs = new Map<DeviceType, ReturnType<typeof DevicePropertyCatalog.forType>>();
-function catalogOf(type: DeviceType): ReturnType<typeof DevicePropertyCatalog.forType> {
+const catalogs = new Map<DeviceType, Catalog>();
+function catalogOf(type: DeviceType): Catalog {
   let c = catalogs.get(type);
   if (!c) catalogs.set(type, (c = DevicePropertyCatalog.forType(type)));
   return c;
+}
+
+type Catalog = ReturnType<typeof DevicePropertyCatalog.forType>;
+
+/** Why one property does not fit the catalog of `type` (a known type), or nothing. */
+function propertyReason(catalog: Catalog, type: DeviceType, name: string, value: unknown): string | undefined {
+  const entry = catalog.get(name);
+  if (!entry) return 'unknown_property';
+  if (name === 'device_type') return typeof value !== 'string' || deviceTypeOf(value) !== type ? 'invalid_property_type' : undefined;
+  const fits =
+    entry.valueType === 'integer' ? isJsonInteger(value) : entry.valueType === 'floatingPoint' ? isFiniteJsonNumber(value) : typeof value === 'string';
+  return fits ? undefined : 'invalid_property_type';
 }
 
 /** Why a property set does not fit the type's catalog ("unknown_property" and the like), or nothing. */
@@ -96,15 +108,8 @@ export function mqttPropertyValidationReason(
   if (type === 'unknown') return 'unknown_device_type';
   const catalog = catalogOf(type);
   for (const [name, value] of entriesOf(properties)) {
-    const entry = catalog.get(name);
-    if (!entry) return 'unknown_property';
-    if (name === 'device_type') {
-      if (typeof value !== 'string' || deviceTypeOf(value) !== type) return 'invalid_property_type';
-      continue;
-    }
-    const fits =
-      entry.valueType === 'integer' ? isJsonInteger(value) : entry.valueType === 'floatingPoint' ? isFiniteJsonNumber(value) : typeof value === 'string';
-    if (!fits) return 'invalid_property_type';
+    const reason = propertyReason(catalog, type, name, value);
+    if (reason !== undefined) return reason;
   }
   return undefined;
 }
@@ -118,8 +123,8 @@ const METADATA: Readonly<Record<string, ReadonlyArray<readonly [string, 'string'
 };
 
 export function _metadataValidationReason(method: string, payload: ReadonlyMap<string, ExactJson>): string | undefined {
-  if (!Object.hasOwn(METADATA, method)) return undefined;
-  const members = METADATA[method]!;
+  const members = method === 'report' ? METADATA.report : method === 'update' ? METADATA.update : undefined;
+  if (members === undefined) return undefined;
   for (let i = 0; i < members.length; i++) {
     const name = members[i]![0];
     if (!payload.has(name)) continue;
@@ -129,29 +134,55 @@ export function _metadataValidationReason(method: string, payload: ReadonlyMap<s
   return undefined;
 }
 
-const NOT_PROPERTIES: Readonly<Record<string, ReadonlySet<string>>> = {
-  report: new Set(['method', 'ver', 'memory_info']),
-  update: new Set(['method', 'msg_id', 'key', 'value']),
-};
+/** The members of an update in map form that are no properties. */
+const UPDATE_NOT_PROPERTIES: ReadonlySet<string> = new Set(['method', 'msg_id', 'key', 'value']);
 
+/** The properties of a message other than a report: an update's, or none. */
 function propertiesFor(method: string, payload: ReadonlyMap<string, ExactJson>): Map<string, ExactJson> {
-  if (method === 'update') {
-    const key = payload.get('key');
-    if (typeof key === 'string') return new Map([[key, payload.get('value') ?? null]]);
-  } else if (method !== 'report') {
-    return new Map();
-  }
-  const skip = NOT_PROPERTIES[method]!;
+  if (method !== 'update') return new Map();
+  const key = payload.get('key');
+  if (typeof key === 'string') return new Map([[key, payload.get('value') ?? null]]);
   const out = new Map<string, ExactJson>();
-  for (const [k, v] of payload) if (!skip.has(k)) out.set(k, v);
+  for (const [k, v] of payload) if (!UPDATE_NOT_PROPERTIES.has(k)) out.set(k, v);
   return out;
+}
+
+/**
+ * A report's properties in one pass over its members (everything but its method and metadata),
+ * or nothing when its metadata or a property does not fit: the same as checking the metadata,
+ * taking the properties and checking them against the catalog one after the other.
+ */
+function reportProperties(type: DeviceType, payload: ReadonlyMap<string, ExactJson>): Map<string, ExactJson> | undefined {
+  const catalog = catalogOf(type);
+  const out = new Map<string, ExactJson>();
+  for (const [k, v] of payload) {
+    if (k === 'method') continue;
+    if (k === 'ver' || k === 'memory_info') {
+      if (typeof v !== 'string') return undefined;
+      continue;
+    }
+    if (propertyReason(catalog, type, k, v) !== undefined) return undefined;
+    out.set(k, v);
+  }
+  return out;
+}
+
+// A device names itself the same way in every publish: one string stands for its id throughout.
+const canonicalIds = new TextMemo(canonicalDeviceId, 64);
+
+const TOPIC_PREFIX = '/dpub/';
+
+/** The device id of a "/dpub/<id>" topic (an id of one level at least a character long), or nothing. */
+function topicDeviceIdOf(topic: string): string | undefined {
+  if (topic.length <= TOPIC_PREFIX.length || !topic.startsWith(TOPIC_PREFIX) || topic.indexOf('/', TOPIC_PREFIX.length) !== -1) return undefined;
+  return topic.slice(TOPIC_PREFIX.length);
 }
 
 export const MqttIngressParser = Object.freeze({
   /** Turns one publish into an accepted device message or a rejection; never throws for bad input. */
   parse(frame: MqttIngressFrameLike, knownTypeOf: (canonicalId: string) => DeviceType | undefined): MqttIngressResult {
-    const m = TOPIC.exec(frame.topic);
-    if (!m) return reject('invalidTopic');
+    const topicDeviceId = topicDeviceIdOf(frame.topic);
+    if (topicDeviceId === undefined) return reject('invalidTopic');
     // Checked before any decoding, so an oversized payload costs nothing more.
     if (frame.payload.byteLength > MQTT_MAX_PAYLOAD_BYTES) return reject('payloadTooLarge');
     let text: string;
@@ -169,17 +200,20 @@ export const MqttIngressParser = Object.freeze({
     if (!(value instanceof Map)) return reject('invalidPayload');
     const method = value.get('method');
     if (typeof method !== 'string') return reject('invalidPayload');
-    const topicDeviceId = m[1]!;
-    const canonicalId = canonicalDeviceId(topicDeviceId);
+    const canonicalId = canonicalIds.of(topicDeviceId);
     if (canonicalId === '') return reject('invalidTopic');
     const typeText = value.get('device_type');
     const deviceType = typeof typeText === 'string' ? deviceTypeOf(typeText) : undefined;
     if (method === 'report' && (deviceType === undefined || deviceType === 'unknown')) return reject('unknownDeviceType');
     // The reader's map is this message's own copy: nothing else holds it.
     const payload = value;
+    if (method === 'report') {
+      const properties = reportProperties(deviceType!, payload);
+      if (properties === undefined) return reject('invalidProperty');
+      return { accepted: true, message: { canonicalId, topicDeviceId, method, deviceType: deviceType!, properties, payload } };
+    }
     if (_metadataValidationReason(method, payload) !== undefined) return reject('invalidProperty');
     const properties = propertiesFor(method, payload);
-    if (method === 'report' && mqttPropertyValidationReason(deviceType!, properties) !== undefined) return reject('invalidProperty');
     if (method === 'update') {
       const hasKey = payload.has('key');
       const hasValue = payload.has('value');

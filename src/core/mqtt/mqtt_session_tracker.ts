@@ -1,6 +1,7 @@
 import type { DeviceType } from '../config/device_types';
 import { UnmodifiableMap } from '../transport/unmodifiable_map';
 import { DateTime } from '../../base/date_time';
+import { JsonNumber } from '../../base/json_exact';
 import { trimWhitespace } from '../../base/text';
 import type { MqttDeviceMessage } from './mqtt_ingress_parser';
 
@@ -19,6 +20,8 @@ export const MQTT_SESSION_TIMEOUT_US = 60_000_000;
 
 /** Makes a property value immutable all the way down. */
 export function deepImmutable(v: unknown): unknown {
+  // Most values are texts and exact numbers, which no one can change already.
+  if (typeof v !== 'object' || v === null || v instanceof JsonNumber) return v;
   if (v instanceof Map) return new UnmodifiableMap([...v].map(([k, x]) => [k, deepImmutable(x)] as const));
   if (Array.isArray(v)) return Object.freeze(v.map(deepImmutable));
   if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
@@ -45,8 +48,9 @@ function mergedProperties(base: ReadonlyMap<string, unknown> | undefined, update
   let known = 0;
   if (base) {
     for (const [k, v] of base) {
-      if (update.has(k)) {
-        out.push([k, deepImmutable(update.get(k))]);
+      const x = update.get(k);
+      if (x !== undefined || update.has(k)) {
+        out.push([k, deepImmutable(x)]);
         known++;
       } else {
         out.push([k, v]);
@@ -116,14 +120,13 @@ export class MqttSessionTracker {
       if (trimmed !== '') firmware = trimmed;
     }
     firmware ??= previousFirmware;
-    const record: MqttTrackedDevice = Object.freeze({
-      canonicalId: message.canonicalId,
-      topicDeviceId: message.topicDeviceId,
-      type,
-      properties: new UnmodifiableMap(mergedProperties(base, message.properties)),
-      lastSeen: this._clock(),
-      ...(firmware !== undefined ? { firmwareVersion: firmware } : {}),
-    });
+    const properties = new UnmodifiableMap(mergedProperties(base, message.properties));
+    const { canonicalId, topicDeviceId } = message;
+    const lastSeen = this._clock();
+    // Without a version the member is left out, not set to undefined.
+    const record: MqttTrackedDevice = Object.freeze(
+      firmware !== undefined ? { canonicalId, topicDeviceId, type, properties, lastSeen, firmwareVersion: firmware } : { canonicalId, topicDeviceId, type, properties, lastSeen },
+    );
     this._devices.set(message.canonicalId, record);
     return record;
   }
