@@ -66,6 +66,8 @@ class ExactReader {
   constructor(
     private readonly text: string,
     private readonly maxDepth: number,
+    /** Numbers beyond a double's range (1e400, an integer of 309 digits) fail the reading. */
+    private readonly finiteOnly = false,
   ) {
     this.n = text.length;
   }
@@ -259,6 +261,8 @@ class ExactReader {
       i++;
       while (i < n && isDigit(text.charCodeAt(i))) i++;
     } else this.fail('Bad number');
+    // Only an exponent or more than 308 whole digits can leave a double's range.
+    let mayOverflow = i - begin > 308;
     if (i + 1 < n && text.charCodeAt(i) === 0x2e && isDigit(text.charCodeAt(i + 1))) {
       i += 2;
       while (i < n && isDigit(text.charCodeAt(i))) i++;
@@ -272,10 +276,13 @@ class ExactReader {
         k++;
         while (k < n && isDigit(text.charCodeAt(k))) k++;
         i = k;
+        mayOverflow = true;
       }
     }
+    const number = text.slice(begin, i);
+    if (this.finiteOnly && mayOverflow && !Number.isFinite(Number(number))) this.fail('Number out of range');
     this.i = i;
-    return new JsonNumber(text.slice(begin, i));
+    return new JsonNumber(number);
   }
 }
 
@@ -285,7 +292,18 @@ class ExactReader {
  * the document's own limit.
  */
 export function parseJsonExact(text: string, outerLevels = 0): ExactJson {
-  const reader = new ExactReader(text, MAX_DEPTH + outerLevels);
+  return read(new ExactReader(text, MAX_DEPTH + outerLevels));
+}
+
+/**
+ * `parseJsonExact` for text that is to be passed on as JSON again: a number no double can hold
+ * fails the reading here, instead of the writing of whatever carries it on.
+ */
+export function parseJsonExactFinite(text: string): ExactJson {
+  return read(new ExactReader(text, MAX_DEPTH, true));
+}
+
+function read(reader: ExactReader): ExactJson {
   const v = reader.value(0);
   if (reader.peek() !== -1) reader.fail('Unexpected trailing text');
   return v;

@@ -73,6 +73,23 @@ describe('AndroidMqttTaskHandler', () => {
     expect(rej!.payload).toEqual({ level: 'warning', event: 'frame_rejected', data: { reason: 'malformedUtf8', topic: '/dpub/a', payloadBytes: 2, payloadPreview: '<redacted-binary:2-bytes>' } });
   });
 
+  it('refuses a number no envelope can carry as a rejected frame, and goes on with the next one', async () => {
+    const { engine, task, sent, take, cmd } = setup();
+    await task.onStart();
+    take();
+    engine.device('AA:01', '{"method":"x","a":1e400}');
+    engine.device('AA:01', `{"method":"report","device_type":"PRAVEK","voltage":${'9'.repeat(309)}}`);
+    expect(sent.splice(0).map((e) => [e.payload.event, (e.payload.data as Record<string, unknown>).reason])).toEqual([
+      ['frame_rejected', 'invalidPayload'],
+      ['frame_rejected', 'invalidPayload'],
+    ]);
+    engine.device('AA:01', report);
+    expect(take()).toEqual(['diag:device_online', 'deviceReport']);
+    cmd(MqttTaskEnvelope.requestSnapshot());
+    await Promise.resolve();
+    expect(sent.map((e) => [e.type, (e.payload.devices as unknown[] | undefined)?.length])).toEqual([['snapshot', 1]]);
+  });
+
   it('drops frames unless running', async () => {
     const { engine, task, take } = setup();
     engine.startResult = () => Promise.reject(new Error('EADDRINUSE'));

@@ -125,7 +125,7 @@ describe('a report, checked in one pass', () => {
     ['an unknown property before a bad ver', R('PRAVEK', ',"colour":1,"ver":2')],
     ['msg_id', R('PRAVEK', ',"msg_id":1')],
     ['a "__proto__" member', R('PRAVEK', ',"__proto__":1')],
-    ['a huge integer', R('PRAVEK', `,"voltage":${'9'.repeat(400)}`)],
+    ['a huge integer', R('PRAVEK', `,"voltage":${'9'.repeat(300)}`)],
     ['-0', R('PRAVEK', ',"voltage":-0')],
   ])('%s: as checked step by step', (_name, text) => {
     const r = parse('/dpub/a', text);
@@ -151,6 +151,28 @@ describe('a message the parser accepts, on its way to the page', () => {
 
   it('a message deeper than the parser reads is refused before it is sent on', () => {
     expect(parse('/dpub/a', nested(513))).toEqual({ accepted: false, reason: 'invalidPayload' });
+  });
+
+  // The envelope carries finite numbers only: a number no double holds is refused as it is read,
+  // never accepted and then refused by the envelope (which would end the task, and a tracked
+  // report would spoil every later snapshot).
+  it.each([
+    ['1e400 in a message', '{"method":"x","a":{"b":[1e400]}}'],
+    ['-1E+309 in a message', '{"method":"x","a":-1E+309}'],
+    ['an integer of 309 digits in a report', R('PRAVEK', `,"voltage":${'9'.repeat(309)}`)],
+  ])('%s is refused as an invalid payload', (_name, payload) => {
+    expect(parse('/dpub/a', payload)).toEqual({ accepted: false, reason: 'invalidPayload' });
+  });
+
+  it.each([
+    ['1e308', '{"method":"x","a":1e308}'],
+    ['1e-400 (read as 0)', '{"method":"x","a":1e-400}'],
+    ['an integer of 308 digits', `{"method":"x","a":${'9'.repeat(308)}}`],
+    ['a long fraction', `{"method":"x","a":1.${'9'.repeat(400)}}`],
+  ])('%s reaches the page', (_name, payload) => {
+    const r = parse('/dpub/a', payload);
+    if (!r.accepted) throw new Error(`refused: ${r.reason}`);
+    expect(MqttTaskEnvelope.decodeEvent(MqttTaskEnvelope.rawMessageWire(r.message.canonicalId, r.message.payload)).type).toBe('rawMessage');
   });
 });
 

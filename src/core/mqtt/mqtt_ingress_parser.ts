@@ -2,7 +2,7 @@ import { DeviceType } from '../config/device_types';
 import { canonicalDeviceId } from '../transport/canonical_device_id';
 import { DevicePropertyCatalog } from '../transport/device_property_catalog';
 import { defineEnum } from '../../base/define_enum';
-import { JsonNumber, parseJsonExact, type ExactJson } from '../../base/json_exact';
+import { JsonNumber, parseJsonExact, parseJsonExactFinite, type ExactJson } from '../../base/json_exact';
 import { TextMemo } from '../../base/text';
 
 export { canonicalDeviceId };
@@ -193,7 +193,8 @@ export const MqttIngressParser = Object.freeze({
     }
     let value: ExactJson;
     try {
-      value = parseJsonExact(text);
+      // Everything accepted goes on to the app in an envelope, which carries finite numbers only.
+      value = parseJsonExactFinite(text);
     } catch {
       return reject('invalidPayload');
     }
