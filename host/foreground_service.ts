@@ -32,6 +32,12 @@ interface Running {
 
 const RUNTIME_URL = new URL('./task_runtime.ts', import.meta.url).href;
 const BOOT_URL = new URL('./task_worker_boot.mjs', import.meta.url);
+/**
+ * The task thread's room for new objects, which V8 otherwise lets grow to 32 MB in a burst (200
+ * devices connecting at once). A broker task's garbage is small and short-lived: the cost is
+ * more, shorter collections, about 1 µs a message at its full publish budget.
+ */
+const TASK_YOUNG_GENERATION_MB = 8;
 
 /**
  * The foreground service on this machine: one task at a time in a worker thread, JSON values
@@ -130,7 +136,7 @@ export class ForegroundServiceHost {
     };
     let worker: TaskWorker;
     try {
-      worker = this._createWorker(BOOT_URL, { workerData, execArgv: [], stdout: false, stderr: false });
+      worker = this._createWorker(BOOT_URL, { workerData, execArgv: [], stdout: false, stderr: false, resourceLimits: { maxYoungGenerationSizeMb: TASK_YOUNG_GENERATION_MB } });
     } catch (e) {
       await compiled?.remove();
       throw e;
