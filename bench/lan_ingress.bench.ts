@@ -9,6 +9,7 @@
  * Goals: at least 0.5x the raw figure; the host at most 150 MB.
  * Needs a build (dist/) and Chromium. Run: npm run bench -- lan_ingress
  * HOST_REPORTS=0 leaves the host run out: only the ratio rows and the broker side's memory.
+ * HOST_ONLY=1 runs the host's memory rows alone (no ratio rounds, no broker side's memory).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,6 +35,7 @@ const PAIRS = 11;
 // A timed round is the swarm's round this many times over: a round of the swarm alone lasts a
 // tenth of a second or so, and its start and its last stragglers would weigh too much.
 const SWARM_ROUNDS_PER_TIMED = 3;
+const HOST_ONLY = process.env.HOST_ONLY === '1';
 
 interface Swarm {
   child: ChildProcess;
@@ -173,7 +175,26 @@ async function hostMemory(): Promise<HostMemory> {
   }
 }
 
+function hostRows(host: HostMemory) {
+  const goal = (mb: number) => ({ goal: `<= ${MEMORY_GOAL_MB} MB`, met: mb <= MEMORY_GOAL_MB ? 'yes' : 'NO' });
+  return [
+    { measure: 'host with the page open, broker on, no devices (RSS)', value: `${host.idle.toFixed(1)} MB`, goal: '', met: '' },
+    { measure: `host with the page open, ${DEVICES} devices reporting every ${REPORT_EVERY_MS / 1000} s, last period (RSS)`, value: `${host.steady.toFixed(1)} MB`, ...goal(host.steady) },
+    { measure: 'host, highest sample (RSS)', value: `${host.peak.toFixed(1)} MB`, ...goal(host.peak) },
+  ];
+}
+
+function printHostRun(host: HostMemory): void {
+  console.log(`host run: ${host.sent} reports from ${DEVICES} devices in ${host.seconds.toFixed(1)} s.`);
+}
+
 export default async function main() {
+  if (HOST_ONLY) {
+    const host = await hostMemory();
+    console.table(hostRows(host));
+    printHostRun(host);
+    return;
+  }
   const taskCount = { n: 0, wake: null as (() => void) | null };
   // The road, not the guard: the publish budgets are lifted (the flood benchmark measures them).
   const engine = new MqttBrokerEngine({ host: '127.0.0.1', port: 0, publishesPerSecond: Number.POSITIVE_INFINITY, totalPublishesPerSecond: Number.POSITIVE_INFINITY });
@@ -223,12 +244,6 @@ export default async function main() {
     return;
   }
   const host = await hostMemory();
-  const goal = (mb: number) => ({ goal: `<= ${MEMORY_GOAL_MB} MB`, met: mb <= MEMORY_GOAL_MB ? 'yes' : 'NO' });
-  console.table([
-    brokerRow,
-    { measure: 'host with the page open, broker on, no devices (RSS)', value: `${host.idle.toFixed(1)} MB`, goal: '', met: '' },
-    { measure: `host with the page open, ${DEVICES} devices reporting every ${REPORT_EVERY_MS / 1000} s, last period (RSS)`, value: `${host.steady.toFixed(1)} MB`, ...goal(host.steady) },
-    { measure: 'host, highest sample (RSS)', value: `${host.peak.toFixed(1)} MB`, ...goal(host.peak) },
-  ]);
-  console.log(`host run: ${host.sent} reports from ${DEVICES} devices in ${host.seconds.toFixed(1)} s.`);
+  console.table([brokerRow, ...hostRows(host)]);
+  printHostRun(host);
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,7 +7,7 @@ import { EventEmitter, once } from 'node:events';
 import WebSocket from 'ws';
 import { Worker } from 'node:worker_threads';
 import { ForegroundServiceHost, type CreateTaskWorker, type TaskWorker } from './foreground_service';
-import type { HostToTask } from './task_runtime';
+import type { HostToTask, TaskWorkerData } from './task_runtime';
 import { MQTT_BROKER_TASK, builtInTasks } from './tasks/index';
 import { MqttTaskEnvelope } from '../src/base/mqtt_task_envelope';
 import { startTestHost, tempDir, type TestHost } from './test_support';
@@ -151,6 +152,42 @@ describe('foreground service worker', () => {
       { kind: 'batch', values: [1, 3, 2].map((n) => ({ kind: 'data', json: String(n) })) },
       { kind: 'data', json: '4' },
     ]);
+    await fgs.stop();
+  });
+
+  it('runs a task compiled to JavaScript: one runtime for the task and the thread, errors traced to the source, no files left', async () => {
+    const task = path.join(await tempDir(), 'typed_task.ts');
+    const runtime = path.resolve('host/task_runtime');
+    await writeFile(
+      task,
+      `import { onData, sendToApp } from ${JSON.stringify(runtime)};\n` +
+        `class TaskFault extends Error {}\n` +
+        `onData((d: unknown) => {\n  if (d === 'fail') throw new TaskFault(TaskFault.name);\n  sendToApp({ got: d as string });\n});\n`,
+    );
+    const started: TaskWorkerData[] = [];
+    const createWorker: CreateTaskWorker = (url, options) => {
+      started.push(options.workerData as TaskWorkerData);
+      return new Worker(url, options);
+    };
+    const { fgs, data, logs } = await serviceHost(new Map([['typed', pathToFileURL(task)]]), createWorker);
+    await fgs.start({ task: 'typed', notificationTitle: 'x', notificationText: 'y' });
+    expect(started).toMatchObject([{ compiled: true }]);
+    fgs.send('fail');
+    fgs.send('ok');
+    await expect.poll(() => data(), POLL).toEqual([{ got: 'ok' }]);
+    expect(logs.find((l) => l.startsWith('foreground task typed: '))).toMatch(new RegExp(`Error: TaskFault\\n\\s+at .*${path.basename(task)}:4:`));
+    for (const url of [started[0]!.runtimeUrl, started[0]!.moduleUrl]) await expect.poll(() => existsSync(new URL(url)), POLL).toBe(false);
+    await fgs.stop();
+  });
+
+  it('runs a task it cannot compile from its source', async () => {
+    const runtime = pathToFileURL(path.resolve('host/task_runtime.ts')).href;
+    const source = `import { onData, sendToApp } from ${JSON.stringify(runtime)};\nonData((d) => sendToApp(d));\n`;
+    const { fgs, data, logs } = await serviceHost(new Map([['inline', new URL(`data:text/javascript,${encodeURIComponent(source)}`)]]));
+    await fgs.start({ task: 'inline', notificationTitle: 'x', notificationText: 'y' });
+    fgs.send('hello');
+    await expect.poll(() => data(), POLL).toEqual(['hello']);
+    expect(logs.filter((l) => l.includes('could not be compiled'))).toHaveLength(1);
     await fgs.stop();
   });
 

@@ -13,6 +13,7 @@ import { RpcError, hostEventItem, type EmitHostEvent, type EmitHostEvents, type 
 import type { HostToTask, TaskToHost, TaskValue, TaskWorkerData } from './task_runtime';
 import { MQTT_BROKER_TASK, type TaskRegistry } from './tasks/index';
 import { MqttEventFeed, type MqttEventFeedOptions } from './mqtt_event_feed';
+import { compileTask } from './task_bundle';
 
 export type { ForegroundServiceStatus };
 
@@ -31,6 +32,12 @@ interface Running {
 
 const RUNTIME_URL = new URL('./task_runtime.ts', import.meta.url).href;
 const BOOT_URL = new URL('./task_worker_boot.mjs', import.meta.url);
+/**
+ * The task thread's room for new objects, which V8 otherwise lets grow to 32 MB in a burst (200
+ * devices connecting at once). A broker task's garbage is small and short-lived: the cost is
+ * more, shorter collections, about 1 µs a message at its full publish budget.
+ */
+const TASK_YOUNG_GENERATION_MB = 8;
 
 /**
  * The foreground service on this machine: one task at a time in a worker thread, JSON values
@@ -116,12 +123,24 @@ export class ForegroundServiceHost {
     const moduleUrl = this._tasks.get(options.task);
     if (!moduleUrl) throw new RpcError('unknown_task', `No foreground-service task named ${JSON.stringify(options.task)}`);
     const repeat = options.repeatIntervalMs;
+    const compiled = await compileTask(moduleUrl).catch((e: unknown) => {
+      // The task still runs, from its source (and fails there the way its source does).
+      this._log(`foreground task ${options.task} could not be compiled, so it loads through the TypeScript loader: ${(e as Error).message}`);
+      return null;
+    });
     const workerData: TaskWorkerData = {
-      runtimeUrl: RUNTIME_URL,
-      moduleUrl: moduleUrl.href,
+      runtimeUrl: compiled?.runtimeUrl ?? RUNTIME_URL,
+      moduleUrl: compiled?.moduleUrl ?? moduleUrl.href,
+      compiled: compiled !== null,
       ...(repeat !== undefined ? { repeatIntervalMs: clampDelay(repeat) } : {}),
     };
-    const worker = this._createWorker(BOOT_URL, { workerData, execArgv: [], stdout: false, stderr: false });
+    let worker: TaskWorker;
+    try {
+      worker = this._createWorker(BOOT_URL, { workerData, execArgv: [], stdout: false, stderr: false, resourceLimits: { maxYoungGenerationSizeMb: TASK_YOUNG_GENERATION_MB } });
+    } catch (e) {
+      await compiled?.remove();
+      throw e;
+    }
     let markReady!: () => void;
     let failStart!: (e: Error) => void;
     const ready = new Promise<void>((res, rej) => {
@@ -133,6 +152,7 @@ export class ForegroundServiceHost {
     let started = false;
     const exited = new Promise<void>((resolve) => {
       worker.once('exit', (code) => {
+        void compiled?.remove();
         markDestroyed();
         if (!started) failStart(new RpcError('start_failed', `The task ${options.task} ended while starting (exit code ${code})`));
         // An exit after a stop asked the task to end is the stop's to report: the thread's last
@@ -154,6 +174,8 @@ export class ForegroundServiceHost {
     worker.on('message', (msg: TaskToHost) => {
       switch (msg.kind) {
         case 'ready':
+          // The task has loaded all its code.
+          void compiled?.remove();
           started = true;
           markReady();
           break;

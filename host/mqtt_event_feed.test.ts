@@ -67,6 +67,26 @@ describe('MqttEventFeed', () => {
     expect(f.heldCount).toBe(0);
   });
 
+  it('keeps its queues bounded while nothing can go to the page, whatever replaced or dropped what', () => {
+    const { f, names, page, advance } = feed({ eventsPerSecond: 1000, maxHeld: 10 });
+    page.backlog = 5000;
+    for (let v = 1; v <= 20_000; v++) f.push([report(`d${v % 3}`, v), raw('a', v)]);
+    expect(f.heldCount).toBe(3 + 10);
+    expect(f.queuedEntries).toBeLessThan(3 * 4096);
+    page.backlog = 0;
+    advance(100);
+    expect(names()).toEqual([
+      'diag:page_events_dropped:19990',
+      ...[19_991, 19_992, 19_993, 19_994, 19_995, 19_996, 19_997].map((v) => `raw:a:${v}`),
+      'report:d0:19998',
+      'raw:a:19998',
+      'report:d1:19999',
+      'raw:a:19999',
+      'report:d2:20000',
+      'raw:a:20000',
+    ]);
+  });
+
   it('drops the oldest raw messages and the newest diagnostics past their bounds, counts them in one diagnostic, and never drops the others', () => {
     const { f, names, page, advance } = feed({ eventsPerSecond: 1000, maxHeld: 3, maxHeldDiagnostics: 1 });
     page.backlog = 5000;

@@ -37,6 +37,8 @@ const DEFAULT_TICK_MS = 25;
  */
 const DROPPED_REPORT_MS = 1000;
 const ANSWER_EVENTS = 3;
+/** Entries let go of (replaced or dropped) are taken out of the queues past this many. */
+const COMPACT_AT = 4096;
 // Answers never given (a device that went away) must not pile up into a burst for a flood.
 const MAX_CREDIT = 60;
 
@@ -140,6 +142,11 @@ export class MqttEventFeed {
     return this._held.length - this._first - this._dead;
   }
 
+  /** Queue entries the feed keeps, with those let go of that are not yet taken out: what it holds in memory. */
+  get queuedEntries(): number {
+    return this._held.length + this._raws.length;
+  }
+
   private _dead = 0;
 
   /** Takes the events of one turn of the task, in their order. */
@@ -164,6 +171,7 @@ export class MqttEventFeed {
       }
     }
     for (const w of wires) this._hold(w);
+    this._compact();
     this._arm();
   }
 
@@ -220,6 +228,22 @@ export class MqttEventFeed {
       this._raws.push(h);
     }
     this._held.push(h);
+  }
+
+  /**
+   * Takes out what was let go of while nothing is handed to the page (a page that is behind, or
+   * a flood of one device's reports): without it the queues would grow with every event.
+   */
+  private _compact(): void {
+    if (this._rawFirst > COMPACT_AT) {
+      this._raws = this._raws.slice(this._rawFirst);
+      this._rawFirst = 0;
+    }
+    if (this._dead > COMPACT_AT && this._dead > this.heldCount) {
+      this._held = this._held.slice(this._first).filter((h) => h.wire !== null);
+      this._first = 0;
+      this._dead = 0;
+    }
   }
 
   private _arm(): void {

@@ -120,6 +120,8 @@ async function runAll<A extends unknown[]>(list: Array<Callback<A>>, ...args: A)
 export interface TaskWorkerData {
   runtimeUrl: string;
   moduleUrl: string;
+  /** The runtime and the module are plain JavaScript, compiled by the host; else TypeScript sources. */
+  compiled?: boolean;
   repeatIntervalMs?: number;
 }
 

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile, chmod } from 'node:fs/promis
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { CoalescingWriter, FileKeyValueStore, atomicWriteFile, removeLeftoverTempFiles } from './node';
+import { encodeSnapshot } from './pipelined';
 
 let dir: string;
 let file: string;
@@ -87,6 +88,26 @@ describe('FileKeyValueStore', () => {
     expect(r.getStringList('l')).toEqual(['x', 'y']);
     expect(r.getString('__proto__')).toBe('data');
     expect(r.corruptBackup).toBeUndefined();
+  });
+
+  it('writes the file as JSON writes the store, through growing, shrinking and replaced values', async () => {
+    const s = await FileKeyValueStore.open(file);
+    const big = 'ü€𝄞"\\\n'.repeat(40_000);
+    const steps: Array<[string, () => Promise<void>]> = [
+      ['an emptied store', () => s.setInt('x', 1).then(() => s.remove('x'))],
+      ['one entry', () => s.setString('one', 'x')],
+      ['keys that read as indexes go first', () => Promise.all([s.setInt('10', 1), s.setInt('2', 2), s.setBool('b', true)]).then(() => {})],
+      ['a __proto__ key, a key of many-byte characters, a list, odd doubles', () => Promise.all([s.setString('__proto__', 'p'), s.setString('ключ€', 'v'), s.setStringList('l', ['a', '"b"']), s.setDouble('nan', Number.NaN), s.setDouble('d', -0.5)]).then(() => {})],
+      ['a large value of many-byte characters', () => s.setString('ring', big)],
+      ['the large value replaced by a shorter one', () => s.setString('ring', big.slice(0, 7))],
+      ['an entry removed', () => s.remove('one')],
+      ['the store shrunk to one small entry', () => Promise.all(s.keys().filter((k) => k !== 'b').map((k) => s.remove(k))).then(() => {})],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      await s.flush();
+      expect(await readFile(file, 'utf8'), step).toBe(JSON.stringify(encodeSnapshot(s.snapshot())));
+    }
   });
 
   it('answers a change only once it is on disk', async () => {

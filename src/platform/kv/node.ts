@@ -1,7 +1,7 @@
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import * as path from 'node:path';
 import type { StoreChange, StoredSnapshot, StoredValue } from './index';
-import { PipelinedKeyValueStore, decodeSnapshot, encodeSnapshot } from './pipelined';
+import { PipelinedKeyValueStore, decodeSnapshot, encodeStoredValue } from './pipelined';
 
 let tempCounter = 0;
 /** Temporary files this process is writing now; a clean-up at open leaves them alone. */
@@ -256,12 +256,12 @@ export class FileKeyValueStore extends PipelinedKeyValueStore {
    */
   private async _write(): Promise<void> {
     const written = new Map(this._map);
-    const data = JSON.stringify(encodeSnapshot(this.snapshot()));
+    const data = this._encode();
     try {
       try {
         await atomicWriteFile(this.file, data, 0o600);
       } catch (e) {
-        if (!isStorageFull(e) || !(await this._reserve.release(Buffer.byteLength(data)))) throw e;
+        if (!isStorageFull(e) || !(await this._reserve.release(data.length))) throw e;
         await atomicWriteFile(this.file, data, 0o600);
       }
     } catch (e) {
@@ -276,6 +276,46 @@ export class FileKeyValueStore extends PipelinedKeyValueStore {
     }
     this._onDisk = written;
     await this._reserve.keep();
+  }
+
+  /** Each value's bytes in the file; a value is replaced, never changed, so they are made once. */
+  private readonly _encoded = new WeakMap<StoredValue, Buffer>();
+  /** The file's bytes are put together here, in the same buffer from one write to the next. */
+  private _bytes = Buffer.alloc(0);
+
+  /**
+   * The file's content: the bytes of `JSON.stringify(encodeSnapshot(snapshot))`, put together
+   * from each value's bytes. The file is rewritten whole at each change, and the page writes its
+   * saved devices at each report beside a large diagnostics ring: a new text and buffer of the
+   * whole store at each rewrite kept the host's young generation at its largest.
+   */
+  private _encode(): Buffer {
+    // JSON's member order: keys that read as array indexes first, as an object orders them.
+    const keys = Object.keys(this.snapshot());
+    const members: Array<{ key: string; value: Buffer }> = [];
+    let size = keys.length > 1 ? keys.length + 1 : 2;
+    for (const k of keys) {
+      const stored = this._map.get(k)!;
+      let value = this._encoded.get(stored);
+      if (!value) {
+        value = Buffer.from(JSON.stringify(encodeStoredValue(stored)));
+        this._encoded.set(stored, value);
+      }
+      const key = `${JSON.stringify(k)}:`;
+      size += Buffer.byteLength(key) + value.length;
+      members.push({ key, value });
+    }
+    // Grown as the store grows; let go of once the store has become far smaller.
+    if (this._bytes.length < size || this._bytes.length > 4 * size + 65536) this._bytes = Buffer.allocUnsafeSlow(size);
+    const out = this._bytes;
+    let at = out.write('{', 0);
+    members.forEach((m, i) => {
+      if (i > 0) at += out.write(',', at);
+      at += out.write(m.key, at);
+      at += m.value.copy(out, at);
+    });
+    at += out.write('}', at);
+    return out.subarray(0, at);
   }
 
   static async open(file: string, options: FileKeyValueStoreOptions = {}): Promise<FileKeyValueStore> {
