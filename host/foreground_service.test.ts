@@ -278,6 +278,8 @@ describe('foreground service through the page connection', () => {
     await expect.poll(() => got.length, POLL).toBe(5);
     expect(got).toEqual(['go', { n: 1 }, 'after', 2, [3]]);
     const data = (d: unknown) => ({ event: 'fgs.data', data: d });
+    // The second socket hears the same frames, not necessarily before the page has.
+    await expect.poll(() => frames.length - from, POLL).toBeGreaterThanOrEqual(3);
     expect(frames.slice(from)).toEqual([
       { events: [data('go'), data({ n: 1 })] },
       { event: 'fgs.notification', data: { title: 'N', text: 'n' } },
