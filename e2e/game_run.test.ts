@@ -223,14 +223,16 @@ test('a game that goes to another site before its own load has finished is seen 
 
 test('a packaged game keeps control on its second page, which gets the device API from the run server', async ({ page, host }) => {
   // Served as a packaged game: its folder among the built assets, for this test only.
-  const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/assets/games/e2e_two_page');
+  // One folder per worker: runs of this test side by side must not remove each other's files.
+  const name = `e2e_two_page_${test.info().parallelIndex}`;
+  const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), `../dist/assets/games/${name}`);
   await fs.mkdir(folder, { recursive: true });
   for (const f of ['index.html', 'two.html']) await fs.copyFile(path.join(FIXTURES, 'two_page', f), path.join(folder, f));
   try {
     await page.goto(host.url);
     await page.waitForFunction(() => (window as any).__velmoraTest?.gameRun !== undefined);
     await addDevice(page, PULSE_UNIT);
-    await openRun(page, 'assets/games/e2e_two_page/index.html', await manifestOf('two_page'), { shocker: [PULSE_UNIT] }, 'asset');
+    await openRun(page, `assets/games/${name}/index.html`, await manifestOf('two_page'), { shocker: [PULSE_UNIT] }, 'asset');
     const game = page.frameLocator('[data-testid="game-run-frame"]');
     await expect(game.locator('#where')).toHaveText('first', { timeout: 15_000 });
     await game.locator('#next').click();
