@@ -9,14 +9,10 @@
  * Needs a build (dist/) and Chromium. Run: npm run bench -- lan_flood
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { freePort } from '../test/free_port';
-import { rssMb, startHost, stopHost } from './lan_host';
+import type { Page } from '@playwright/test';
+import { openLanPage, rssMb } from './lan_host';
 
 const CLIENTS = 16;
 const PER_CLIENT = Number(process.env.FLOOD_PER_CLIENT ?? 100_000);
@@ -56,20 +52,9 @@ async function swarm(port: number): Promise<Swarm> {
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 export default async function main() {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-flood-'));
-  const brokerPort = await freePort();
-  const host = await startHost(dataDir, brokerPort);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const { host, brokerPort, page, close } = await openLanPage('velmora-flood-');
   let flood: Swarm | undefined;
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(`${host.url}lan-service`);
-    await page.getByTestId('lan-mqtt-toggle').click();
-    await page.locator('[data-testid="lan-mqtt-toggle"][data-on="true"][data-busy="false"]').waitFor({ timeout: 20_000 });
-
     let memory = 0;
     let heap = 0;
     const sampler = setInterval(() => {
@@ -138,8 +123,6 @@ export default async function main() {
       flood.child.stdin!.write('quit\n');
       await new Promise<void>((r) => (flood!.child.exitCode !== null ? r() : flood!.child.once('exit', () => r())));
     }
-    await browser.close();
-    await stopHost(host.child);
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -4,8 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
 import { endpointsEnv } from '../e2e/harness';
+import { freePort } from '../test/free_port';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,4 +54,43 @@ export async function rssMb(pid: number): Promise<number> {
 export async function stopHost(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
   await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+}
+
+export interface LanPageRun {
+  host: { child: ChildProcess; url: string };
+  brokerPort: number;
+  page: Page;
+  /** Closes the browser, stops the host and removes its data directory. */
+  close(): Promise<void>;
+}
+
+/**
+ * The host on a data directory of its own, with the app open in Chromium on the LAN service page
+ * and the broker switched on from there, as a user does.
+ */
+export async function openLanPage(dirPrefix: string): Promise<LanPageRun> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), dirPrefix));
+  const brokerPort = await freePort();
+  let host: { child: ChildProcess; url: string } | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  const close = async () => {
+    await browser?.close();
+    if (host) await stopHost(host.child);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    host = await startHost(dataDir, brokerPort);
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(`${host.url}lan-service`);
+    await page.getByTestId('lan-mqtt-toggle').click();
+    await page.locator('[data-testid="lan-mqtt-toggle"][data-on="true"][data-busy="false"]').waitFor({ timeout: 20_000 });
+    return { host, brokerPort, page, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }

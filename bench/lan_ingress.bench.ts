@@ -12,16 +12,12 @@
  * HOST_ONLY=1 runs the host's memory rows alone (no ratio rounds, no broker side's memory).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Aedes } from 'aedes';
 import { MqttBrokerEngine } from '../host/tasks/mqtt/mqtt_broker_engine';
 import { AndroidMqttTaskHandler } from '../host/tasks/mqtt/mqtt_broker_task_handler';
-import { freePort } from '../test/free_port';
 import { goalRow, measurePairs } from './rounds';
 
 const DEVICES = 200;
@@ -138,25 +134,14 @@ interface HostMemory {
 /** The host's memory with the page open, before the devices come and while they report at their pace. */
 async function hostMemory(): Promise<HostMemory> {
   // Loaded here, so the broker side's figure above holds no browser driver.
-  const { chromium } = await import('@playwright/test');
-  const { rssMb, startHost, stopHost } = await import('./lan_host');
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-ingress-'));
-  const brokerPort = await freePort();
-  const host = await startHost(dataDir, brokerPort);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const { openLanPage, rssMb } = await import('./lan_host');
+  const run = await openLanPage('velmora-ingress-');
   let devices: Swarm | undefined;
   let sampler: ReturnType<typeof setInterval> | undefined;
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(`${host.url}lan-service`);
-    await page.getByTestId('lan-mqtt-toggle').click();
-    await page.locator('[data-testid="lan-mqtt-toggle"][data-on="true"][data-busy="false"]').waitFor({ timeout: 20_000 });
-    const pid = host.child.pid!;
+    const pid = run.host.child.pid!;
     const idle = await rssMb(pid);
-    devices = await swarm(brokerPort);
+    devices = await swarm(run.brokerPort);
     const samples: number[] = [];
     sampler = setInterval(() => void rssMb(pid).then((mb) => samples.push(mb), () => {}), 250);
     const t0 = performance.now();
@@ -169,9 +154,7 @@ async function hostMemory(): Promise<HostMemory> {
   } finally {
     clearInterval(sampler);
     await devices?.quit();
-    await browser.close();
-    await stopHost(host.child);
-    await rm(dataDir, { recursive: true, force: true });
+    await run.close();
   }
 }
 
